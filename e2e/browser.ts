@@ -1,0 +1,33 @@
+// Chromium from the system (Debian's package by default) driven by playwright-core at a phone viewport.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { existsSync, mkdirSync } from 'node:fs'
+import { execSync } from 'node:child_process'
+import { join } from 'node:path'
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  try {
+    return execSync('command -v chromium || command -v chromium-browser', { encoding: 'utf8' }).trim()
+  } catch {
+    return '/usr/bin/chromium'
+  }
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync', '--disable-quic'],
+  })
+}
+
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+}
+
+const SCREENS = join(process.cwd(), 'artifacts', 'screens')
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  if (!existsSync(SCREENS)) mkdirSync(SCREENS, { recursive: true })
+  await page.screenshot({ path: join(SCREENS, name + '.png') })
+}
