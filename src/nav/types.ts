@@ -14,4 +14,9 @@ export interface Nav {
   top(): string
   /** Routes of the whole stack, bottom first. */
   routes(): string[]
+  /** Tab bar item text (index 0-3). */
+  setTabBarItem?(index: number, text: string): void
+  /** Tab bar badge text (index 0-3). */
+  setTabBarBadge?(index: number, text: string): void
+  removeTabBarBadge?(index: number): void
 }

@@ -1,0 +1,205 @@
+// Draws the client's built-in pictures (tab-bar icons, default avatars, logo, empty box,
+// back-to-top button, app icons) from simple shapes and writes them as PNG files.
+// Run: node scripts/make-icons.mjs
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { deflateSync } from 'node:zlib'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..')
+const out = join(root, 'static', 'images')
+
+// ---- PNG ----
+const crcTable = new Uint32Array(256).map((_, n) => {
+  let c = n
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+  return c >>> 0
+})
+function crc32(buf) {
+  let c = 0xffffffff
+  for (const b of buf) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
+  return (c ^ 0xffffffff) >>> 0
+}
+function chunk(type, data) {
+  const len = Buffer.alloc(4)
+  len.writeUInt32BE(data.length)
+  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+  const crc = Buffer.alloc(4)
+  crc.writeUInt32BE(crc32(body))
+  return Buffer.concat([len, body, crc])
+}
+function png(width, height, rgba) {
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header[8] = 8 // bit depth
+  header[9] = 6 // RGBA
+  const raw = Buffer.alloc((width * 4 + 1) * height)
+  for (let y = 0; y < height; y++) {
+    raw[y * (width * 4 + 1)] = 0
+    rgba.copy(raw, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4)
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+// ---- drawing: shapes are tests on unit coordinates (0..1), sampled 4×4 per pixel ----
+const SS = 4
+function hex(color, alpha = 1) {
+  const n = parseInt(color.slice(1), 16)
+  return [(n >> 16) & 255, (n >> 8) & 255, n & 255, alpha]
+}
+function canvas(width, height = width) {
+  const px = new Float64Array(width * height * 4)
+  const aspect = height / width
+  return {
+    width,
+    height,
+    paint(shape, color) {
+      const [r, g, b, a] = hex(...(Array.isArray(color) ? color : [color]))
+      for (let y = 0; y < height; y++)
+        for (let x = 0; x < width; x++) {
+          let hits = 0
+          for (let sy = 0; sy < SS; sy++)
+            for (let sx = 0; sx < SS; sx++) if (shape((x + (sx + 0.5) / SS) / width, ((y + (sy + 0.5) / SS) / height) * aspect)) hits++
+          if (!hits) continue
+          const cover = (hits / (SS * SS)) * a
+          const i = (y * width + x) * 4
+          const under = px[i + 3]
+          const outA = cover + under * (1 - cover)
+          for (const [k, v] of [[0, r], [1, g], [2, b]]) px[i + k] = (v * cover + px[i + k] * under * (1 - cover)) / (outA || 1)
+          px[i + 3] = outA
+        }
+      return this
+    },
+    encode() {
+      const bytes = Buffer.alloc(width * height * 4)
+      for (let i = 0; i < px.length; i += 4) {
+        bytes[i] = Math.round(px[i])
+        bytes[i + 1] = Math.round(px[i + 1])
+        bytes[i + 2] = Math.round(px[i + 2])
+        bytes[i + 3] = Math.round(px[i + 3] * 255)
+      }
+      return png(width, height, bytes)
+    },
+  }
+}
+const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r
+const ellipse = (cx, cy, rx, ry) => (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1
+const rect = (x0, y0, x1, y1, r = 0) => (x, y) => {
+  if (x < x0 || x > x1 || y < y0 || y > y1) return false
+  const dx = Math.max(x0 + r - x, 0, x - (x1 - r))
+  const dy = Math.max(y0 + r - y, 0, y - (y1 - r))
+  return dx * dx + dy * dy <= r * r
+}
+const polygon = (points) => (x, y) => {
+  let inside = false
+  for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+    const [xi, yi] = points[i]
+    const [xj, yj] = points[j]
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside
+  }
+  return inside
+}
+const line = (ax, ay, bx, by, w) => (x, y) => {
+  const dx = bx - ax
+  const dy = by - ay
+  const t = Math.max(0, Math.min(1, ((x - ax) * dx + (y - ay) * dy) / (dx * dx + dy * dy)))
+  return (x - ax - t * dx) ** 2 + (y - ay - t * dy) ** 2 <= (w / 2) ** 2
+}
+const ring = (cx, cy, r, w) => (x, y) => {
+  const d = Math.hypot(x - cx, y - cy)
+  return d <= r && d >= r - w
+}
+const union = (...s) => (x, y) => s.some((f) => f(x, y))
+const minus = (a, b) => (x, y) => a(x, y) && !b(x, y)
+
+// ---- tab-bar icons (81×81): outlined when normal, filled when selected ----
+const GREY = '#7a7e83'
+const GREEN = '#1aad19'
+const STROKE = 0.075
+const tabIcons = {
+  home: (filled) => {
+    const roof = polygon([[0.5, 0.12], [0.9, 0.48], [0.82, 0.48], [0.82, 0.86], [0.18, 0.86], [0.18, 0.48], [0.1, 0.48]])
+    const door = rect(0.42, 0.6, 0.58, 0.86, 0.02)
+    if (filled) return minus(roof, door)
+    const inner = polygon([[0.5, 0.23], [0.74, 0.45], [0.74, 0.79], [0.26, 0.79], [0.26, 0.45]])
+    return union(minus(roof, inner), rect(0.42, 0.6, 0.58, 0.86, 0.02))
+  },
+  dynamic: (filled) => {
+    const needle = polygon([[0.66, 0.34], [0.56, 0.56], [0.34, 0.66], [0.44, 0.44]])
+    const hole = circle(0.5, 0.5, 0.05)
+    if (filled) return minus(circle(0.5, 0.5, 0.38), union(minus(needle, hole), ring(0.5, 0.5, 0.39, 0.0)))
+    return union(ring(0.5, 0.5, 0.38, STROKE), minus(needle, hole))
+  },
+  message: (filled) => {
+    const bubble = union(rect(0.12, 0.18, 0.88, 0.7, 0.12), polygon([[0.3, 0.66], [0.46, 0.66], [0.28, 0.86]]))
+    const dots = union(circle(0.32, 0.44, 0.055), circle(0.5, 0.44, 0.055), circle(0.68, 0.44, 0.055))
+    if (filled) return minus(bubble, dots)
+    const inner = rect(0.12 + STROKE, 0.18 + STROKE, 0.88 - STROKE, 0.7 - STROKE, 0.06)
+    return union(minus(bubble, inner), dots)
+  },
+  my: (filled) => {
+    const head = circle(0.5, 0.32, 0.17)
+    const body = minus(ellipse(0.5, 0.9, 0.36, 0.3), rect(0, 0.9, 1, 1))
+    if (filled) return union(head, body)
+    return union(
+      ring(0.5, 0.32, 0.17, STROKE),
+      minus(body, minus(ellipse(0.5, 0.9, 0.36 - STROKE, 0.3 - STROKE), rect(0, 0.9 - STROKE, 1, 1))),
+    )
+  },
+}
+
+// ---- pictures ----
+const person = (cx, scale) =>
+  union(circle(cx, 0.4 - 0.02 * scale, 0.15 * scale), minus(ellipse(cx, 0.98, 0.3 * scale, 0.34 * scale), rect(0, 1, 1, 2)))
+
+function avatar(bg, fg, figures) {
+  const c = canvas(200).paint(rect(0, 0, 1, 1), bg)
+  for (const [cx, s] of figures) c.paint(person(cx, s), fg)
+  return c.encode()
+}
+const letterV = polygon([[0.26, 0.3], [0.37, 0.3], [0.5, 0.62], [0.63, 0.3], [0.74, 0.3], [0.55, 0.74], [0.45, 0.74]])
+function appIcon(size) {
+  return canvas(size)
+    .paint(rect(0, 0, 1, 1, 0.22), GREEN)
+    .paint(letterV, '#ffffff')
+    .encode()
+}
+
+const files = {}
+for (const [name, draw] of Object.entries(tabIcons)) {
+  files[`tabbar/${name}.png`] = canvas(81).paint(draw(false), GREY).encode()
+  files[`tabbar/${name}-cur.png`] = canvas(81).paint(draw(true), GREEN).encode()
+}
+// The default pictures keep the names the client asks for; their bytes are PNG, which browsers
+// recognise by content.
+files['male.jpg'] = avatar('#dbe8f7', '#6f9fd8', [[0.5, 1]])
+files['female.jpg'] = avatar('#f9e1ea', '#e58aa8', [[0.5, 1]])
+files['couple.jpg'] = avatar('#ece3f6', '#a184cf', [[0.36, 0.8], [0.64, 0.8]])
+files['avatar.png'] = avatar('#eeeeee', '#bdbdbd', [[0.5, 1]])
+files['sign.png'] = canvas(120).paint(rect(0.04, 0.04, 0.96, 0.96, 0.2), GREEN).paint(letterV, '#ffffff').encode()
+files['empty.png'] = canvas(240, 180)
+  .paint(polygon([[0.2, 0.42], [0.5, 0.3], [0.8, 0.42], [0.5, 0.54]]), '#e3e6ea')
+  .paint(polygon([[0.2, 0.42], [0.5, 0.54], [0.5, 0.7], [0.2, 0.6]]), '#cfd4da')
+  .paint(polygon([[0.5, 0.54], [0.8, 0.42], [0.8, 0.6], [0.5, 0.7]]), '#bfc5cc')
+  .paint(polygon([[0.2, 0.42], [0.5, 0.54], [0.4, 0.62], [0.1, 0.5]]), '#dde1e5')
+  .paint(polygon([[0.5, 0.54], [0.8, 0.42], [0.9, 0.5], [0.6, 0.62]]), '#d3d8dd')
+  .encode()
+files['backtop.png'] = canvas(144)
+  .paint(circle(0.5, 0.5, 0.48), ['#000000', 0.45])
+  .paint(union(line(0.5, 0.32, 0.5, 0.72, 0.08), line(0.5, 0.3, 0.32, 0.48, 0.08), line(0.5, 0.3, 0.68, 0.48, 0.08)), '#ffffff')
+  .encode()
+files['icon-192.png'] = appIcon(192)
+files['icon-512.png'] = appIcon(512)
+
+for (const [name, bytes] of Object.entries(files)) {
+  const path = join(out, name)
+  mkdirSync(dirname(path), { recursive: true })
+  writeFileSync(path, bytes)
+  console.log(name, bytes.length)
+}

@@ -1,0 +1,96 @@
+// The feedback surface over Vant: toasts, the loading indicator, modal dialogs, action sheets.
+// One toast shows at a time, so a toast replaces the loading indicator as a system toast would.
+import { createApp, h, ref } from 'vue'
+import { ActionSheet, closeToast, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import type { ModalOptions, ModalResult, ToastOptions, Ui } from '../../utils/ui'
+
+const DEFAULT_DURATION = 1500
+
+export function createVantUi(root: () => HTMLElement = () => document.body): Ui {
+  let loading = false
+
+  function toast(options: ToastOptions): void {
+    loading = false
+    const duration = options.duration ?? DEFAULT_DURATION
+    const message = options.title
+    switch (options.icon ?? 'success') {
+      case 'none':
+        showToast({ message, duration, type: 'text', wordBreak: 'break-word' })
+        break
+      case 'error':
+        showFailToast({ message, duration })
+        break
+      case 'loading':
+        showLoadingToast({ message, duration })
+        break
+      default:
+        showSuccessToast({ message, duration })
+    }
+  }
+
+  function showLoading(options: { title: string; mask?: boolean }): void {
+    loading = true
+    showLoadingToast({ message: options.title, duration: 0, forbidClick: options.mask ?? true })
+  }
+
+  function hideLoading(): void {
+    if (!loading) return
+    loading = false
+    closeToast()
+  }
+
+  function showModal(options: ModalOptions): Promise<ModalResult> {
+    return showDialog({
+      title: options.title || undefined,
+      message: options.content,
+      showCancelButton: options.showCancel ?? true,
+      confirmButtonText: options.confirmText || '确定',
+      cancelButtonText: options.cancelText || '取消',
+      confirmButtonColor: '#007aff',
+      messageAlign: 'center',
+    }).then(
+      () => ({ confirm: true, cancel: false }),
+      () => ({ confirm: false, cancel: true }),
+    )
+  }
+
+  function showActionSheet(options: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }> {
+    return new Promise((resolve, reject) => {
+      const host = document.createElement('div')
+      root().appendChild(host)
+      const show = ref(true)
+      let settled = false
+      const finish = (index: number | null) => {
+        if (settled) return
+        settled = true
+        show.value = false
+        if (index === null) reject(new Error('showActionSheet:fail cancel'))
+        else resolve({ tapIndex: index })
+      }
+      const app = createApp({
+        render: () =>
+          h(ActionSheet, {
+            show: show.value,
+            title: options.title || undefined,
+            actions: options.itemList.map((name) => ({ name })),
+            cancelText: '取消',
+            // Closing on a tap would report the close before the choice; the choice closes it.
+            closeOnClickAction: false,
+            teleport: undefined,
+            'onUpdate:show': (value: boolean) => {
+              if (!value) finish(null)
+            },
+            onSelect: (_action: unknown, index: number) => finish(index),
+            onCancel: () => finish(null),
+            onClosed: () => {
+              app.unmount()
+              host.remove()
+            },
+          }),
+      })
+      app.mount(host)
+    })
+  }
+
+  return { toast, showLoading, hideLoading, isLoading: () => loading, showModal, showActionSheet }
+}

@@ -1,0 +1,71 @@
+// Login screen: the form pre-filled from the last accepted login, the login call, and the back
+// key that returns to the home tab when the screen below needs a signed-in member.
+import { reactive } from 'vue'
+import type { ScreenBar } from '../../nav/screen'
+import type { Services } from '../../services'
+import { CacheKeys } from '../../utils/cache'
+import type { Texts } from '../../utils/i18n'
+import { sameValue } from '../../utils/user'
+
+/** Screens below the login screen that send the back key to the home tab instead. */
+export const HOME_INSTEAD_OF = ['pages/friend/index', 'pages/message/index', 'pages/user/forget']
+
+type LoginServices = Pick<Services, 'i18n' | 'cache' | 'user' | 'api' | 'nav' | 'platform' | 'websocket'>
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+export function createLoginScreen(services: LoginServices, bar?: Pick<ScreenBar, 'setTitle'>) {
+  const { i18n, cache, user, api, nav, platform } = services
+  const state = reactive({ username: '', password: '', texts: i18n.section('login') as Texts, busy: false })
+  let backPresses = 0
+
+  function onShow(): void {
+    state.texts = i18n.section('login')
+    bar?.setTitle(i18n.t('login.title'))
+    const info = cache.get<unknown>(CacheKeys.LOGININFO, {})
+    if (isRecord(info) && typeof info.username === 'string' && info.username !== '') state.username = info.username
+    const password = platform.credentials.get('password')
+    if (password) state.password = password
+  }
+
+  // An accepted login keeps the token and opens the message connection with it.
+  function onAnswer(data: Record<string, unknown>): void {
+    const userinfo = isRecord(data.userinfo) ? data.userinfo : {}
+    if (!sameValue(data.err_code, '0') || sameValue(userinfo.groupid, '-1')) return
+    cache.set(CacheKeys.TOKEN, typeof data.token === 'string' ? data.token : '')
+    services.websocket?.connect()
+  }
+
+  async function login(): Promise<void> {
+    if (state.username === '' || state.password === '' || state.busy) return
+    state.busy = true
+    try {
+      await user.login({ username: state.username, password: state.password }, api, i18n.section('login'), onAnswer)
+    } finally {
+      state.busy = false
+    }
+  }
+
+  function onBackPress(): boolean {
+    backPresses += 1
+    if (backPresses > 1) return false
+    const routes = nav.routes()
+    const below = routes[routes.length - 2] ?? ''
+    if (!HOME_INSTEAD_OF.includes(below)) return false
+    void nav.switchTab('/pages/index/index').catch(() => undefined)
+    return true
+  }
+
+  return {
+    state,
+    onShow,
+    onBackPress,
+    login,
+    openRegister: () => nav.open('register').catch(() => undefined),
+    openForget: () => nav.open('forget?mode=password').catch(() => undefined),
+  }
+}
+
+export type LoginScreen = ReturnType<typeof createLoginScreen>

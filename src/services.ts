@@ -1,0 +1,123 @@
+// The services registry: one instance of each shared service, built in start-up order and
+// handed to screens through provide/inject.
+import type { Component } from 'vue'
+import { createPinia, type Pinia } from 'pinia'
+import { PullRefresh, List } from 'vant'
+import { createAppMetrics, type AppMetrics } from './app/metrics'
+import CuCustom from './components/CuCustom/CuCustom.vue'
+import { createVantUi } from './components/ui/vantUi'
+import type { HistoryPort } from './nav/history'
+import { createNavigator, type Navigator } from './nav/navigator'
+import type { Nav } from './nav/types'
+import type { Platform } from './platform/types'
+import { createApi, type Api } from './utils/api'
+import { createCache, CacheKeys, type Cache } from './utils/cache'
+import { config, passphrase, type Config } from './utils/config'
+import { createI18nService, type I18nService } from './utils/i18n'
+import { log } from './utils/log'
+import { PayloadCipher } from './utils/request/cipher'
+import { createRequest } from './utils/request'
+import { createAppStore, type AppStore } from './utils/store'
+import type { Ui } from './utils/ui'
+import { createUser, type User } from './utils/user'
+
+/** The realtime connection as the shell knows it; the messaging module fills the slot. */
+export interface RealtimeConnection {
+  connect(): void
+}
+
+export interface Services {
+  config: Config
+  cache: Cache
+  store: AppStore
+  user: User
+  api: Api
+  websocket: RealtimeConnection | null
+  i18n: I18nService
+  ui: Ui
+  nav: Nav
+  platform: Platform
+  metrics: AppMetrics
+}
+
+export interface ServiceOptions {
+  pinia?: Pinia
+  ui?: Ui
+  history?: HistoryPort
+  afterDraw?: () => Promise<void>
+  passphrase?: string
+}
+
+export interface Client {
+  services: Services
+  navigator: Navigator<Services>
+  pinia: Pinia
+  /** Shared screen components, registered on the app when it is created. */
+  components: Record<string, Component>
+}
+
+export { SERVICES_KEY, NAVIGATOR_KEY, useServices, useNavigator } from './app/context'
+
+export async function createServices(platform: Platform, options: ServiceOptions = {}): Promise<Client> {
+  const components: Record<string, Component> = {}
+  const ui = options.ui ?? createVantUi()
+  // The screen stack exists before any service; screens created later receive the finished registry.
+  let services: Services | null = null
+  const navigator = createNavigator<Services>({
+    services: () => {
+      if (!services) throw new Error('screens open after start-up')
+      return services
+    },
+    history: options.history,
+    afterDraw: options.afterDraw,
+  })
+
+  // 1. Configuration and key-value cache need no initialisation.
+  const cache = createCache(platform.kv, platform.credentials)
+  // 2. Shared state, with the stored city.
+  const pinia = options.pinia ?? createPinia()
+  const store = createAppStore(pinia, cache)
+  // 3. The local message database joins here with the messaging module.
+  // 4. The pull-to-refresh list.
+  components.VanPullRefresh = PullRefresh
+  components.VanList = List
+  // 5. Token check.
+  const user = createUser({ cache, credentials: platform.credentials, ui, nav: navigator })
+  user.init()
+  // 6. The realtime connection joins here with the messaging module; it connects at once when a
+  //    token survived the check.
+  const websocket: RealtimeConnection | null = null
+  // 7. Message tables with the stored language.
+  const i18n = createI18nService({
+    locale: cache.get(CacheKeys.LOCALE, ''),
+    onChange: (name) => cache.set(CacheKeys.LOCALE, name),
+  })
+  // 8. A partial wake lock on Android, held for the life of the process.
+  try {
+    const info = await platform.device.getSystemInfo()
+    if (info.platform === 'android') platform.device.acquireWakeLock('ANY_NAME')
+  } catch (e) {
+    log.warn('startup', 'no system information for the wake lock: ' + String(e))
+  }
+  // 9. The custom title bar.
+  components.CuCustom = CuCustom
+
+  const cipher = new PayloadCipher(options.passphrase ?? passphrase)
+  const pipeline = createRequest({ config, cache, http: platform.http, cipher, ui })
+  const api = createApi({ pipeline, cache, http: platform.http, cipher, ui, config })
+
+  services = {
+    config,
+    cache,
+    store,
+    user,
+    api,
+    websocket,
+    i18n,
+    ui,
+    nav: navigator,
+    platform,
+    metrics: createAppMetrics(),
+  }
+  return { services, navigator, pinia, components }
+}

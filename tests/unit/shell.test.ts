@@ -1,0 +1,94 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it } from 'vitest'
+import { nextTick, type App } from 'vue'
+import { mountClient } from '../../src/app/mount'
+import { registerScreens } from '../../src/app/screens'
+import { createMemoryHistory } from '../../src/nav/history'
+import type { Platform } from '../../src/platform/types'
+import { createServices } from '../../src/services'
+import { setLogSink } from '../../src/utils/log'
+import { FIXED_SYSTEM_INFO, FixedDevice, MemoryCredentialStore, MemoryKvStore, RecordingUi, ScriptedHttp } from '../fakes'
+
+let app: App | null = null
+afterEach(() => {
+  app?.unmount()
+  app = null
+  document.body.innerHTML = ''
+})
+
+async function start(options: { locale?: string; info?: typeof FIXED_SYSTEM_INFO } = {}) {
+  setLogSink(() => {})
+  const kv = new MemoryKvStore()
+  if (options.locale) kv.set('locale', options.locale)
+  const device = new FixedDevice(options.info)
+  const platform = { kv, credentials: new MemoryCredentialStore(), http: new ScriptedHttp(), device, files: {} } as unknown as Platform
+  const history = createMemoryHistory()
+  const client = await createServices(platform, { ui: new RecordingUi(), history, afterDraw: () => nextTick() })
+  registerScreens(client.navigator)
+  const root = document.createElement('div')
+  document.body.appendChild(root)
+  app = mountClient(client, root)
+  await flush()
+  return { client, root, device, history, kv }
+}
+
+async function flush() {
+  for (let i = 0; i < 5; i++) {
+    await new Promise((r) => setTimeout(r, 0))
+    await nextTick()
+  }
+}
+
+const visible = (root: HTMLElement) =>
+  [...root.querySelectorAll<HTMLElement>('section.screen')].filter((s) => s.style.display !== 'none').map((s) => s.dataset.route)
+const tabTexts = (root: HTMLElement) => [...root.querySelectorAll('.van-tabbar-item__text')].map((e) => e.textContent?.trim())
+
+describe('app shell', () => {
+  it.each([
+    [undefined, ['首页', '动态', '信息', '我的']],
+    ['en', ['Home', 'Discover', 'Message', 'My']],
+  ])('opens on the home tab; with locale %j the home screen sets the tab texts', async (locale, texts) => {
+    const { root } = await start({ locale })
+    expect(visible(root)).toEqual(['pages/index/index'])
+    expect(tabTexts(root)).toEqual(texts)
+  })
+
+  it.each([
+    [FIXED_SYSTEM_INFO, ['ANY_NAME']],
+    [{ ...FIXED_SYSTEM_INFO, platform: 'ios', osName: 'iOS' }, []],
+  ])('takes the wake lock only on android (%#)', async (info, locks) => {
+    const { device } = await start({ info })
+    expect(device.wakeLocks).toEqual(locks)
+  })
+
+  it('opens the login screen under a system title bar, keeps home alive below and comes back', async () => {
+    const { root, client } = await start()
+    root.querySelector<HTMLElement>('[data-action="login"]')!.click()
+    await flush()
+    expect(visible(root)).toEqual(['pages/user/login'])
+    expect(root.querySelectorAll('section.screen')).toHaveLength(2)
+    const login = root.querySelector('section[data-route="pages/user/login"]')!
+    expect(login.querySelector('.bar-title')?.textContent).toBe('登录')
+    expect(root.querySelector<HTMLElement>('.van-tabbar')!.style.display).toBe('none')
+    login.querySelector<HTMLElement>('.van-nav-bar__left')!.click()
+    await flush()
+    expect(client.navigator.routes()).toEqual(['pages/index/index'])
+    expect(visible(root)).toEqual(['pages/index/index'])
+  })
+
+  it('switches tabs from the tab bar and switches language on the my tab', async () => {
+    const { root, kv } = await start()
+    root.querySelectorAll<HTMLElement>('.van-tabbar-item')[3].click()
+    await flush()
+    expect(visible(root)).toEqual(['pages/my/index'])
+    root.querySelector<HTMLElement>('[data-locale="en"]')!.click()
+    await flush()
+    expect(root.querySelector('section[data-route="pages/my/index"] .cu-content')?.textContent?.trim()).toBe('My')
+    expect(kv.get('locale')).toBe('en')
+    // the tab texts follow the next time the home screen shows
+    expect(tabTexts(root)[0]).toBe('首页')
+    root.querySelectorAll<HTMLElement>('.van-tabbar-item')[0].click()
+    await flush()
+    expect(tabTexts(root)).toEqual(['Home', 'Discover', 'Message', 'My'])
+  })
+})
