@@ -1,0 +1,226 @@
+// The paged record list: fetches pages of a record query, keeps what it fetched, serves a
+// fresh cached copy from the key-value store and tells its screen when there is news.
+import { reactive } from 'vue'
+import { log } from '../../utils/log'
+import { buildListRequest, type RecordQuery } from '../../utils/api'
+import { timeKey } from '../../utils/cache'
+
+/** The record query a screen owns; the engine only reads it. */
+export type ListQuery = RecordQuery & { url?: string }
+
+export type ListRecord = Record<string, any>
+
+export interface ListApi {
+  request(path: string, body: Record<string, unknown>): Promise<unknown>
+}
+
+export interface ListCache {
+  get(key: string, fallback: any): any
+  set(key: string, value: unknown): void
+}
+
+export interface ArchiveListEvents {
+  /** The whole list to draw, after a served cache and after every good answer. */
+  updateData: (list: ListRecord[]) => void
+  /** After every server answer: true after a good one, false after a failure. */
+  stopRefresh: (ok: boolean) => void
+}
+
+export interface ArchiveListOptions {
+  api: ListApi
+  cache: ListCache
+  /** Hidden when a load fails, since screens show a modal indicator before loading. */
+  ui?: { hideLoading(): void }
+  params?: ListQuery
+  cacheTime?: number
+  onUpdateData?: ArchiveListEvents['updateData']
+  onStopRefresh?: ArchiveListEvents['stopRefresh']
+}
+
+export type RefreshMode = 'loadMore' | 'refresh'
+
+const DEFAULT_PAGE_SIZE = 20
+
+export interface ArchiveListState {
+  archivelist: ListRecord[]
+  cacheKey: string
+  currentPage: number
+  loading: boolean
+  loadAll: boolean
+  params: ListQuery
+  cacheTime: number
+  /** True once the current query has had an answer, a failure or a served cache. */
+  loaded: boolean
+}
+
+export type ArchiveList = ReturnType<typeof createArchiveList>
+
+export function createArchiveList(options: ArchiveListOptions) {
+  const { api, cache, ui } = options
+  const state = reactive<ArchiveListState>({
+    archivelist: [],
+    cacheKey: '',
+    currentPage: 1,
+    loading: false,
+    loadAll: false,
+    params: options.params ?? {},
+    cacheTime: options.cacheTime ?? 600,
+    loaded: false,
+  })
+
+  const listeners: { [K in keyof ArchiveListEvents]: Set<ArchiveListEvents[K]> } = {
+    updateData: new Set(),
+    stopRefresh: new Set(),
+  }
+  if (options.onUpdateData) listeners.updateData.add(options.onUpdateData)
+  if (options.onStopRefresh) listeners.stopRefresh.add(options.onStopRefresh)
+
+  // Bumped whenever the query the screen is looking at changes; an answer that comes back
+  // for an older generation belongs to a list nobody shows any more and is dropped.
+  let generation = 0
+
+  function on<K extends keyof ArchiveListEvents>(name: K, handler: ArchiveListEvents[K]): () => void {
+    listeners[name].add(handler)
+    return () => listeners[name].delete(handler)
+  }
+
+  function emitUpdate() {
+    for (const handler of [...listeners.updateData]) handler(state.archivelist)
+  }
+
+  function emitStop(ok: boolean) {
+    for (const handler of [...listeners.stopRefresh]) handler(ok)
+  }
+
+  function startQuery() {
+    generation++
+    state.loaded = false
+    // The outstanding answer will be dropped, so nothing is loading for this query.
+    state.loading = false
+  }
+
+  function updateCacheKey(key: string) {
+    if (key !== state.cacheKey) startQuery()
+    state.cacheKey = key
+  }
+
+  function setCurrentPage(page: number) {
+    state.currentPage = page
+    if (page === 1) {
+      state.loadAll = false
+      startQuery()
+    }
+  }
+
+  function pageSizeOf(query: ListQuery): number {
+    const size = Math.trunc(Number(query.pageSize))
+    return size > 0 ? size : DEFAULT_PAGE_SIZE
+  }
+
+  function cachedStamp(key: string): number {
+    const stamp = Math.trunc(Number(cache.get(timeKey(key), 0)))
+    return Number.isFinite(stamp) ? stamp : 0
+  }
+
+  function freshCache(key: string): ListRecord[] {
+    // An empty key names no entry of its own; a cacheTime of 0 never serves, whatever the clock says.
+    if (!key || state.cacheTime <= 0) return []
+    const age = Date.now() / 1000 - cachedStamp(key)
+    if (!(age < state.cacheTime)) return []
+    const list = cache.get(key, [])
+    return Array.isArray(list) ? list : []
+  }
+
+  function loadArchive(): Promise<void> {
+    const key = state.cacheKey
+    const page = state.currentPage
+    const query = { ...state.params }
+    const cached = freshCache(key)
+    if (cached.length > 0 && !state.loading) {
+      state.archivelist = cached
+      state.currentPage = Math.ceil(cached.length / pageSizeOf(query))
+      state.loaded = true
+      emitUpdate()
+      return Promise.resolve()
+    }
+    const { url, body } = buildListRequest(query as RecordQuery, page)
+    const asked = generation
+    let sent: Promise<unknown>
+    try {
+      sent = api.request(url, body)
+    } catch (error) {
+      sent = Promise.reject(error)
+    }
+    return sent.then(
+        (answer) => {
+          if (asked !== generation) return dropped(key, page)
+          const records = (answer as { archivelist?: unknown } | null | undefined)?.archivelist
+          if (!Array.isArray(records)) return failed()
+          applyPage(key, page, records)
+        },
+        () => {
+          if (asked !== generation) return dropped(key, page)
+          failed()
+        },
+      )
+  }
+
+  function applyPage(key: string, page: number, records: ListRecord[]) {
+    state.loading = false
+    state.loaded = true
+    if (records.length === 0) {
+      state.loadAll = true
+      if (page === 1) state.archivelist = []
+    } else {
+      state.archivelist = page === 1 ? records : [...state.archivelist, ...records]
+      if (key) {
+        cache.set(key, state.archivelist)
+        cache.set(timeKey(key), Date.now() / 1000)
+      }
+    }
+    emitUpdate()
+    emitStop(true)
+  }
+
+  function failed() {
+    state.loading = false
+    state.loaded = true
+    ui?.hideLoading()
+    emitStop(false)
+  }
+
+  function dropped(key: string, page: number) {
+    log.info('ArchiveList', `dropped a late answer for "${key}" page ${page}`)
+  }
+
+  function refreshAndLoad(mode: RefreshMode | string): Promise<void> {
+    if (mode === 'loadMore') {
+      if (state.loading || state.loadAll) return Promise.resolve()
+      state.currentPage += 1
+      state.loading = true
+      return loadArchive()
+    }
+    if (mode === 'refresh') {
+      startQuery()
+      state.currentPage = 1
+      state.loading = true
+      state.loadAll = false
+      return loadArchive()
+    }
+    return Promise.resolve()
+  }
+
+  function searchArchive(): Promise<void> {
+    setCurrentPage(1)
+    return loadArchive()
+  }
+
+  return Object.assign(state, {
+    on,
+    updateCacheKey,
+    setCurrentPage,
+    loadArchive,
+    refreshAndLoad,
+    searchArchive,
+  })
+}
