@@ -1,0 +1,44 @@
+// Shared measuring helpers for the benchmark sections.
+
+export interface Section {
+  name: string
+  run(): Promise<void>
+}
+
+export interface Measurement {
+  label: string
+  iterations: number
+  totalMs: number
+  perOpMs: number
+}
+
+/** Runs `op` repeatedly for about `budgetMs` (at least `minIterations`, at most `maxIterations`). */
+export async function measure(
+  label: string,
+  op: () => unknown | Promise<unknown>,
+  { budgetMs = 2000, minIterations = 5, maxIterations = 100000, warmup = 3 } = {},
+): Promise<Measurement> {
+  for (let i = 0; i < warmup; i++) await op()
+  let iterations = 0
+  const start = performance.now()
+  let elapsed = 0
+  while (iterations < maxIterations && (iterations < minIterations || elapsed < budgetMs)) {
+    await op()
+    iterations++
+    elapsed = performance.now() - start
+  }
+  return { label, iterations, totalMs: elapsed, perOpMs: elapsed / iterations }
+}
+
+export function printTable(title: string, rows: Measurement[], baseline?: Measurement): void {
+  console.log('\n' + title)
+  const width = Math.max(...rows.map((r) => r.label.length))
+  for (const r of rows) {
+    const ratio = baseline ? (r.perOpMs / baseline.perOpMs).toFixed(2) + 'x' : ''
+    const rate = (1000 / r.perOpMs).toFixed(0)
+    console.log(
+      '  ' + r.label.padEnd(width) + '  ' + r.perOpMs.toFixed(3).padStart(9) + ' ms/message  ' + rate.padStart(6) + ' msg/s  ' +
+        String(r.iterations).padStart(6) + ' runs  ' + (ratio ? ratio.padStart(8) + ' vs ' + baseline!.label : ''),
+    )
+  }
+}

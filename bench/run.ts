@@ -1,0 +1,23 @@
+// `npm run bench [section ...]`: runs every section in order, or only the named ones.
+// Each section lives in its own file in bench/ and is listed here.
+import { cipherSection } from './cipher'
+import type { Section } from './harness'
+
+const sections: Section[] = [cipherSection]
+
+async function main(): Promise<void> {
+  const wanted = process.argv.slice(2)
+  const chosen = wanted.length ? sections.filter((s) => wanted.includes(s.name)) : sections
+  if (!chosen.length) throw new Error('no such section; known: ' + sections.map((s) => s.name).join(', '))
+  console.log(`node ${process.version}, ${process.platform}/${process.arch}`)
+  for (const section of chosen) {
+    const start = performance.now()
+    await section.run()
+    console.log(`  (${section.name}: ${((performance.now() - start) / 1000).toFixed(1)} s)`)
+  }
+}
+
+main().catch((e) => {
+  console.error(e)
+  process.exit(1)
+})

@@ -1,0 +1,152 @@
+// The API facade: plain requests and single uploads through the pipeline, and batch uploads
+// that go to the transport directly, one file after another.
+import type { HttpClient, LocalFile } from '../platform/types'
+import { NETWORK_TIMEOUT_MS } from '../platform/types'
+import type { Cache } from './cache'
+import { CacheKeys } from './cache'
+import type { Config } from './config'
+import { log } from './log'
+import type { PayloadCipher } from './request/cipher'
+import { isRecord, type CallOptions, type Json, type RequestPipeline } from './request/request'
+import type { Ui } from './ui'
+
+export interface FilterClause {
+  field: string
+  express: 'eq' | 'neq' | 'gt' | 'lt' | 'like'
+  value: string | number
+}
+
+export interface OrderBy {
+  by: string
+  order: 'ascending' | 'descending'
+}
+
+export interface RecordQuery {
+  model?: string
+  module?: string
+  controller?: string
+  action?: string
+  authType?: string
+  filter?: FilterClause[] | string
+  orderby?: OrderBy | string
+  page?: number | string
+  pageSize?: number | string
+  id?: string | number
+  formData?: unknown
+  [extra: string]: unknown
+}
+
+export interface UploadOptions {
+  name?: string
+  formData?: Json
+  data?: Json
+  task?: boolean
+  [extra: string]: unknown
+}
+
+export interface BatchUploadOptions {
+  module: string
+  controller: string
+  action: string
+  site: string
+  name: string
+  formData: Json
+  /** Position of the next file; the batch advances it itself. */
+  index: number
+}
+
+export type BatchProgress = (index: number, percent: number) => void
+export type BatchFileDone = (answer: Json, index: number) => void
+
+export interface ApiDeps {
+  pipeline: RequestPipeline
+  cache: Cache
+  http: HttpClient
+  cipher: PayloadCipher
+  ui: Ui
+  config: Pick<Config, 'baseUrl'>
+}
+
+export interface Api {
+  request(path: string, body: RecordQuery): Promise<unknown>
+  upload(path: string, filePath: LocalFile, options?: UploadOptions): Promise<unknown>
+  /** Resolves when the last file has ended, whatever became of each. */
+  batchUpload(options: BatchUploadOptions, files: LocalFile[], onProgress?: BatchProgress, onFile?: BatchFileDone): Promise<void>
+}
+
+/** The list request of a paged list: defaults, the screen's query over them, JSON-text filter and order. */
+export function buildListRequest(query: RecordQuery & { url?: string }, page = 1): { url: string; body: RecordQuery } {
+  const merged: RecordQuery & { url?: string } = {
+    url: '/base/list',
+    authType: 'none',
+    model: 'user',
+    pageSize: 20,
+    page,
+    ...query,
+  }
+  if (merged.filter !== undefined && typeof merged.filter !== 'string') merged.filter = JSON.stringify(merged.filter)
+  if (merged.orderby !== undefined && typeof merged.orderby !== 'string') merged.orderby = JSON.stringify(merged.orderby)
+  const { url, ...body } = merged
+  return { url: url as string, body }
+}
+
+export function createApi({ pipeline, cache, http, cipher, ui, config }: ApiDeps): Api {
+  function request(path: string, body: RecordQuery): Promise<unknown> {
+    const data: Json = { ...body }
+    if (typeof data.formData === 'object' && data.formData !== null) data.formData = JSON.stringify(data.formData)
+    return pipeline.request({ url: path, method: 'POST', data })
+  }
+
+  function upload(path: string, filePath: LocalFile, options: UploadOptions = {}): Promise<unknown> {
+    const call: CallOptions = { url: path, method: 'POST', type: 'upload', filePath, ...options }
+    return pipeline.request(call)
+  }
+
+  async function uploadOne(options: BatchUploadOptions, files: LocalFile[], onProgress?: BatchProgress, onFile?: BatchFileDone) {
+    const index = options.index
+    const url = config.baseUrl + '/' + options.module + '/' + options.controller + '/' + options.action
+    const formData: Json = { ...options.formData, site: options.site, total: files.length, current: index + 1 }
+    options.formData = formData
+    const fields: Record<string, string | number | boolean> = {}
+    for (const [k, v] of Object.entries(formData)) {
+      if (v !== undefined) fields[k] = typeof v === 'object' && v !== null ? JSON.stringify(v) : (v as string | number | boolean)
+    }
+    const task = http.upload({
+      url,
+      method: 'POST',
+      // Read straight from the store and sent even when empty: the server decides.
+      header: { Authorization: String(cache.get(CacheKeys.TOKEN, '')) },
+      filePath: files[index],
+      name: options.name,
+      formData: fields,
+      timeout: NETWORK_TIMEOUT_MS,
+    })
+    task.onProgressUpdate((e) => onProgress?.(index, Math.max(0, Math.min(100, Math.round(e.progress)))))
+    try {
+      const res = await task.result
+      if (res.statusCode !== 200) return
+      const answer = await cipher.decrypt(res.data)
+      if (!isRecord(answer)) return
+      if (answer.error === '') onFile?.(answer, index)
+      else if (typeof answer.error === 'string' && answer.error) ui.toast({ title: answer.error, icon: 'none' })
+    } catch (e) {
+      log.warn('api.batchUpload', 'file ' + (index + 1) + ' of ' + files.length + ' failed: ' + describe(e))
+    }
+  }
+
+  async function batchUpload(options: BatchUploadOptions, files: LocalFile[], onProgress?: BatchProgress, onFile?: BatchFileDone) {
+    if (options.index < 0 || options.index >= files.length) return
+    for (;;) {
+      await uploadOne(options, files, onProgress, onFile)
+      if (options.index < files.length - 1) options.index += 1
+      else return
+    }
+  }
+
+  return { request, upload, batchUpload }
+}
+
+function describe(e: unknown): string {
+  if (isRecord(e)) return String(e.errMsg ?? e.text ?? e.message ?? 'unknown')
+  return e instanceof Error ? e.message : String(e)
+}

@@ -1,0 +1,75 @@
+// The configured pipeline: encrypted bodies with the site code, the stored token as
+// "Authorization", decrypted answers split by `result`.
+import type { HttpClient } from '../../platform/types'
+import type { Cache } from '../cache'
+import { CacheKeys } from '../cache'
+import type { Config } from '../config'
+import { log } from '../log'
+import type { Ui } from '../ui'
+import type { PayloadCipher } from './cipher'
+import { RequestPipeline, isRecord, type HookOptions, type Json, type TransportAnswer } from './request'
+
+export const CANCEL_REJECT = { text: '请求未通过验证,检查是否登录或者数据正确', type: 'warning' } as const
+export const FAIL_REJECT = { type: 'error', text: '网络异常，请求发送失败，请检查网络' } as const
+export const UNREADABLE_REJECT = { type: 'error', text: '服务器返回的数据无法解密' } as const
+
+export interface PipelineDeps {
+  config: Pick<Config, 'baseUrl' | 'site'>
+  cache: Cache
+  http: HttpClient
+  cipher: PayloadCipher
+  ui: Ui
+}
+
+/** Adds the token unless the body says `authType` "none"; no token cancels the call. */
+export function tokenHook(cache: Cache) {
+  return (options: HookOptions): HookOptions | undefined => {
+    if (options.data?.authType === 'none') return options
+    const token = cache.get(CacheKeys.TOKEN, '')
+    if (!token) return undefined
+    options.header = { ...options.header, Authorization: String(token) }
+    return options
+  }
+}
+
+/** Decrypts every answer; anything but result "TRUE" becomes the answer's `data` after a toast. */
+export function decryptingHook(cipher: PayloadCipher, ui: Ui) {
+  return async (answer: TransportAnswer): Promise<unknown> => {
+    let decoded: unknown
+    try {
+      decoded = await cipher.decrypt(answer.data)
+    } catch {
+      // Never the body itself: it may be a proxy page, or carry member data.
+      log.error('request', 'request error: ' + UNREADABLE_REJECT.text + ' (HTTP ' + answer.statusCode + ')')
+      return { ...UNREADABLE_REJECT, mypReqToReject: true }
+    }
+    const value: Json = isRecord(decoded) ? decoded : {}
+    if (value.result === 'TRUE') return value
+    if (ui.isLoading()) ui.hideLoading()
+    const data = isRecord(value.data) ? value.data : undefined
+    const error = data && typeof data.error === 'string' ? data.error : data && data.error ? String(data.error) : ''
+    if (error) ui.toast({ title: error, icon: 'none' })
+    log.warn('request', 'request error:' + error)
+    return data ?? { error: '' }
+  }
+}
+
+export type Pipeline = RequestPipeline
+
+export function createRequest({ config, cache, http, cipher, ui }: PipelineDeps): RequestPipeline {
+  return new RequestPipeline(
+    {
+      baseUrl: config.baseUrl,
+      site: config.site,
+      header: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      cancelReject: { ...CANCEL_REJECT },
+      failReject: { ...FAIL_REJECT },
+      requestInterceptor: tokenHook(cache),
+      responseInterceptor: decryptingHook(cipher, ui),
+    },
+    http,
+    (body) => cipher.encrypt(body),
+  )
+}
+
+export { RequestPipeline, request } from './request'

@@ -1,0 +1,6 @@
+export { MemoryKvStore } from './memoryKv'
+export { MemoryCredentialStore } from './memoryCredentials'
+export { ScriptedHttp, type RecordedCall, type ScriptAnswer, type Script } from './scriptedHttp'
+export { RecordingUi } from './recordingUi'
+export { RecordingNav, type NavCall } from './recordingNav'
+export { FixedDevice, FIXED_SYSTEM_INFO } from './fixedDevice'
