@@ -17,6 +17,7 @@ import { createI18nService, type I18nService } from './utils/i18n'
 import { log } from './utils/log'
 import { PayloadCipher } from './utils/request/cipher'
 import { createRequest } from './utils/request'
+import { createImgCache, type ImgCache } from './utils/imgCache'
 import { createAppStore, type AppStore } from './utils/store'
 import type { Ui } from './utils/ui'
 import { createUser, type User } from './utils/user'
@@ -38,6 +39,7 @@ export interface Services {
   nav: Nav
   platform: Platform
   metrics: AppMetrics
+  imgCache: ImgCache
 }
 
 export interface ServiceOptions {
@@ -118,6 +120,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
     nav: navigator,
     platform,
     metrics: createAppMetrics(),
+    imgCache: createImgCache({ files: platform.files, http: platform.http }),
   }
   return { services, navigator, pinia, components }
 }

@@ -4,6 +4,7 @@ import { createApp, type App as VueApp } from 'vue'
 import App from '../App.vue'
 import type { Client } from '../services'
 import { log } from '../utils/log'
+import { imgCacheKey } from '../components/ImageCache/key'
 import { NAVIGATOR_KEY, SERVICES_KEY } from './context'
 import { createLaunch } from './launch'
 
@@ -23,6 +24,7 @@ export function mountClient(client: Client, target: string | Element, win: Windo
   app.use(services.i18n.vueI18n)
   app.provide(SERVICES_KEY, services)
   app.provide(NAVIGATOR_KEY, navigator)
+  app.provide(imgCacheKey, services.imgCache)
 
   // Anything nothing else caught goes to the error hook; the client keeps running.
   app.config.errorHandler = (error) => void launch.onError(error)
