@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin } from 'vite'
-import { setting } from './server/settings'
+import { setting } from './server/settings.ts'
 
 // A local .env (see .env.example) applies to the build as it does to the server.
 if (existsSync('.env')) process.loadEnvFile('.env')

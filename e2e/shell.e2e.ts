@@ -1,0 +1,123 @@
+// Journeys through the app shell a member takes in a phone browser against the reference server.
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { launch, phoneContext, screenshot } from './browser'
+
+const baseUrl = inject('baseUrl')
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+beforeAll(async () => {
+  browser = await launch()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+beforeEach(async () => {
+  await context?.close()
+  context = await phoneContext(browser)
+  page = await context.newPage()
+})
+
+const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
+const tab = (route: string) => page.locator(`.app-tabbar [data-tab="${route}"]`)
+
+async function openApp(): Promise<void> {
+  await page.goto(baseUrl + '/')
+  await screen('pages/index/index').waitFor({ state: 'visible' })
+}
+
+async function login(username: string, password: string): Promise<void> {
+  const form = screen('pages/user/login')
+  await form.waitFor({ state: 'visible' })
+  await form.locator('input[name="username"]').fill(username)
+  await form.locator('input[name="password"]').fill(password)
+  await form.locator('.login-button').click()
+}
+
+describe('app shell', () => {
+  it('opens on the home tab with the four-item tab bar', async () => {
+    await openApp()
+    await expect.poll(() => page.locator('.app-tabbar .van-tabbar-item').count()).toBe(4)
+    await expect.poll(() => tab('pages/index/index').getAttribute('class')).toContain('van-tabbar-item--active')
+    // The home screen relabels the tabs from the current table: the third reads "信息".
+    await expect.poll(() => tab('pages/message/index').innerText()).toContain('信息')
+    await screenshot(page, 'tabbar-home')
+  })
+
+  it('keeps each tab screen alive while another tab is shown', async () => {
+    await openApp()
+    await page.evaluate(() => {
+      const el = document.querySelector('section.screen[data-route="pages/index/index"]') as HTMLElement & { marked?: boolean }
+      el.marked = true
+    })
+    await tab('pages/my/index').click()
+    await screen('pages/my/index').waitFor({ state: 'visible' })
+    await expect(screen('pages/index/index').isVisible()).resolves.toBe(false)
+    await tab('pages/dynamic/index').click()
+    await screen('pages/dynamic/index').waitFor({ state: 'visible' })
+    await tab('pages/index/index').click()
+    await screen('pages/index/index').waitFor({ state: 'visible' })
+    const same = await page.evaluate(
+      () => (document.querySelector('section.screen[data-route="pages/index/index"]') as HTMLElement & { marked?: boolean }).marked === true,
+    )
+    expect(same).toBe(true)
+    // The other tab screens were created once and stay mounted.
+    await expect(screen('pages/my/index').count()).resolves.toBe(1)
+    await expect(screen('pages/dynamic/index').count()).resolves.toBe(1)
+  })
+
+  it('pushes a screen over the tabs and the back key returns', async () => {
+    await openApp()
+    await page.locator('[data-action="city"]').first().click()
+    await screen('pages/index/city').waitFor({ state: 'visible' })
+    await expect(page.locator('.app-tabbar').isVisible()).resolves.toBe(false)
+    await page.goBack()
+    await screen('pages/index/index').waitFor({ state: 'visible' })
+    await expect(screen('pages/index/city').count()).resolves.toBe(0)
+    await expect(page.locator('.app-tabbar').isVisible()).resolves.toBe(true)
+  })
+
+  it('signs a demo member in against the reference server and remembers the account', async () => {
+    await openApp()
+    await tab('pages/my/index').click()
+    await screen('pages/my/index').locator('[data-action="login"]').click()
+    await screenshot(page, 'login')
+    await login('demo4', 'velmora123')
+    await screen('pages/my/index').waitFor({ state: 'visible' })
+    await expect.poll(() => screen('pages/my/index').locator('[data-member]').innerText()).toContain('demo4')
+    // The token survives a reload: the token check keeps it and the member stays signed in.
+    await page.reload()
+    await screen('pages/index/index').waitFor({ state: 'visible' })
+    await tab('pages/my/index').click()
+    await expect.poll(() => screen('pages/my/index').locator('[data-member]').innerText()).toContain('demo4')
+  })
+
+  it('shows the refusal dialog for a wrong password and stays on the login screen', async () => {
+    await openApp()
+    await tab('pages/my/index').click()
+    await screen('pages/my/index').locator('[data-action="login"]').click()
+    await login('demo3', 'wrong-password-1')
+    const dialog = page.locator('.van-dialog')
+    await dialog.waitFor({ state: 'visible' })
+    await expect(dialog.innerText()).resolves.toContain('密码错误')
+    await expect(screen('pages/user/login').isVisible()).resolves.toBe(true)
+  })
+
+  it('switching to English changes the texts at once and the tab texts on the next home show', async () => {
+    await openApp()
+    await tab('pages/my/index').click()
+    const my = screen('pages/my/index')
+    await my.locator('[data-locale="en"]').click()
+    await expect.poll(() => my.innerText()).toContain('English')
+    await tab('pages/index/index').click()
+    await expect.poll(() => tab('pages/message/index').innerText()).toContain('Message')
+    await expect.poll(() => tab('pages/dynamic/index').innerText()).toContain('Discover')
+    // The choice is stored: a reload starts in English.
+    await page.reload()
+    await screen('pages/index/index').waitFor({ state: 'visible' })
+    await expect.poll(() => tab('pages/my/index').innerText()).toContain('My')
+    await screenshot(page, 'tabbar-english')
+  })
+})
