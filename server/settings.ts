@@ -12,6 +12,18 @@ export const DEV_DEFAULTS = {
   VELMORA_TOKEN_TTL: '2592000',
   VELMORA_PUBLIC_URL: '',
   VELMORA_LOGIN_LIMIT: '5',
+  // The newest client version; an older client is told to update by "/index/update".
+  VELMORA_LATEST_VERSION: '1.2.4',
+  VELMORA_UPDATE_ANDROID: '',
+  VELMORA_UPDATE_IOS: '',
+  VELMORA_UPDATE_NOTE: '',
+  // Largest accepted picture upload, in bytes.
+  VELMORA_UPLOAD_MAX_BYTES: '8388608',
+  // The built client and the shipped pictures, relative to the working directory.
+  VELMORA_DIST: 'dist',
+  VELMORA_STATIC: 'static',
+  // Demo community of a new database: "full", "small" or "none".
+  VELMORA_SEED: 'full',
 } as const
 
 export type SettingName = keyof typeof DEV_DEFAULTS
@@ -31,6 +43,14 @@ export interface ServerSettingsConfig {
   tokenTtl: number
   publicUrl: string
   loginLimit: number
+  latestVersion: string
+  updateAndroid: string
+  updateIos: string
+  updateNote: string
+  uploadMaxBytes: number
+  distDir: string
+  staticDir: string
+  seed: 'full' | 'small' | 'none'
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettingsConfig {
@@ -44,5 +64,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     tokenTtl: Number(setting('VELMORA_TOKEN_TTL', env)),
     publicUrl: setting('VELMORA_PUBLIC_URL', env),
     loginLimit: Number(setting('VELMORA_LOGIN_LIMIT', env)),
+    latestVersion: setting('VELMORA_LATEST_VERSION', env),
+    updateAndroid: setting('VELMORA_UPDATE_ANDROID', env),
+    updateIos: setting('VELMORA_UPDATE_IOS', env),
+    updateNote: setting('VELMORA_UPDATE_NOTE', env),
+    uploadMaxBytes: Number(setting('VELMORA_UPLOAD_MAX_BYTES', env)),
+    distDir: setting('VELMORA_DIST', env),
+    staticDir: setting('VELMORA_STATIC', env),
+    seed: seedSetting(setting('VELMORA_SEED', env)),
   }
+}
+
+function seedSetting(value: string): 'full' | 'small' | 'none' {
+  return value === 'small' || value === 'none' ? value : 'full'
 }

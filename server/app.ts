@@ -1,0 +1,101 @@
+// The reference server: one Fastify process serving the API paths, the message socket at /ws,
+// generated media, uploads, static/ and the built client, over one SQLite file.
+import { mkdirSync } from 'node:fs'
+import { resolve } from 'node:path'
+import fastifyMultipart from '@fastify/multipart'
+import Fastify, { type FastifyError } from 'fastify'
+import { PayloadCipher } from '../src/utils/request/cipher'
+import { createTokenService } from './auth'
+import type { AppContext } from './context'
+import { type Database, needsSeed, openDatabase } from './db/database'
+import { seedDatabase } from './db/seed'
+import { refusalAnswer, sendAnswer, TEXT } from './envelope'
+import { baseRoutes } from './routes/base'
+import { indexRoutes } from './routes/index'
+import { mediaRoutes } from './routes/media'
+import { uploadRoutes } from './routes/upload'
+import { userRoutes } from './routes/user'
+import { loadSettings, type ServerSettingsConfig } from './settings'
+import { attachWebSocket } from './ws'
+
+export type StartOptions = Partial<Omit<ServerSettingsConfig, 'seed'>> & {
+  /** Demo community of a new database (default: the VELMORA_SEED setting). */
+  seed?: 'full' | 'small' | 'none' | false
+  /** No request log. */
+  quiet?: boolean
+  /** Clock in milliseconds (tests). */
+  now?: () => number
+}
+
+export interface RunningServer {
+  url: string
+  port: number
+  close(): Promise<void>
+  db: Database
+}
+
+/** Encrypted API bodies are bounded; pictures go through multipart with their own limit. */
+const BODY_LIMIT = 1024 * 1024
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const { seed, quiet, now = Date.now, ...overrides } = options
+  const settings: ServerSettingsConfig = { ...loadSettings(), ...overrides }
+  if (seed !== undefined) settings.seed = seed === false ? 'none' : seed
+  settings.uploadsDir = resolve(settings.uploadsDir)
+  mkdirSync(settings.uploadsDir, { recursive: true })
+
+  const db = openDatabase(settings.dbPath)
+  if (settings.seed !== 'none' && needsSeed(db)) await seedDatabase(db, settings.seed, now())
+
+  const app = Fastify({ logger: quiet ? false : { level: 'info' }, bodyLimit: BODY_LIMIT, trustProxy: false })
+  const ctx: AppContext = {
+    db,
+    settings,
+    cipher: new PayloadCipher(settings.passphrase),
+    tokens: createTokenService(settings.tokenSecret, settings.tokenTtl, now),
+    log: app.log,
+    now,
+    publicUrl: '',
+  }
+
+  // API bodies are raw cipher text whatever the declared type (the client says form-urlencoded).
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body))
+  await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
+
+  // Failures before a handler runs (body too large, a broken request) still answer in cipher text.
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
+    if (req.method !== 'POST') return reply.code(err.statusCode ?? 500).send({ error: err.message })
+    req.log.warn({ err }, 'request refused before its handler')
+    const tooLarge = (err as { code?: string }).code === 'FST_ERR_CTP_BODY_TOO_LARGE'
+    return sendAnswer(reply, ctx.cipher, refusalAnswer(tooLarge ? TEXT.tooLarge : TEXT.badRequest))
+  })
+
+  indexRoutes(app, ctx)
+  userRoutes(app, ctx)
+  baseRoutes(app, ctx)
+  uploadRoutes(app, ctx)
+  await mediaRoutes(app, ctx)
+  const sockets = attachWebSocket(app, ctx)
+
+  await app.listen({ port: settings.port, host: settings.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : settings.port
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host
+  const url = `http://${host}:${port}`
+  ctx.publicUrl = (settings.publicUrl || url).replace(/\/+$/, '')
+
+  let closed = false
+  return {
+    url,
+    port,
+    db,
+    async close() {
+      if (closed) return
+      closed = true
+      await sockets.close()
+      await app.close()
+      db.close()
+    },
+  }
+}

@@ -1,0 +1,237 @@
+// The whole schema of the reference server: every table and index, created on first start.
+// Bump SCHEMA_VERSION when a statement changes; a database of another version is refused.
+import type { Database } from 'better-sqlite3'
+
+export const SCHEMA_VERSION = 1
+
+export const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  name  TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+-- Members: models "user" and "vaskUser". password holds a scrypt hash, never the password.
+CREATE TABLE IF NOT EXISTS members (
+  uid            INTEGER PRIMARY KEY,
+  username       TEXT    NOT NULL COLLATE NOCASE UNIQUE,
+  password       TEXT    NOT NULL,
+  email          TEXT    NOT NULL COLLATE NOCASE DEFAULT '',
+  groupid        INTEGER NOT NULL DEFAULT 1,
+  gender         TEXT    NOT NULL DEFAULT 'M' CHECK (gender IN ('M', 'F', 'C')),
+  lookgender     TEXT    NOT NULL DEFAULT '',
+  birthday       TEXT    NOT NULL DEFAULT '',
+  birthyear      INTEGER NOT NULL DEFAULT 0,
+  location       TEXT    NOT NULL DEFAULT '',
+  region         TEXT    NOT NULL DEFAULT '',
+  aboutme        TEXT    NOT NULL DEFAULT '',
+  qq             TEXT    NOT NULL DEFAULT '',
+  weixin         TEXT    NOT NULL DEFAULT '',
+  mobile         TEXT    NOT NULL DEFAULT '',
+  avatar         TEXT    NOT NULL DEFAULT '',
+  avatar_pending TEXT    NOT NULL DEFAULT '',
+  credits        INTEGER NOT NULL DEFAULT 0,
+  regdate        INTEGER NOT NULL,
+  lastlogin      INTEGER NOT NULL DEFAULT 0
+);
+CREATE UNIQUE INDEX IF NOT EXISTS members_email  ON members (email)  WHERE email <> '';
+CREATE UNIQUE INDEX IF NOT EXISTS members_qq     ON members (qq)     WHERE qq <> '';
+CREATE UNIQUE INDEX IF NOT EXISTS members_weixin ON members (weixin) WHERE weixin <> '';
+CREATE INDEX IF NOT EXISTS members_gender_login ON members (gender, lastlogin);
+CREATE INDEX IF NOT EXISTS members_location ON members (location);
+
+CREATE TABLE IF NOT EXISTS follows (
+  uid      INTEGER NOT NULL,
+  hisid    INTEGER NOT NULL,
+  dateline INTEGER NOT NULL,
+  PRIMARY KEY (uid, hisid)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS follows_hisid ON follows (hisid);
+
+-- Wrong passwords per account and day (day = YYYY-MM-DD in UTC).
+CREATE TABLE IF NOT EXISTS login_failures (
+  uid   INTEGER NOT NULL,
+  day   TEXT    NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (uid, day)
+) WITHOUT ROWID;
+
+-- Contact details a member has seen per day (each member counted once a day).
+CREATE TABLE IF NOT EXISTS contact_views (
+  uid    INTEGER NOT NULL,
+  day    TEXT    NOT NULL,
+  viewed INTEGER NOT NULL,
+  PRIMARY KEY (uid, day, viewed)
+) WITHOUT ROWID;
+
+-- Status notes: model "signature".
+CREATE TABLE IF NOT EXISTS signatures (
+  sid      INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid      INTEGER NOT NULL,
+  content  TEXT    NOT NULL,
+  review   INTEGER NOT NULL DEFAULT 0,
+  digest   INTEGER NOT NULL DEFAULT 0,
+  dateline INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS signatures_uid ON signatures (uid, sid);
+CREATE INDEX IF NOT EXISTS signatures_review ON signatures (review, dateline);
+
+-- Diaries: model "diary"; content is HTML as the author wrote it (the client sanitises).
+CREATE TABLE IF NOT EXISTS diaries (
+  aid        INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid        INTEGER NOT NULL,
+  title      TEXT    NOT NULL,
+  cid        INTEGER NOT NULL DEFAULT 122,
+  content    TEXT    NOT NULL,
+  allowgroup INTEGER NOT NULL DEFAULT 1,
+  review     INTEGER NOT NULL DEFAULT 0,
+  digest     INTEGER NOT NULL DEFAULT 0,
+  ishidden   INTEGER NOT NULL DEFAULT 0,
+  views      INTEGER NOT NULL DEFAULT 0,
+  pubdate    INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS diaries_uid ON diaries (uid, aid);
+CREATE INDEX IF NOT EXISTS diaries_list ON diaries (review, cid, pubdate);
+
+-- Albums: model "album"; cover is a path relative to image_base_url.
+CREATE TABLE IF NOT EXISTS albums (
+  aid        INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid        INTEGER NOT NULL,
+  title      TEXT    NOT NULL,
+  cid        INTEGER NOT NULL DEFAULT 0,
+  cover      TEXT    NOT NULL DEFAULT '',
+  allowgroup INTEGER NOT NULL DEFAULT 1,
+  review     INTEGER NOT NULL DEFAULT 0,
+  digest     INTEGER NOT NULL DEFAULT 0,
+  ishidden   INTEGER NOT NULL DEFAULT 0,
+  views      INTEGER NOT NULL DEFAULT 0,
+  dateline   INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS albums_uid ON albums (uid, aid);
+
+-- Album photos: model "file"; path and thumbnail relative to image_base_url.
+CREATE TABLE IF NOT EXISTS files (
+  id        INTEGER PRIMARY KEY AUTOINCREMENT,
+  albumid   INTEGER NOT NULL,
+  uid       INTEGER NOT NULL,
+  module    TEXT    NOT NULL DEFAULT 'album',
+  title     TEXT    NOT NULL DEFAULT '',
+  path      TEXT    NOT NULL,
+  thumbnail TEXT    NOT NULL,
+  file_code TEXT    NOT NULL UNIQUE,
+  review    INTEGER NOT NULL DEFAULT 0,
+  del       INTEGER NOT NULL DEFAULT 0,
+  dateline  INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS files_album ON files (albumid, del, id);
+
+-- Chat pictures: not a model, reachable only by the URL handed to the sender.
+CREATE TABLE IF NOT EXISTS chat_files (
+  id       INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid      INTEGER NOT NULL,
+  path     TEXT    NOT NULL,
+  mime     TEXT    NOT NULL,
+  size     INTEGER NOT NULL,
+  dateline INTEGER NOT NULL
+);
+
+-- Feed entries: model "event". article, content and image hold JSON texts.
+CREATE TABLE IF NOT EXISTS events (
+  id       INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid      INTEGER NOT NULL,
+  touid    INTEGER NOT NULL DEFAULT 0,
+  module   TEXT    NOT NULL,
+  express  TEXT    NOT NULL,
+  article  TEXT    NOT NULL DEFAULT '[]',
+  content  TEXT    NOT NULL DEFAULT 'null',
+  image    TEXT    NOT NULL DEFAULT '[]',
+  groupid  INTEGER NOT NULL DEFAULT 0,
+  review   INTEGER NOT NULL DEFAULT 1,
+  ref_id   INTEGER NOT NULL DEFAULT 0,
+  dateline INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS events_list ON events (review, dateline);
+CREATE INDEX IF NOT EXISTS events_touid ON events (touid, dateline);
+CREATE INDEX IF NOT EXISTS events_ref ON events (module, ref_id);
+
+-- Comments: model "comment"; module is the kind commented on ("status", "diary", "file").
+CREATE TABLE IF NOT EXISTS comments (
+  id        INTEGER PRIMARY KEY AUTOINCREMENT,
+  module    TEXT    NOT NULL,
+  aid       INTEGER NOT NULL,
+  file_code TEXT    NOT NULL DEFAULT '',
+  uid       INTEGER NOT NULL,
+  touid     INTEGER NOT NULL DEFAULT 0,
+  content   TEXT    NOT NULL,
+  review    INTEGER NOT NULL DEFAULT 0,
+  dateline  INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS comments_item ON comments (module, aid, review);
+CREATE INDEX IF NOT EXISTS comments_file ON comments (file_code, review);
+
+-- Articles: model "article".
+CREATE TABLE IF NOT EXISTS articles (
+  aid      INTEGER PRIMARY KEY AUTOINCREMENT,
+  cid      INTEGER NOT NULL,
+  title    TEXT    NOT NULL,
+  content  TEXT    NOT NULL,
+  source   TEXT    NOT NULL DEFAULT 'app',
+  dateline INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS articles_cid ON articles (cid, source);
+
+-- Chat groups: model "group"; members is the JSON text of [{uid, avatar, nickname}].
+CREATE TABLE IF NOT EXISTS chat_groups (
+  id          INTEGER PRIMARY KEY AUTOINCREMENT,
+  title       TEXT    NOT NULL,
+  description TEXT    NOT NULL DEFAULT '',
+  avatar      TEXT    NOT NULL DEFAULT '',
+  allowgroup  INTEGER NOT NULL DEFAULT 3,
+  location    TEXT    NOT NULL DEFAULT '',
+  members     TEXT    NOT NULL DEFAULT '[]',
+  dateline    INTEGER NOT NULL
+);
+
+-- Payment records of level upgrades: model "card"; written by members, read only by the service.
+CREATE TABLE IF NOT EXISTS cards (
+  id       INTEGER PRIMARY KEY AUTOINCREMENT,
+  uid      INTEGER NOT NULL,
+  isp      TEXT    NOT NULL DEFAULT '',
+  value    INTEGER NOT NULL DEFAULT 0,
+  location TEXT    NOT NULL DEFAULT '',
+  no       TEXT    NOT NULL DEFAULT '',
+  secret   TEXT    NOT NULL DEFAULT '',
+  status   INTEGER NOT NULL DEFAULT 0,
+  dateline INTEGER NOT NULL
+);
+
+-- Fraud reports: model "fraud".
+CREATE TABLE IF NOT EXISTS frauds (
+  id       INTEGER PRIMARY KEY AUTOINCREMENT,
+  qq       TEXT    NOT NULL DEFAULT '',
+  weixin   TEXT    NOT NULL DEFAULT '',
+  mobile   TEXT    NOT NULL DEFAULT '',
+  is_fraud INTEGER NOT NULL DEFAULT 0,
+  reason   TEXT    NOT NULL DEFAULT '',
+  dateline INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS frauds_qq ON frauds (qq);
+CREATE INDEX IF NOT EXISTS frauds_weixin ON frauds (weixin);
+CREATE INDEX IF NOT EXISTS frauds_mobile ON frauds (mobile);
+
+-- ServerSettings values that are not derived from the server's address.
+CREATE TABLE IF NOT EXISTS site_settings (
+  name  TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`
+
+/** Applies the schema; refuses a database written by another schema version. */
+export function applySchema(db: Database): void {
+  db.exec(SCHEMA)
+  const row = db.prepare('SELECT value FROM meta WHERE name = ?').get('schema_version') as { value: string } | undefined
+  if (!row) {
+    db.prepare('INSERT INTO meta (name, value) VALUES (?, ?)').run('schema_version', String(SCHEMA_VERSION))
+  } else if (Number(row.value) !== SCHEMA_VERSION) {
+    throw new Error(`database schema version ${row.value} is not ${SCHEMA_VERSION}; remove the database file to recreate it`)
+  }
+}

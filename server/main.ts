@@ -1,0 +1,36 @@
+// `npm run server`: starts the reference server alone (serving the last client build) and
+// prints its address and the demo accounts.
+import { existsSync } from 'node:fs'
+import { levelLabel } from '../src/utils/config'
+import { startServer } from './app'
+import { DEMO_ACCOUNTS, DEMO_PASSWORD, SERVICE_UID } from './db/seed'
+import { loadSettings } from './settings'
+
+if (existsSync('.env')) process.loadEnvFile('.env')
+
+const settings = loadSettings()
+const server = await startServer({ ...settings, quiet: process.env.VELMORA_QUIET === '1' })
+
+const lines = [
+  '',
+  `Velmora reference server: ${server.url}`,
+  `  database ${settings.dbPath}, uploads ${settings.uploadsDir}, socket ${server.url.replace(/^http/, 'ws')}/ws`,
+  '',
+  `Demo accounts (password "${DEMO_PASSWORD}"):`,
+  ...DEMO_ACCOUNTS.map((a) => `  ${a.username.padEnd(10)} uid ${a.uid}  level ${String(a.level).padStart(2)}  ${a.level < 0 ? 'locked account' : levelLabel(a.level)}`),
+  `  Every seeded member signs in with the same password; the service desk is uid ${SERVICE_UID}.`,
+  '',
+]
+console.log(lines.join('\n'))
+
+let stopping = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return
+    stopping = true
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    )
+  })
+}

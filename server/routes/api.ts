@@ -1,0 +1,86 @@
+// One encrypted API route: decrypt the body, find the member behind the token, run the handler,
+// encrypt the answer. Refusals and unexpected failures both end as cipher-text answers.
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { AppContext, Viewer } from '../context'
+import { GUEST } from '../context'
+import { type Answer, decryptBody, Refusal, refusalAnswer, sendAnswer, TEXT } from '../envelope'
+
+export interface ApiCall {
+  body: Record<string, unknown>
+  viewer: Viewer
+  ctx: AppContext
+  req: FastifyRequest
+}
+
+/** The bare token of the Authorization header ("Bearer " tolerated). */
+export function bearer(req: FastifyRequest): string {
+  const h = req.headers.authorization
+  const value = Array.isArray(h) ? h[0] : h
+  return typeof value === 'string' ? value.replace(/^Bearer\s+/i, '').trim() : ''
+}
+
+/**
+ * The member behind a token: signature and expiry checked, the member read from the database
+ * (his current level counts, not the one in the token). Null for guests and bad tokens.
+ */
+export async function viewerOf(ctx: AppContext, token: string): Promise<Viewer | 'locked' | null> {
+  if (!token) return null
+  const claims = await ctx.tokens.verify(token)
+  if (!claims) return null
+  const row = ctx.db.prepare('SELECT uid, username, groupid, gender, avatar FROM members WHERE uid = ?').get(claims.uid) as
+    | { uid: number; username: string; groupid: number; gender: string; avatar: string }
+    | undefined
+  if (!row) return null
+  if (row.groupid < 0) return 'locked'
+  return { uid: row.uid, level: row.groupid, username: row.username, gender: row.gender, avatar: row.avatar }
+}
+
+/** A signed-in member, or a refusal "请先登录" / "账号已被锁定". */
+export async function requireViewer(ctx: AppContext, req: FastifyRequest): Promise<Viewer> {
+  const v = await viewerOf(ctx, bearer(req))
+  if (v === 'locked') throw new Refusal(TEXT.locked)
+  if (!v) throw new Refusal(TEXT.loginFirst)
+  return v
+}
+
+/** Runs a handler and always answers in cipher text; unexpected errors are logged, not shown. */
+export async function answerWith(ctx: AppContext, req: FastifyRequest, reply: Parameters<typeof sendAnswer>[0], run: () => Promise<Answer> | Answer) {
+  let answer: Answer
+  try {
+    answer = await run()
+  } catch (e) {
+    if (e instanceof Refusal) answer = refusalAnswer(e.message)
+    else {
+      req.log.error({ err: e, url: req.url }, 'request failed')
+      answer = refusalAnswer(TEXT.internal)
+    }
+  }
+  await sendAnswer(reply, ctx.cipher, answer)
+}
+
+/**
+ * Registers POST `path`. `authType` "none" lets guests in (a valid token still identifies the
+ * member); any other value, or none, needs a valid token. `members` routes need a token
+ * whatever the body says.
+ */
+export function apiRoute(
+  app: FastifyInstance,
+  ctx: AppContext,
+  path: string,
+  handler: (call: ApiCall) => Promise<Answer> | Answer,
+  options: { members?: boolean } = {},
+): void {
+  app.post(path, async (req, reply) => {
+    await answerWith(ctx, req, reply, async () => {
+      const body = await decryptBody(ctx.cipher, req.body)
+      let viewer: Viewer
+      if (body.authType === 'none' && !options.members) {
+        const v = await viewerOf(ctx, bearer(req))
+        viewer = v && v !== 'locked' ? v : GUEST
+      } else {
+        viewer = await requireViewer(ctx, req)
+      }
+      return handler({ body, viewer, ctx, req })
+    })
+  })
+}

@@ -1,0 +1,29 @@
+// The app-wide operations: the settings record (ServerSettings, Part 1.3) and the update check.
+import type { FastifyInstance } from 'fastify'
+import type { AppContext } from '../context'
+import { imageBase, mediaUrl } from '../context'
+import { compareVersions } from '../validators'
+import { apiRoute } from './api'
+
+/** Settings stored in the database that hold picture paths, completed to full addresses. */
+const PICTURE_SETTINGS = ['app_home_banner', 'pay_alipay_qrcode', 'pay_wechat_qrcode', 'pay_usdt_qrcode']
+
+export function serverSettings(ctx: AppContext): Record<string, string> {
+  const rows = ctx.db.prepare('SELECT name, value FROM site_settings').all() as { name: string; value: string }[]
+  const setting: Record<string, string> = { anouncement: '', app_home_banner: '', service_qq: '', service_wx: '' }
+  for (const { name, value } of rows) setting[name] = PICTURE_SETTINGS.includes(name) ? mediaUrl(ctx, value) : value
+  // Addresses follow the server's own public address, whatever port it got.
+  setting.image_base_url = imageBase(ctx)
+  setting.mobile_url = ctx.publicUrl
+  return setting
+}
+
+export function indexRoutes(app: FastifyInstance, ctx: AppContext): void {
+  apiRoute(app, ctx, '/index/setting', () => ({ result: 'TRUE', setting: serverSettings(ctx) }))
+  apiRoute(app, ctx, '/index/update', ({ body }) => {
+    const version = typeof body.version === 'string' || typeof body.version === 'number' ? String(body.version) : ''
+    const isUpdate = /^\d+(\.\d+)*$/.test(version) && compareVersions(version, ctx.settings.latestVersion) < 0
+    const { updateIos, updateAndroid, updateNote } = ctx.settings
+    return { result: 'TRUE', data: { isUpdate, iOS: updateIos, Android: updateAndroid, note: updateNote } }
+  })
+}

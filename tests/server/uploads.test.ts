@@ -1,0 +1,113 @@
+// Uploads: stored under random names after content sniffing, served back, refused otherwise.
+import { readdirSync } from 'node:fs'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { bootServer, type Json, PNG, refusal, type TestServer, UID, upload } from './helpers'
+
+let t: TestServer
+const tokens: Record<string, string> = {}
+beforeAll(async () => {
+  t = await bootServer({ uploadMaxBytes: 64 * 1024 })
+  for (const name of ['demo3', 'demo4', 'demo6']) tokens[name] = await t.login(name)
+})
+afterAll(() => t.close())
+
+const albumOf = (title: string) => String((t.server.db.prepare('SELECT aid FROM albums WHERE title = ?').get(title) as Json).aid)
+const settings = async () => (await t.call('/index/setting', { authType: 'none' })).setting
+
+describe('chat pictures', () => {
+  it('stores a picture under a random name and serves it back', async () => {
+    const a = await upload(t, '/file/upload', 'file', PNG, { authType: 'login', model: 'album', bucket: 'ichat', uid: String(UID.demo4) }, tokens.demo4)
+    expect(a.result).toBe('TRUE')
+    expect(a.file.small_image).toMatch(/^uploads\/\d{6}\/[0-9a-f]{32}\.png$/)
+    const base = (await settings()).image_base_url
+    const r = await fetch(base + a.file.big_image)
+    expect(r.status).toBe(200)
+    expect(r.headers.get('content-type')).toBe('image/png')
+    expect(r.headers.get('x-content-type-options')).toBe('nosniff')
+    expect(Buffer.from(await r.arrayBuffer()).equals(PNG)).toBe(true)
+  })
+
+  it.each([
+    ['an SVG picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'image/svg+xml'],
+    ['an HTML page named as a PNG', Buffer.from('<!doctype html><script>alert(1)</script>'), 'image/png'],
+    ['a script', Buffer.from('console.log(1)'), 'image/jpeg'],
+    ['an empty file', Buffer.alloc(0), 'image/png'],
+  ])('refuses %s', async (_n, bytes, type) => {
+    const before = readdirSync(t.uploadsDir, { recursive: true }).length
+    const a = await upload(t, '/file/upload', 'file', bytes, { model: 'album' }, tokens.demo4, type)
+    expect(a.result).toBe('FALSE')
+    expect(a.error).toBe(a.data.error)
+    expect(['只能上传图片文件(JPEG、PNG、GIF、WebP)', '没有收到文件']).toContain(refusal(a))
+    expect(readdirSync(t.uploadsDir, { recursive: true }).length).toBe(before)
+  })
+
+  it('refuses a file above the size limit', async () => {
+    const big = Buffer.concat([PNG, Buffer.alloc(70 * 1024)])
+    expect(refusal(await upload(t, '/file/upload', 'file', big, {}, tokens.demo4))).toBe('文件太大')
+  })
+
+  it('refuses a picture in another form part, and an upload without a token', async () => {
+    expect(refusal(await upload(t, '/file/upload', 'other', PNG, {}, tokens.demo4))).toBe('没有收到文件')
+    expect(refusal(await upload(t, '/file/upload', 'file', PNG, {}))).toBe('请先登录')
+  })
+
+  it('ignores a client-chosen file name', async () => {
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), '../../../etc/passwd.png')
+    const r = await fetch(t.url + '/file/upload', { method: 'POST', headers: { Authorization: tokens.demo4 }, body: form })
+    const a = (await t.cipher.decrypt(await r.text())) as Json
+    expect(a.file.big_image).toMatch(/^uploads\/\d{6}\/[0-9a-f]{32}\.png$/)
+  })
+})
+
+describe('avatars', () => {
+  it('stores the avatar for review and answers its full address', async () => {
+    const a = await upload(t, '/index/user/uploadAvatar', 'avatar', PNG, {}, tokens.demo3)
+    expect(a.avatar).toMatch(new RegExp(`^${t.url}/uploads/\\d{6}/[0-9a-f]{32}\\.png$`))
+    expect((await fetch(a.avatar)).status).toBe(200)
+    const row = t.server.db.prepare('SELECT avatar, avatar_pending FROM members WHERE uid = ?').get(UID.demo3) as Json
+    expect(row.avatar).toBe(`gen/avatar/${UID.demo3}.svg`)
+    expect(a.avatar.endsWith(row.avatar_pending)).toBe(true)
+  })
+})
+
+describe('album photos', () => {
+  it('adds a photo to the own album, as the batch upload sends it', async () => {
+    const aid = albumOf('演示公开相册')
+    const a = await upload(t, '/index/file/upload', 'file', PNG, { model: 'album', uid: String(UID.demo3), albumid: aid, total: '2', current: '1' }, tokens.demo3)
+    expect(a).toMatchObject({ result: 'TRUE', error: '' })
+    expect(a.file).toMatchObject({ albumid: aid, uid: String(UID.demo3), review: '0', del: '0' })
+    expect(a.file.thumbnail_full).toBe(a.file.file_link)
+    expect((await fetch(a.file.file_link)).status).toBe(200)
+    // Pending photos are listed to the owner only.
+    const filter = [{ field: 'albumid', express: 'eq', value: aid }, { field: 'del', express: 'eq', value: '0' }]
+    expect((await t.list('file', filter, tokens.demo3)).map((f) => f.id)).toContain(a.file.id)
+    expect((await t.list('file', filter, tokens.demo6)).map((f) => f.id)).not.toContain(a.file.id)
+  })
+
+  it('refuses a photo for another member\'s album, whatever uid the form names', async () => {
+    const aid = albumOf('演示公开相册')
+    const a = await upload(t, '/index/file/upload', 'file', PNG, { model: 'album', uid: String(UID.demo3), albumid: aid, total: '1', current: '1' }, tokens.demo4)
+    expect(refusal(a)).toBe('只能修改或删除自己的内容')
+    expect(a.error).toBe('只能修改或删除自己的内容')
+  })
+
+  it('deletes own photos by marking them and keeps others\' photos', async () => {
+    const aid = albumOf('三十张照片')
+    const [first] = await t.list('file', [{ field: 'albumid', express: 'eq', value: aid }], tokens.demo6)
+    expect(refusal(await t.call('/index/base/delete', { authType: 'login', model: 'file', id: JSON.stringify([first.id]) }, tokens.demo4))).toBe('只能修改或删除自己的内容')
+    expect((await t.call('/index/base/delete', { authType: 'login', model: 'file', id: JSON.stringify([first.id]) }, tokens.demo6)).rst).toBe('success')
+    expect(t.server.db.prepare('SELECT del FROM files WHERE id = ?').get(Number(first.id))).toEqual({ del: 1 })
+  })
+
+  it('sets the cover of the own album from one of its photos only', async () => {
+    const aid = albumOf('还没有封面')
+    const [photo] = await t.list('file', [{ field: 'albumid', express: 'eq', value: aid }], tokens.demo6)
+    const set = (cover: string, token: string) =>
+      t.call('/index/my/setAlbumCover', { authType: 'login', module: 'vask', model: 'album', formData: JSON.stringify({ uid: UID.demo6, id: aid, cover }) }, token)
+    expect(refusal(await set(photo.thumbnail, tokens.demo4))).toBe('只能修改或删除自己的内容')
+    expect(refusal(await set('../../secret.png', tokens.demo6))).toBe('记录不存在或无权查看')
+    expect((await set(photo.thumbnail, tokens.demo6)).error).toBe('')
+    expect(t.server.db.prepare('SELECT cover FROM albums WHERE aid = ?').get(Number(aid))).toEqual({ cover: photo.thumbnail })
+  })
+})
