@@ -109,13 +109,14 @@ describe('configured pipeline: wire form', () => {
     expect(body.site).toBe('other')
   })
 
-  it('sends no Authorization with authType none, even with a token stored', async () => {
-    for (const token of ['', TOKEN]) {
-      const { http, pipeline } = setup(token)
-      http.respond(await sealed({ result: 'TRUE' }))
-      await pipeline.request(post('/user/login', { authType: 'none' }))
-      expect(http.of('request')[0].header).toEqual({ 'Content-Type': 'application/x-www-form-urlencoded' })
-    }
+  it.each([
+    ['no token stored: sent without Authorization', '', { 'Content-Type': 'application/x-www-form-urlencoded' }],
+    ['a token stored: sent with it, so the server judges the member', TOKEN, { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: TOKEN }],
+  ])('authType none with %s', async (_case, token, header) => {
+    const { http, pipeline } = setup(token)
+    http.respond(await sealed({ result: 'TRUE' }))
+    await pipeline.request(post('/base/list', { authType: 'none' }))
+    expect(http.of('request')[0].header).toEqual(header)
   })
 
   it('reads the token when each call starts', async () => {

@@ -24,9 +24,10 @@ export interface PipelineDeps {
 /** Adds the token unless the body says `authType` "none"; no token cancels the call. */
 export function tokenHook(cache: Cache) {
   return (options: HookOptions): HookOptions | undefined => {
-    if (options.data?.authType === 'none') return options
     const token = cache.get(CacheKeys.TOKEN, '')
-    if (!token) return undefined
+    // "none" only means the call may go without a token. A signed-in member still sends his, so
+    // the server can judge what he may see from a verified token instead of the client's word.
+    if (!token) return options.data?.authType === 'none' ? options : undefined
     options.header = { ...options.header, Authorization: String(token) }
     return options
   }
