@@ -38,7 +38,7 @@ function counts(ctx: AppContext, uid: number): { follow: string; fans: string } 
   return { follow: String(r.follow), fans: String(r.fans) }
 }
 
-/** What anybody may see of a member (Part 5.5 without the contact details). */
+/** What anybody may see of a member: the profile without contact details. */
 export function publicMember(ctx: AppContext, m: MemberRow): Record<string, unknown> {
   return {
     uid: String(m.uid),
@@ -58,7 +58,7 @@ export function publicMember(ctx: AppContext, m: MemberRow): Record<string, unkn
   }
 }
 
-/** The member's own record (UserInfo, Part 3.1): everything but the password. */
+/** The member's own record (UserInfo): everything but the password. */
 export function ownMember(ctx: AppContext, m: MemberRow): Record<string, unknown> {
   return { ...publicMember(ctx, m), qq: m.qq, weixin: m.weixin, mobile: m.mobile, email: m.email }
 }

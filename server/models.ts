@@ -141,7 +141,7 @@ function or(a: Condition, b: Condition): Condition {
 
 const ALL: Condition = { sql: '1 = 1', params: [] }
 
-/** Default avatars as URLs that carry a gender word (the feed's avatar rule, Part 6.1). */
+/** Default avatars as URLs that carry a gender word (the feed's avatar rule). */
 export function defaultAvatarUrl(ctx: AppContext, gender: unknown): string {
   const name = gender === 'F' ? 'female' : gender === 'C' ? 'couple' : 'male'
   return mediaUrl(ctx, `static/images/${name}.jpg`)
@@ -629,7 +629,7 @@ const group: ModelDef = {
   visible: () => ALL,
   decorate(row, { ctx }) {
     row.avatar = mediaUrl(ctx, row.avatar)
-    // `members` stays JSON text (Part 4.8), with the avatars as full addresses.
+    // `members` stays JSON text, with the avatars as full addresses.
     try {
       const list = JSON.parse(String(row.members))
       if (Array.isArray(list)) row.members = JSON.stringify(list.map((m) => ({ ...m, avatar: mediaUrl(ctx, m?.avatar) })))

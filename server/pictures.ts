@@ -154,7 +154,7 @@ export function toneMp3(notes: ToneNote[], gain = 200): Buffer {
   return out
 }
 
-/** The two sounds of Part 4.3: "notice" (a falling two-note chime) and "current" (a short blip). */
+/** The two sounds: "notice" (a falling two-note chime) and "current" (a short blip). */
 export const SOUNDS: Record<string, () => Buffer> = {
   notice: () => toneMp3([{ line: 44, seconds: 0.14 }, { line: 26, seconds: 0.26 }]),
   current: () => toneMp3([{ line: 44, seconds: 0.16 }]),

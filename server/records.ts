@@ -1,4 +1,4 @@
-// The generic record protocol (Part 2.3): list, detail, add, update and delete of any model.
+// The generic record protocol: list, detail, add, update and delete of any model.
 // Statements are built only from the whitelist of server/models.ts; every value is bound.
 import type { AppContext, Viewer } from './context'
 import { isRecord, Refusal, TEXT } from './envelope'

@@ -1,4 +1,4 @@
-// Server-side checks of member input: the client's own validators (Part 1.6) plus the
+// Server-side checks of member input: the client's own validators plus the
 // rules the client enforces with its pickers (genders, regions, dates, levels).
 import { isEmail, isMobile, isPassword, isQQ, isUsername, isWechat } from '../src/utils/util'
 import { regions } from '../src/utils/regions'

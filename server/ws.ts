@@ -1,4 +1,4 @@
-// The message server's socket at /ws (Part 4.2). For now it authenticates only: the
+// The message server's socket at /ws. For now it authenticates only: the
 // `?signature=` token must be one this server signed for a member who is not locked, else the
 // socket is closed with code 4001. Routing of messages comes with the message server.
 import type { IncomingMessage } from 'node:http'

@@ -1,4 +1,4 @@
-// Paths of the generic record protocol (Part 2.3) and the small content operations beside it:
+// Paths of the generic record protocol and the small content operations beside it:
 // comments, album covers and joining a group.
 import type { FastifyInstance } from 'fastify'
 import type { AppContext, Viewer } from '../context'
@@ -100,7 +100,7 @@ function groupMembers(text: string): GroupMember[] {
   }
 }
 
-/** Joining a group by the rules of Part 4.9, enforced here too. */
+/** Joining a group by the rules, enforced here too. */
 function joinGroup(ctx: AppContext, viewer: Viewer, body: Record<string, unknown>): void {
   const id = parseId(body.id)
   const g = ctx.db.prepare('SELECT id, title, allowgroup, location, members FROM chat_groups WHERE id = ?').get(id) as

@@ -1,4 +1,4 @@
-// The app-wide operations: the settings record (ServerSettings, Part 1.3) and the update check.
+// The app-wide operations: the settings record (ServerSettings) and the update check.
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { imageBase, mediaUrl } from '../context'

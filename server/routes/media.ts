@@ -55,7 +55,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
     return m ? sendSvg(reply, qrSvg(m[1])) : reply.callNotFound()
   })
 
-  // Notification sounds at mobile_url + "/static/voice/" + name + ".mp3" (Part 4.3): a shipped
+  // Notification sounds at mobile_url + "/static/voice/" + name + ".mp3": a shipped
   // file when static/voice has one, else a generated chime ("notice", "current") or silence.
   const sounds = new Map(Object.entries(SOUNDS).map(([name, make]) => [name, make()]))
   const silence = silentMp3(0.5)

@@ -1,4 +1,4 @@
-// The three uploads (Part 2.3): chat pictures, avatars and album photos. Multipart forms with
+// The three uploads: chat pictures, avatars and album photos. Multipart forms with
 // plain fields; the token in the Authorization header; the answer in cipher text.
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'

@@ -71,7 +71,7 @@ async function login(ctx: AppContext, rawForm: unknown) {
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
-/** The registration form checked with the client's rules (Part 3.3); the name of the first bad field. */
+/** The registration form checked with the client's rules; the name of the first bad field. */
 function invalidField(form: Record<string, unknown>, nowMs: number): string | null {
   const qq = str(form.qq)
   const weixin = str(form.weixin)
@@ -144,7 +144,7 @@ function covers(region: string, location: string): boolean {
   })
 }
 
-/** Contact details of another member, by the level rules of Part 5.5 and the daily views of Part 1.2. */
+/** Contact details of another member, by the level rules and the daily views. */
 function contactInfo(ctx: AppContext, viewer: Viewer, rawId: unknown) {
   const id = parseId(rawId)
   const m = findMember(ctx, id)
