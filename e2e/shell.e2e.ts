@@ -70,12 +70,13 @@ describe('app shell', () => {
 
   it('pushes a screen over the tabs and the back key returns', async () => {
     await openApp()
-    await page.locator('[data-action="city"]').first().click()
-    await screen('pages/index/city').waitFor({ state: 'visible' })
+    await tab('pages/my/index').click()
+    await screen('pages/my/index').locator('[data-action="login"]').click()
+    await screen('pages/user/login').waitFor({ state: 'visible' })
     await expect(page.locator('.app-tabbar').isVisible()).resolves.toBe(false)
     await page.goBack()
-    await screen('pages/index/index').waitFor({ state: 'visible' })
-    await expect(screen('pages/index/city').count()).resolves.toBe(0)
+    await screen('pages/my/index').waitFor({ state: 'visible' })
+    await expect(screen('pages/user/login').count()).resolves.toBe(0)
     await expect(page.locator('.app-tabbar').isVisible()).resolves.toBe(true)
   })
 
@@ -119,5 +120,21 @@ describe('app shell', () => {
     await screen('pages/index/index').waitFor({ state: 'visible' })
     await expect.poll(() => tab('pages/my/index').innerText()).toContain('My')
     await screenshot(page, 'tabbar-english')
+  })
+
+  it('opens offline from the stored app shell after one visit', async () => {
+    await openApp()
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+    // The first visit was not yet controlled by the worker; one reload puts it in charge.
+    await page.reload()
+    await screen('pages/index/index').waitFor({ state: 'visible' })
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    await context.setOffline(true)
+    await page.reload()
+    await screen('pages/index/index').waitFor({ state: 'visible' })
+    await expect.poll(() => page.locator('.app-tabbar .van-tabbar-item').count()).toBe(4)
+    await context.setOffline(false)
   })
 })
