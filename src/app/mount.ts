@@ -1,12 +1,13 @@
 // Creates the application object over a finished services registry, wires the error hook,
 // mounts it and shows the entry screen.
-import { createApp, type App as VueApp } from 'vue'
+import { createApp, watch, type App as VueApp } from 'vue'
 import App from '../App.vue'
 import type { Client } from '../services'
 import { log } from '../utils/log'
 import { imgCacheKey } from '../components/ImageCache/key'
 import { NAVIGATOR_KEY, SERVICES_KEY } from './context'
 import { createLaunch } from './launch'
+import { showUnread } from './unreadBadge'
 
 export function mountClient(client: Client, target: string | Element, win: Window = window): VueApp {
   const { services, navigator, pinia, components } = client
@@ -30,6 +31,11 @@ export function mountClient(client: Client, target: string | Element, win: Windo
   app.config.errorHandler = (error) => void launch.onError(error)
   win.addEventListener('error', (event) => void launch.onError(event.error ?? event.message))
   win.addEventListener('unhandledrejection', (event) => void launch.onError(event.reason))
+
+  watch(
+    () => services.store.unread,
+    (count) => showUnread(services.nav, services.platform.device, count),
+  )
 
   app.mount(target)
   navigator.start().catch((e: unknown) => log.error('startup', 'entry screen failed: ' + String(e)))

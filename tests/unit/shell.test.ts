@@ -61,6 +61,21 @@ describe('app shell', () => {
     expect(device.wakeLocks).toEqual(locks)
   })
 
+  it('shows the unread total on the messages tab and the app icon, and clears both at 0', async () => {
+    const { root, client, device } = await start()
+    const badge = () => root.querySelector('[data-tab="pages/message/index"] .van-badge')?.textContent?.trim() ?? ''
+    client.services.store.setUnread(3)
+    await flush()
+    expect(badge()).toBe('3')
+    client.services.store.addUnread(2)
+    await flush()
+    expect(badge()).toBe('5')
+    client.services.store.setUnread(0)
+    await flush()
+    expect(badge()).toBe('')
+    expect(device.badges).toEqual([3, 5, 0])
+  })
+
   it('opens the login screen under a system title bar, keeps home alive below and comes back', async () => {
     const { root, client } = await start()
     root.querySelector<HTMLElement>('[data-action="login"]')!.click()
