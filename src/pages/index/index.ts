@@ -1,28 +1,373 @@
-// Home screen (entry screen): its own bar, the tab texts from the current table each time it is
-// shown, and the way to log in while nobody is signed in.
-import { reactive } from 'vue'
+// Home screen (first tab): members by gender tab and home region, the search entry, the region
+// picker, the notice from the server settings and the shortcut row. It is also where the app
+// fetches the server settings for every other screen.
+import { computed, reactive } from 'vue'
+import { createArchiveList, type ListRecord } from '../../components/ArchiveList/engine'
+import type { PickedRegion } from '../../components/MutiSelector/selector'
 import type { Services } from '../../services'
+import type { FilterClause } from '../../utils/api'
+import { CacheKeys, timeKey, USER_LIST_KEYS, userListKey } from '../../utils/cache'
+import { toLevel } from '../../utils/config'
+import { log } from '../../utils/log'
+import { getLocation, isZhixia, regions, type Province } from '../../utils/regions'
+import { EMPTY_USER, getAvatar, getLookGender, type UserInfo } from '../../utils/user'
 
 const TAB_KEYS = ['tabbar.home', 'tabbar.dynamic', 'tabbar.message', 'tabbar.my']
 
-export function createHomeScreen(services: Pick<Services, 'i18n' | 'user' | 'nav' | 'store'>) {
-  const { i18n, user, nav, store } = services
-  const state = reactive({ signedIn: false, username: '', hint: '', loginText: '' })
+export const LOADING_TEXT = '正在加载...'
+/** Label of the home region while it covers every region. */
+export const ALL_REGIONS_LABEL = '地区'
+/** How long the pull-down indicator shows its result before it closes. */
+export const REFRESH_END_DELAY_MS = 1000
+/** The notice starts scrolling this long after it arrives. */
+export const NOTICE_START_DELAY_MS = 600
+export const LIST_CACHE_TIME = 600
+
+/** The gender tabs in order: value and the profile text that names it. */
+const GENDER_TABS = [
+  { value: 'C', text: 'couple' },
+  { value: 'M', text: 'male' },
+  { value: 'F', text: 'female' },
+] as const
+
+export const SHORTCUTS = [
+  { key: 'diary', path: '../diary/index' },
+  { key: 'album', path: '../album/index' },
+  { key: 'says', path: '../status/index' },
+  { key: 'group', path: '../user/group' },
+  { key: 'upgrade', path: 'upgrade' },
+] as const
+
+export interface HomeRegion {
+  code: string
+  label: string
+}
+
+export interface GenderTab {
+  name: string
+  value: string
+}
+
+/** One member row as drawn. */
+export interface MemberRow {
+  uid: string
+  username: string
+  avatar: string
+  gender: string
+  age: string
+  look: string
+  location: string
+  aboutme: string
+  diamond: boolean
+  qq: boolean
+  wechat: boolean
+}
+
+export type RefreshResult = '' | 'success' | 'error'
+
+/**
+ * A region in the home form: a whole-region province (municipality or territory) stands for
+ * itself without its city; any other region is its city.
+ */
+export function formatRegion(region: HomeRegion): HomeRegion {
+  const codes = String(region.code ?? '').split(',')
+  const labels = String(region.label ?? '').split(',')
+  if (isZhixia(region.code)) return { code: 'CN,' + codes[1], label: labels[0] }
+  // A label without a city part (a province-only region) keeps what it has.
+  return { code: String(region.code ?? ''), label: labels[1] ?? labels[0] }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
+
+type HomeServices = Pick<Services, 'i18n' | 'user' | 'nav' | 'cache' | 'api' | 'ui' | 'config' | 'imgCache' | 'metrics'>
+
+export function createHomeScreen(services: HomeServices) {
+  const { i18n, user, nav, cache, api, ui, config, imgCache, metrics } = services
+
+  const genderClause: FilterClause = { field: 'gender', express: 'eq', value: 'C' }
+  const locationClause: FilterClause = { field: 'location', express: 'like', value: '' }
+  const params = {
+    authType: 'none',
+    model: 'vaskUser',
+    module: 'vask',
+    controller: 'user',
+    action: 'list',
+    pageSize: 12,
+    filter: [genderClause, locationClause, { field: 'groupid', express: 'gt', value: '0' }] as FilterClause[],
+  }
+
+  const list = createArchiveList({
+    api,
+    cache,
+    ui,
+    params,
+    cacheTime: LIST_CACHE_TIME,
+    onUpdateData: () => ui.hideLoading(),
+    onStopRefresh: (ok) => {
+      ui.hideLoading()
+      endRefresh(ok)
+    },
+  })
+
+  const state = reactive({
+    currentTab: 0,
+    tabs: [] as GenderTab[],
+    currentCity: { code: '', label: ALL_REGIONS_LABEL } as HomeRegion,
+    cacheKey: userListKey('C'),
+    profile: { ...EMPTY_USER } as UserInfo,
+    logoImage: config.defaultLogo,
+    signedIn: false,
+    initLocationData: ['', ''] as string[],
+    notice: '',
+    animation: false,
+    settings: {} as Record<string, unknown>,
+    texts: i18n.section('index', 'profile', 'common'),
+    /** The province list the region picker offers. */
+    regions: [] as Province[],
+    /** The pull-down indicator is open. */
+    refreshing: false,
+    /** What the open indicator reports once the refresh has answered. */
+    refreshResult: '' as RefreshResult,
+    /** Times the screen has been shown; a strip that scrolled while hidden starts over. */
+    shows: 0,
+  })
+
+  let ready = false
+  let refreshTimer: ReturnType<typeof setTimeout> | undefined
+  let noticeTimer: ReturnType<typeof setTimeout> | undefined
+
+  // The title bar is CustomBar high; the body starts below it and below the notice board.
+  const NOTICE_HEIGHT = 31
+  const BODY_GAP = 5
+  const layout = computed(() => {
+    const bar = metrics.CustomBar
+    const extra = BODY_GAP + (state.notice !== '' ? NOTICE_HEIGHT : 0)
+    return {
+      statusBar: metrics.StatusBar === null ? 'env(safe-area-inset-top, 0px)' : metrics.StatusBar + 'px',
+      bar: bar === null ? 'calc(env(safe-area-inset-top, 0px) + 45px)' : bar + 'px',
+      noticeHeight: NOTICE_HEIGHT + 'px',
+      gap: bar === null ? `calc(env(safe-area-inset-top, 0px) + ${45 + extra}px)` : bar + extra + 'px',
+    }
+  })
+
+  function ignoreFailure(path: string) {
+    // Screens that are not built yet refuse to open; the home screen stays as it is.
+    return nav.open(path).catch(() => log.info('home', 'cannot open ' + path))
+  }
+
+  function storedCity(): HomeRegion {
+    const stored = cache.get<unknown>(CacheKeys.CURRENT_CITY, null)
+    if (!isRecord(stored)) return { code: '', label: ALL_REGIONS_LABEL }
+    return { code: text(stored.code), label: text(stored.label) }
+  }
+
+  function level(): number {
+    return toLevel(state.profile.groupid)
+  }
+
+  function toast(title: string) {
+    ui.toast({ title, icon: 'none' })
+  }
+
+  function changeRegion(region: HomeRegion): void {
+    const stored = storedCity()
+    if (stored.code !== region.code) {
+      state.currentCity = { code: region.code, label: region.label }
+      cache.set(CacheKeys.CURRENT_CITY, { code: region.code, label: region.label })
+      locationClause.value = region.code
+      // Every tab was fetched for the old region.
+      for (const key of USER_LIST_KEYS) {
+        cache.remove(key)
+        cache.remove(timeKey(key))
+      }
+      // Before the first load, that load reads the new code itself.
+      if (ready) {
+        ui.showLoading({ title: LOADING_TEXT })
+        void list.refreshAndLoad('refresh')
+      }
+    }
+    const [province = '', city = ''] = region.code.split(',').slice(1)
+    state.initLocationData = [province, city]
+  }
+
+  function onLoad(): void {
+    state.regions = regions
+    void loadSettings()
+  }
 
   function onShow(): void {
+    state.shows += 1
     TAB_KEYS.forEach((key, index) => nav.setTabBarItem?.(index, i18n.t(key)))
-    state.hint = i18n.t('my.login')
-    state.loginText = i18n.t('login.title')
+    state.texts = i18n.section('index', 'profile', 'common')
+    state.tabs = GENDER_TABS.map((tab) => ({ name: state.texts[tab.text], value: tab.value }))
+    state.profile = user.getUserInfo()
+
+    state.currentCity = storedCity()
+    if (state.currentCity.code !== '') {
+      changeRegion(state.currentCity)
+    } else if (user.isLogin()) {
+      const own = text(state.profile.location)
+      changeRegion(formatRegion({ code: own, label: getLocation(regions, own, ',') }))
+    }
+    if (state.currentCity.label === '') state.currentCity.label = ALL_REGIONS_LABEL
+
     state.signedIn = user.isLogin()
-    state.username = state.signedIn ? String(user.getUserInfo().username ?? '') : ''
+    state.logoImage = state.signedIn
+      ? getAvatar(text(state.profile.gender), text(state.profile.avatar)) || config.defaultLogo
+      : config.defaultLogo
+  }
+
+  function onReady(): void {
+    ui.showLoading({ title: LOADING_TEXT })
+    list.updateCacheKey(state.cacheKey)
+    locationClause.value = state.currentCity.code
+    ready = true
+    void list.loadArchive()
+  }
+
+  function onPullDownRefresh(): void {
+    clearTimeout(refreshTimer)
+    state.refreshing = true
+    state.refreshResult = ''
+    void list.refreshAndLoad('refresh')
+    void loadSettings()
+  }
+
+  function onReachBottom(): void {
+    void list.refreshAndLoad('loadMore')
+  }
+
+  function onUnload(): void {
+    clearTimeout(refreshTimer)
+    clearTimeout(noticeTimer)
+  }
+
+  function endRefresh(ok: boolean): void {
+    if (!state.refreshing) return
+    state.refreshResult = ok ? 'success' : 'error'
+    clearTimeout(refreshTimer)
+    refreshTimer = setTimeout(() => {
+      state.refreshing = false
+      state.refreshResult = ''
+    }, REFRESH_END_DELAY_MS)
+  }
+
+  async function loadSettings(): Promise<void> {
+    let answer: unknown
+    try {
+      answer = await api.request('/index/setting', { authType: 'none' })
+    } catch {
+      return
+    }
+    if (!isRecord(answer) || !isRecord(answer.setting)) return
+    const setting = answer.setting
+    cache.set(CacheKeys.SETTING, setting)
+    Object.assign(state.settings, setting)
+    const banner = text(setting.app_home_banner)
+    if (banner.includes('http')) void keepBanner(banner)
+    state.notice = text(setting.anouncement)
+    if (state.notice !== '') {
+      clearTimeout(noticeTimer)
+      noticeTimer = setTimeout(() => (state.animation = true), NOTICE_START_DELAY_MS)
+    }
+  }
+
+  async function keepBanner(url: string): Promise<void> {
+    if (!(await imgCache.getCache(url))) imgCache.setCache(url)
+  }
+
+  function changeTab(index: number): void {
+    const tab = state.tabs[index] ?? GENDER_TABS[index]
+    if (!tab) return
+    // A refresh of the old tab will never answer for this one.
+    if (state.refreshing) {
+      clearTimeout(refreshTimer)
+      state.refreshing = false
+      state.refreshResult = ''
+    }
+    list.archivelist = []
+    state.currentTab = index
+    genderClause.value = tab.value
+    state.cacheKey = userListKey(tab.value)
+    list.updateCacheKey(state.cacheKey)
+    list.setCurrentPage(1)
+    ui.showLoading({ title: LOADING_TEXT })
+    void list.loadArchive()
+  }
+
+  function chooseRegion(picked: PickedRegion): void {
+    if (level() < 3) {
+      toast(state.texts.only_for_vip)
+      return
+    }
+    const [province, city] = picked
+    // A province without cities is chosen as a whole.
+    const region = city.code
+      ? { code: 'CN,' + province.code + ',' + city.code, label: province.label + ',' + city.label }
+      : { code: 'CN,' + province.code, label: province.label }
+    changeRegion(formatRegion(region))
+  }
+
+  function openSearch(): void {
+    if (level() < 4) toast(state.texts.only_for_vip4)
+    else void ignoreFailure('../index/search')
+  }
+
+  function tapLogo(): void {
+    void ignoreFailure(user.isLogin() ? '../friend/index' : '../user/login')
+  }
+
+  function openShortcut(path: string): void {
+    void ignoreFailure(path)
+  }
+
+  function openMember(uid: unknown): void {
+    void ignoreFailure('../user/detail?id=' + text(uid))
+  }
+
+  /** What a row shows of a member record. */
+  function memberRow(record: ListRecord): MemberRow {
+    const gender = text(record.gender)
+    return {
+      uid: text(record.uid),
+      username: text(record.username),
+      avatar: getAvatar(gender, text(record.avatar)) || config.defaultAvatar,
+      gender,
+      age: text(record.age),
+      look: getLookGender(text(record.lookgender), state.texts),
+      location: getLocation(regions, text(record.location), ','),
+      aboutme: text(record.aboutme),
+      diamond: toLevel(record.groupid) > 2,
+      qq: text(record.qq).length > 4,
+      wechat: text(record.weixin).length > 5,
+    }
   }
 
   return {
     state,
-    store,
+    list,
+    params,
+    layout,
+    shortcuts: SHORTCUTS,
+    onLoad,
     onShow,
-    openLogin: () => nav.open('/pages/user/login').catch(() => undefined),
-    openCity: () => nav.open('city').catch(() => undefined),
+    onReady,
+    onPullDownRefresh,
+    onReachBottom,
+    onUnload,
+    loadSettings,
+    changeTab,
+    changeRegion,
+    chooseRegion,
+    openSearch,
+    tapLogo,
+    openShortcut,
+    openMember,
+    memberRow,
   }
 }
 
