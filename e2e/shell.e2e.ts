@@ -137,4 +137,34 @@ describe('app shell', () => {
     await expect.poll(() => page.locator('.app-tabbar .van-tabbar-item').count()).toBe(4)
     await context.setOffline(false)
   })
+
+  it('pages the member list down to its end line and keeps the scroll position across tabs', async () => {
+    await openApp()
+    const home = screen('pages/index/index')
+    const rows = home.locator('[data-member-row]')
+    await expect.poll(() => rows.count()).toBeGreaterThan(0)
+    const body = home.locator('.screen-body')
+    const first = await rows.count()
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => rows.count()).toBeGreaterThan(first)
+    await screenshot(page, 'home-list')
+    // Keep-alive: the scroll position survives a visit to another tab.
+    await body.evaluate((el) => el.scrollTo(0, 700))
+    await tab('pages/dynamic/index').click()
+    await screen('pages/dynamic/index').waitFor({ state: 'visible' })
+    await tab('pages/index/index').click()
+    await home.waitFor({ state: 'visible' })
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBe(700)
+    // Keep scrolling until the list says it has nothing more.
+    const end = home.locator('.van-list__finished-text')
+    const ended = async () => (await end.count()) > 0 && (await end.innerText()).includes('--- 我是有底线的 ---')
+    for (let i = 0; i < 60 && !(await ended()); i++) {
+      await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await page.waitForTimeout(250)
+    }
+    expect(await ended()).toBe(true)
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await end.waitFor({ state: 'visible' })
+    await screenshot(page, 'home-list-end')
+  })
 })

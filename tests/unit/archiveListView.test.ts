@@ -34,7 +34,7 @@ describe('ArchiveList view', () => {
     await answer({ archivelist: [] })
     expect(wrapper.text()).toContain('~ 空空如也 ~')
     // An empty first page is no end of a list.
-    expect(wrapper.text()).not.toContain('-- END --')
+    expect(wrapper.text()).not.toContain('--- 我是有底线的 ---')
   })
 
   it('draws the records through the slot, the loading line while loading more and the end line once exhausted', async () => {
@@ -45,10 +45,10 @@ describe('ArchiveList view', () => {
 
     void list.refreshAndLoad('loadMore')
     await flushPromises()
-    expect(wrapper.text()).toContain('加载中 ...')
+    expect(wrapper.text()).toContain('正在加载...')
     await answer({ archivelist: [] })
-    expect(wrapper.text()).not.toContain('加载中 ...')
-    expect(wrapper.text()).toContain('-- END --')
+    expect(wrapper.text()).not.toContain('正在加载...')
+    expect(wrapper.text()).toContain('--- 我是有底线的 ---')
     expect(wrapper.text()).not.toContain('~ 空空如也 ~')
   })
 })
