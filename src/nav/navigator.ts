@@ -158,16 +158,21 @@ export function createNavigator<S>(options: NavigatorOptions<S>): Navigator<S> {
     return n
   }
 
-  async function open(path: string): Promise<void> {
+  /** A new instance of a stacked (non-tab) screen, or the reason it cannot be had. */
+  function stackable(path: string): ScreenInstance | string {
     const found = lookup(path)
-    if (typeof found === 'string') return fail(path, found)
-    if (found.entry.tab !== undefined) return fail(path, 'a tab screen is shown with switchTab')
-    let instance: ScreenInstance
+    if (typeof found === 'string') return found
+    if (found.entry.tab !== undefined) return 'a tab screen is shown with switchTab'
     try {
-      instance = instantiate(found)
+      return instantiate(found)
     } catch (e) {
-      return fail(path, String(e))
+      return String(e)
     }
+  }
+
+  async function open(path: string): Promise<void> {
+    const instance = stackable(path)
+    if (typeof instance === 'string') return fail(path, instance)
     const covered = top()
     if (covered) call(covered, 'onHide')
     view.stacked.push(instance)
@@ -177,15 +182,8 @@ export function createNavigator<S>(options: NavigatorOptions<S>): Navigator<S> {
 
   async function replace(path: string): Promise<void> {
     if (view.stacked.length === 0) return open(path)
-    const found = lookup(path)
-    if (typeof found === 'string') return fail(path, found)
-    if (found.entry.tab !== undefined) return fail(path, 'a tab screen is shown with switchTab')
-    let instance: ScreenInstance
-    try {
-      instance = instantiate(found)
-    } catch (e) {
-      return fail(path, String(e))
-    }
+    const instance = stackable(path)
+    if (typeof instance === 'string') return fail(path, instance)
     const closed = view.stacked.pop()!
     call(closed, 'onUnload')
     view.stacked.push(instance)

@@ -1,5 +1,5 @@
 // The real client services over the Node transport, with memory storage and recording ui/nav.
-import { deflateSync } from 'node:zlib'
+import { encodePng } from '../../scripts/png.mjs'
 import { createNodeHttp } from '../../src/platform/node/http'
 import { buildListRequest, createApi, type RecordQuery } from '../../src/utils/api'
 import { createCache } from '../../src/utils/cache'
@@ -44,40 +44,9 @@ export function clientStack(baseUrl: string) {
   return { kv, credentials, cache, http, cipher, ui, nav, api, user, login, list }
 }
 
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
-
 /** A valid PNG of w×h pixels of one colour. */
 export function tinyPng(w = 2, h = 2, rgb: [number, number, number] = [200, 40, 90]): Buffer {
-  const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(w, 0)
-  ihdr.writeUInt32BE(h, 4)
-  ihdr[8] = 8 // bit depth
-  ihdr[9] = 2 // truecolour
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: w }, () => rgb).flat())])
-  const raw = Buffer.concat(Array.from({ length: h }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  const pixels = Buffer.alloc(w * h * 4)
+  for (let i = 0; i < w * h; i++) pixels.set([...rgb, 255], i * 4)
+  return encodePng(w, h, pixels)
 }
