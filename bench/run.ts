@@ -2,8 +2,9 @@
 // Each section lives in its own file in bench/ and is listed here.
 import { cipherSection } from './cipher'
 import type { Section } from './harness'
+import { messageStoreSection } from './messageStore'
 
-const sections: Section[] = [cipherSection]
+const sections: Section[] = [cipherSection, messageStoreSection]
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2)

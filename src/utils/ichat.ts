@@ -1,0 +1,401 @@
+// The chat store: everything sent and received in chat lives in the local message database,
+// and this class is the only way in. It also dispatches received packets (store, unread, sound,
+// hand-over to the open chat). Several instances share one database; each sets the fields it needs.
+import type { AudioPlayer, LocalFile, SqlDatabaseFactory } from '../platform/types'
+import type { Nav } from '../nav/types'
+import type { Api } from './api'
+import { CacheKeys, type Cache } from './cache'
+import { createSqlite, type Sqlite } from './db/sqlite'
+import {
+  INDEXES,
+  TABLES,
+  chatList,
+  chatPage,
+  clearSystemUnread,
+  clearUnread,
+  deleteGroupChat,
+  deleteMemberChat,
+  groupChatPage,
+  saveChatStatements,
+  saveGroupChatStatements,
+  saveSystemStatements,
+  systemNotices,
+  unreadTotal,
+  type Increment,
+} from './ichat/statements'
+import { log } from './log'
+import type { AppStore } from './store'
+import type { Ui } from './ui'
+import { sameValue } from './user'
+import { formatTime as formatLabel } from './util'
+
+export const CHAT_LIST_SCREEN = 'pages/message/index'
+export const CHAT_SCREEN = 'pages/message/chat'
+export const LOCK_NOTICE = '你已涉嫌违规被系统锁定！'
+/** A gap longer than this between two messages gets a time label. */
+const LABEL_GAP_S = 300
+
+type Loose = Record<string, unknown>
+
+/** A realtime packet as the store reads it; any field may be missing. */
+export interface SocketPacket {
+  utype?: number | string
+  action?: string
+  uid?: number | string
+  touid?: number | string
+  groupid?: number | string
+  group_name?: string
+  nickname?: string
+  avatar?: string
+  type?: number | string
+  content?: unknown
+  dateline?: number | string
+  duration?: number | string
+  read?: number | string
+  success?: number | string
+  msgtype?: string
+  time?: number | string
+  [extra: string]: unknown
+}
+
+export interface ConversationRow {
+  uid: number
+  unread: number
+  nickname: string | null
+  avatar: string | null
+  type: number
+  usertype: number
+  content: string | null
+  dateline: number
+  time: string
+}
+
+/** One stored message as a chat page returns it (one-to-one or group columns). */
+export interface ChatMessage extends Loose {
+  uid: number
+  type: number
+  read: number
+  success: number
+  /** Text, or the parsed upload record for pictures and videos. */
+  content: unknown
+  dateline: number
+  time: string
+  small_image?: string
+  big_image?: string
+}
+
+export interface SystemNotice {
+  content: string | null
+  dateline: number
+  time: string
+}
+
+export interface IchatDeps {
+  db: Sqlite
+  cache: Cache
+  store: Pick<AppStore, 'setUnread' | 'addUnread' | 'setMessage'>
+  nav: Pick<Nav, 'top'>
+  audio: AudioPlayer
+  ui: Pick<Ui, 'showModal' | 'showLoading' | 'hideLoading'>
+  /** Picture compression before upload; without one the chosen file is uploaded as it is. */
+  compressImage?: (file: LocalFile, quality: number) => Promise<LocalFile>
+}
+
+function isRecord(v: unknown): v is Loose {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+/** A message given as a record or as its JSON text; null when it is neither. */
+function asRecord(message: unknown, what: string): Loose | null {
+  let value = message
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value)
+    } catch {
+      log.warn('ichat', what + ': dropped a message that is not JSON')
+      return null
+    }
+  }
+  if (!isRecord(value)) {
+    log.warn('ichat', what + ': dropped a message that is not a record')
+    return null
+  }
+  return value
+}
+
+/** The conversation kind of a packet or record: 0, 1, 2, or null when missing or other. */
+function kindOf(v: unknown): number | null {
+  if (v === null || v === undefined || (typeof v === 'string' && v.trim() === '')) return null
+  const n = Number(v)
+  return n === 0 || n === 1 || n === 2 ? n : null
+}
+
+function pageNumber(p: unknown): number {
+  const n = Math.trunc(Number(p))
+  return Number.isFinite(n) && n >= 1 ? n : 1
+}
+
+export class Ichat {
+  myid: number | string = 0
+  fid: number | string = 0
+  utype: number | string | undefined = undefined
+  api: Api | undefined = undefined
+  readonly setting: Loose
+  mediaFile = ''
+  /** Unread increment for the next received message's conversation row. */
+  unread: Increment | undefined = undefined
+  /** Resolves once the table creations have run. */
+  readonly ready: Promise<void>
+
+  private mediaSrc = ''
+  private readonly deps: IchatDeps
+
+  constructor(deps: IchatDeps) {
+    this.deps = deps
+    const setting = deps.cache.get<unknown>(CacheKeys.SETTING, {})
+    this.setting = isRecord(setting) ? setting : {}
+    this.ready = this.initTable()
+  }
+
+  private get db(): Sqlite {
+    return this.deps.db
+  }
+
+  async initTable(): Promise<void> {
+    await this.db.transaction(TABLES.map((sql) => ({ sql })))
+    // Each index on its own: a table of an older shape must not stop the others.
+    await Promise.all(INDEXES.map((sql) => this.db.exec(sql)))
+  }
+
+  // ---- storing ----
+
+  saveChat(message: unknown): Promise<void> {
+    return this.storeChat(message, this.increment())
+  }
+
+  saveGroupChat(message: unknown): Promise<void> {
+    return this.storeGroupChat(message, this.increment())
+  }
+
+  async saveSystemMessage(packet: unknown): Promise<void> {
+    const p = asRecord(packet, 'saveSystemMessage')
+    if (p) await this.db.transaction(saveSystemStatements(p))
+  }
+
+  // A received message that never went through dispatch was not seen on screen.
+  private increment(): Increment {
+    return this.unread === 0 ? 0 : 1
+  }
+
+  private async storeChat(message: unknown, increment: Increment): Promise<void> {
+    const m = asRecord(message, 'saveChat')
+    if (!m) return
+    if (kindOf(m.utype) === 1) return this.storeGroupChat(m, increment)
+    await this.db.transaction(saveChatStatements(m, increment))
+  }
+
+  private async storeGroupChat(message: unknown, increment: Increment): Promise<void> {
+    const m = asRecord(message, 'saveGroupChat')
+    if (m) await this.db.transaction(saveGroupChatStatements(m, increment))
+  }
+
+  // ---- reading ----
+
+  async getChat(page: number): Promise<ChatMessage[]> {
+    const p = pageNumber(page)
+    const st = kindOf(this.utype) === 0 ? chatPage(this.myid, this.fid, p) : groupChatPage(this.myid, this.fid, p)
+    const rows = (await this.db.query(st.sql, st.params)) as unknown as ChatMessage[]
+    const n = rows.length
+    rows.forEach((row, r) => {
+      this.formatMessage(row)
+      // The two oldest rows of a page always carry a label; others only after a long gap.
+      const labelled = r >= n - 2 || Number(row.dateline) - Number(rows[r + 1].dateline) > LABEL_GAP_S
+      row.time = labelled ? this.formatTime(row.dateline) : ''
+    })
+    return rows.reverse()
+  }
+
+  async getChatList(): Promise<ConversationRow[]> {
+    const st = chatList(this.myid)
+    const rows = (await this.db.query(st.sql, st.params)) as unknown as ConversationRow[]
+    let total = 0
+    for (const row of rows) {
+      row.time = this.formatTime(row.dateline)
+      total += Number(row.unread) || 0
+    }
+    // The tab badge and the icon badge follow the shared total.
+    this.deps.store.setUnread(total)
+    return rows
+  }
+
+  async getSystemMessage(): Promise<SystemNotice[]> {
+    const st = systemNotices(this.myid)
+    const rows = (await this.db.query(st.sql, st.params)) as unknown as SystemNotice[]
+    for (const row of rows) row.time = this.formatTime(row.dateline)
+    const clear = clearSystemUnread(this.myid)
+    await this.db.update(clear.sql, clear.params)
+    return rows
+  }
+
+  async clearUnread(): Promise<void> {
+    const st = clearUnread(this.myid, this.fid)
+    await this.db.update(st.sql, st.params)
+  }
+
+  async deleteChatList(row: Pick<ConversationRow, 'uid' | 'usertype'>): Promise<boolean> {
+    const kind = isRecord(row) ? kindOf(row.usertype) : null
+    // The system row and its notices stay.
+    if (kind === 0) return this.db.transaction(deleteMemberChat(this.myid, row.uid))
+    if (kind === 1) return this.db.transaction(deleteGroupChat(this.myid, row.uid))
+    return false
+  }
+
+  // ---- display helpers ----
+
+  /** Completes a picture or video message in place: parsed content and full picture addresses. */
+  formatMessage<T extends Loose>(message: T | string): T {
+    const m = (typeof message === 'string' ? asRecord(message, 'formatMessage') ?? {} : message) as Loose
+    const type = Number(m.type)
+    if (type === 2 || type === 4) {
+      let content = m.content
+      if (typeof content === 'string') {
+        try {
+          content = JSON.parse(content)
+        } catch {
+          // A video may carry a plain address; it stays as it is.
+        }
+      }
+      if (isRecord(content)) {
+        m.content = content
+        const base = String(this.setting.image_base_url ?? '')
+        m.small_image = base + String(content.small_image ?? '')
+        m.big_image = base + String(content.big_image ?? '')
+      }
+    }
+    return m as T
+  }
+
+  formatTime(seconds: number | string): string {
+    return formatLabel(seconds)
+  }
+
+  /** Compresses and uploads a chosen picture; resolves with the answer's `file` record. */
+  async uploadPicture(path: LocalFile): Promise<Loose> {
+    const { ui, compressImage } = this.deps
+    if (!this.api) throw new Error('no API facade set for picture uploads')
+    const file = compressImage ? await compressImage(path, 80) : path
+    ui.showLoading({ title: '' })
+    let answer: unknown
+    try {
+      answer = await this.api.upload('/file/upload', file, {
+        name: 'file',
+        data: { authType: 'login' },
+        formData: { authType: 'login', model: 'album', bucket: 'ichat', uid: this.myid },
+      })
+    } finally {
+      ui.hideLoading()
+    }
+    const record = isRecord(answer) ? answer.file : undefined
+    if (!isRecord(record)) throw new Error('the upload was refused')
+    return record
+  }
+
+  // ---- dispatch ----
+
+  /** Stores a received packet, counts it, sounds it and hands it to the open chat. */
+  handleReceive(packet: unknown): Promise<void> {
+    if (!isRecord(packet)) {
+      log.warn('ichat', 'dropped a received packet that is not a record')
+      return Promise.resolve()
+    }
+    const { nav, cache, store } = this.deps
+    const kind = kindOf(packet.utype)
+    const top = nav.top()
+    const cur = cache.get<unknown>(CacheKeys.CUR_CHAT, {})
+    const curId = isRecord(cur) ? (cur.id ?? 0) : 0
+    const onScreen =
+      top === CHAT_SCREEN && ((kind === 0 && sameValue(curId, packet.uid)) || (kind === 1 && sameValue(curId, packet.groupid)))
+    // Decided before the save is issued, so this message's row gets this message's increment.
+    const increment: Increment = onScreen ? 0 : 1
+
+    let saved: Promise<void> = Promise.resolve()
+    if (kind === 0) saved = this.storeChat(packet, increment)
+    else if (kind === 1) saved = this.storeGroupChat(packet, increment)
+    else if (kind === 2) {
+      saved = this.saveSystemMessage(packet)
+      this.playVoice('notice')
+      if (packet.msgtype === 'lock') this.lock()
+    }
+
+    if (top === CHAT_LIST_SCREEN) {
+      this.setBadge()
+      this.playVoice('notice')
+    } else if (top === CHAT_SCREEN) {
+      if (onScreen) {
+        this.unread = 0
+        this.playVoice('current')
+        store.setMessage(packet)
+      } else {
+        this.setBadge()
+        this.playVoice('notice')
+      }
+    } else {
+      this.playVoice('notice')
+      this.setBadge()
+    }
+    return saved
+  }
+
+  setBadge(): void {
+    this.unread = 1
+    // The messages tab and the app icon follow the shared total.
+    this.deps.store.addUnread(1)
+  }
+
+  playVoice(name: string): void {
+    const { audio, cache } = this.deps
+    try {
+      if (audio.isPlaying()) return
+      if (name !== this.mediaFile) {
+        this.mediaFile = name
+        const setting = cache.get<unknown>(CacheKeys.SETTING, {})
+        const base = isRecord(setting) ? String(setting.mobile_url ?? '') : ''
+        this.mediaSrc = base + '/static/voice/' + name + '.mp3'
+      }
+      audio.play(this.mediaSrc)
+    } catch {
+      // A sound that cannot play is skipped.
+    }
+  }
+
+  async getUnread(): Promise<void> {
+    const st = unreadTotal(this.myid)
+    const rows = await this.db.query(st.sql, st.params)
+    const total = rows[0]?.total
+    if (typeof total === 'number' && total !== 0) this.deps.store.setUnread(total)
+  }
+
+  private lock(): void {
+    const { cache, ui } = this.deps
+    cache.setItem(CacheKeys.TOKEN, '')
+    cache.setItem(CacheKeys.USERINFO, { uid: '0', groupid: '0' })
+    ui.showModal({ content: LOCK_NOTICE, showCancel: false }).catch(() => undefined)
+  }
+}
+
+export interface MessageStore {
+  /** The one wrapper over "MSG"; every chat store object shares it. */
+  db: Sqlite
+  /** The chat store made at start-up (its creation created any missing tables). */
+  ichat: Ichat
+  /** A further chat store object on the same database, for a screen or the connection. */
+  createIchat(): Ichat
+}
+
+/** Start-up: opens "MSG" from "_doc/msg.db" and creates the first chat store on it. */
+export function openMessageStore(sql: SqlDatabaseFactory, deps: Omit<IchatDeps, 'db'>): MessageStore {
+  const db = createSqlite(sql)
+  void db.connect()
+  const createIchat = () => new Ichat({ ...deps, db })
+  return { db, ichat: createIchat(), createIchat }
+}

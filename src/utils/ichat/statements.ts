@@ -1,0 +1,212 @@
+// Every table and statement of the local message store. Callers never write SQL; every value
+// is bound. Tables are fixed: created when missing, never altered.
+import type { SqlStatement, SqlValue } from '../../platform/types'
+
+export const PAGE_SIZE = 10
+export const SYSTEM_NOTICE_LIMIT = 50
+export const PICTURE_PREVIEW = '[图片]'
+export const SYSTEM_TITLE = '系统消息'
+export const SYSTEM_AVATAR = '/static/images/system.png'
+export const GROUP_AVATAR = '/static/images/group.png'
+
+/** In creation order. */
+export const TABLES: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS chat (id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, uid INTEGER NOT NULL DEFAULT '0', touid INTEGER DEFAULT '0', type TINYINT DEFAULT '0', content TEXT, duration TINYINT DEFAULT '0', read TINYINT DEFAULT '0', success TINYINT DEFAULT '0', dateline TIMESTAMP DEFAULT '0')`,
+  `CREATE TABLE IF NOT EXISTS group_chat (id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, owner_id INTEGER NOT NULL DEFAULT '0', group_id TINYINT DEFAULT '0', uid INTEGER NOT NULL DEFAULT '0', nickname TEXT, avatar TEXT, type TINYINT DEFAULT '0', content TEXT, duration TINYINT DEFAULT '0', read TINYINT DEFAULT '0', success TINYINT DEFAULT '0', dateline TIMESTAMP DEFAULT '0')`,
+  `CREATE TABLE IF NOT EXISTS chat_list (uid INTEGER NOT NULL DEFAULT '0', touid INTEGER NOT NULL DEFAULT '0', unread TINYINT DEFAULT '0', nickname TEXT, avatar TEXT, type TINYINT DEFAULT '0', usertype TINYINT DEFAULT '0', content TEXT, dateline TIMESTAMP DEFAULT '0', PRIMARY KEY (uid, touid))`,
+  `CREATE TABLE IF NOT EXISTS contact (id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, uid INTEGER NOT NULL DEFAULT '0', nickname TEXT, avatar TEXT, gender TINYINT DEFAULT '0', aboutme TEXT)`,
+  `CREATE TABLE IF NOT EXISTS system (id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, uid INTEGER NOT NULL DEFAULT '0', msgtype TEXT, content TEXT, dateline TIMESTAMP DEFAULT '0')`,
+]
+
+// Indexes add lookup structures beside the tables; the table definitions stay as they are.
+// A chat page reads each direction newest first straight from (uid, touid, id).
+export const INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS chat_peer_id ON chat (uid, touid, id)',
+  'CREATE INDEX IF NOT EXISTS group_chat_owner_id ON group_chat (owner_id, group_id, id)',
+  'CREATE INDEX IF NOT EXISTS chat_list_owner_unread ON chat_list (touid, unread)',
+  'CREATE INDEX IF NOT EXISTS system_owner_dateline ON system (uid, dateline)',
+]
+
+type Loose = Record<string, unknown>
+
+/** A member or group id as stored: numeric text becomes a number; missing or unusable is NULL. */
+export function idValue(v: unknown): SqlValue {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null
+  if (typeof v === 'bigint') return v
+  if (typeof v === 'string') {
+    const t = v.trim()
+    if (t === '') return null
+    return /^-?\d+$/.test(t) ? Number(t) : t
+  }
+  return null
+}
+
+/** Any other column value: records travel as JSON text, missing values as NULL. */
+export function plainValue(v: unknown): SqlValue {
+  if (v === undefined || v === null) return null
+  if (typeof v === 'string' || typeof v === 'bigint') return v
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null
+  if (typeof v === 'boolean') return v ? 1 : 0
+  if (v instanceof Uint8Array) return v
+  try {
+    return JSON.stringify(v) ?? null
+  } catch {
+    return null
+  }
+}
+
+export const isPicture = (type: unknown) => Number(type) === 2
+
+/** 1 for a received message not seen on screen, 0 otherwise. */
+export type Increment = 0 | 1
+
+export function saveChatStatements(m: Loose, increment: Increment): SqlStatement[] {
+  const action = m.action
+  const [peer, owner] = action === 'send' ? [m.touid, m.uid] : action === 'receive' ? [m.uid, m.touid] : [0, 0]
+  const preview = isPicture(m.type) ? PICTURE_PREVIEW : m.content
+  const insert: SqlStatement = {
+    sql: 'INSERT INTO chat (uid, touid, type, content, read, success, dateline) VALUES (?, ?, ?, ?, 0, 0, ?)',
+    params: [idValue(m.uid), idValue(m.touid), plainValue(m.type), plainValue(m.content), plainValue(m.dateline)],
+  }
+  const row = 'INSERT INTO chat_list (uid, touid, nickname, avatar, type, usertype, content, unread, dateline) VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?) ON CONFLICT (uid, touid) DO '
+  const values = [idValue(peer), idValue(owner), plainValue(m.nickname), plainValue(m.avatar), plainValue(m.type), plainValue(preview)]
+  let upsert: SqlStatement
+  if (action === 'send') {
+    upsert = {
+      sql: row + 'UPDATE SET content = excluded.content, type = excluded.type, dateline = excluded.dateline',
+      params: [...values, 0, plainValue(m.dateline)],
+    }
+  } else if (action === 'receive') {
+    upsert = {
+      sql:
+        row +
+        'UPDATE SET content = excluded.content, type = excluded.type, dateline = excluded.dateline, nickname = excluded.nickname, avatar = excluded.avatar, unread = COALESCE(unread, 0) + ?',
+      params: [...values, 1, plainValue(m.dateline), increment],
+    }
+  } else {
+    upsert = { sql: row + 'NOTHING', params: [...values, 0, plainValue(m.dateline)] }
+  }
+  return [insert, upsert]
+}
+
+export function saveGroupChatStatements(m: Loose, increment: Increment): SqlStatement[] {
+  const action = m.action
+  const [owner, group] = action === 'receive' ? [m.touid, m.groupid] : [m.uid, m.touid]
+  const text = isPicture(m.type) ? PICTURE_PREVIEW : m.content
+  const preview = String(m.nickname ?? '') + ':' + String(text ?? '')
+  const insert: SqlStatement = {
+    sql: 'INSERT INTO group_chat (owner_id, group_id, uid, nickname, avatar, type, content, read, success, dateline) VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0, ?)',
+    params: [idValue(owner), idValue(group), idValue(m.uid), plainValue(m.nickname), plainValue(m.avatar), plainValue(m.type), plainValue(m.content), plainValue(m.dateline)],
+  }
+  // A row of another kind under the same key is left alone (its look-up would not find it).
+  const row =
+    'INSERT INTO chat_list (uid, touid, type, nickname, avatar, usertype, content, unread, dateline) VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?) ON CONFLICT (uid, touid) DO '
+  const update = 'UPDATE SET content = excluded.content, type = excluded.type, nickname = excluded.nickname, dateline = excluded.dateline'
+  const values = [idValue(group), idValue(owner), plainValue(m.type), plainValue(m.group_name), GROUP_AVATAR, preview]
+  let upsert: SqlStatement
+  if (action === 'send') {
+    upsert = { sql: row + update + ' WHERE usertype = 1', params: [...values, 0, plainValue(m.dateline)] }
+  } else if (action === 'receive') {
+    upsert = {
+      sql: row + update + ', unread = COALESCE(unread, 0) + ? WHERE usertype = 1',
+      params: [...values, 1, plainValue(m.dateline), increment],
+    }
+  } else {
+    upsert = { sql: row + 'NOTHING', params: [...values, 0, plainValue(m.dateline)] }
+  }
+  return [insert, upsert]
+}
+
+export function saveSystemStatements(p: Loose): SqlStatement[] {
+  return [
+    {
+      sql: 'INSERT INTO system (uid, msgtype, content, dateline) VALUES (?, ?, ?, ?)',
+      params: [idValue(p.touid), plainValue(p.msgtype), plainValue(p.content), plainValue(p.time)],
+    },
+    {
+      // A system notice always counts, whatever screen is open.
+      sql:
+        'INSERT INTO chat_list (uid, touid, nickname, avatar, usertype, content, unread, dateline) VALUES (0, ?, ?, ?, 2, ?, 1, ?) ON CONFLICT (uid, touid) DO UPDATE SET content = excluded.content, dateline = excluded.dateline, unread = COALESCE(unread, 0) + 1 WHERE usertype = 2',
+      params: [idValue(p.touid), SYSTEM_TITLE, SYSTEM_AVATAR, plainValue(p.content), plainValue(p.time)],
+    },
+  ]
+}
+
+const CHAT_COLUMNS = 'uid, touid, type, read, success, content, dateline'
+
+/**
+ * One page of a one-to-one chat, newest first. Each direction is read newest first from its
+ * index and the two are merged, so only the page's rows are visited, never the whole chat.
+ */
+export function chatPage(myid: unknown, fid: unknown, page: number): SqlStatement {
+  const offset = PAGE_SIZE * (page - 1)
+  const me = idValue(myid)
+  const peer = idValue(fid)
+  const side = `SELECT id, ${CHAT_COLUMNS} FROM chat WHERE uid = ? AND touid = ?`
+  if (me !== null && me === peer) {
+    // Talking to oneself: both directions are the same rows.
+    return { sql: `SELECT ${CHAT_COLUMNS} FROM chat WHERE uid = ? AND touid = ? ORDER BY id DESC LIMIT ? OFFSET ?`, params: [me, me, PAGE_SIZE, offset] }
+  }
+  return {
+    sql: `SELECT ${CHAT_COLUMNS} FROM (${side} UNION ALL ${side} ORDER BY id DESC LIMIT ? OFFSET ?) ORDER BY id DESC`,
+    params: [peer, me, me, peer, PAGE_SIZE, offset],
+  }
+}
+
+/** The same page in its plain form; kept for the benchmark's comparison. */
+export function chatPagePlain(myid: unknown, fid: unknown, page: number): SqlStatement {
+  return {
+    sql: `SELECT ${CHAT_COLUMNS} FROM chat WHERE (uid = ? AND touid = ?) OR (uid = ? AND touid = ?) ORDER BY id DESC LIMIT ? OFFSET ?`,
+    params: [idValue(fid), idValue(myid), idValue(myid), idValue(fid), PAGE_SIZE, PAGE_SIZE * (page - 1)],
+  }
+}
+
+export function groupChatPage(myid: unknown, fid: unknown, page: number): SqlStatement {
+  return {
+    sql: 'SELECT group_id, uid, nickname, avatar, type, read, success, content, dateline FROM group_chat WHERE group_id = ? AND owner_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+    params: [idValue(fid), idValue(myid), PAGE_SIZE, PAGE_SIZE * (page - 1)],
+  }
+}
+
+export const chatList = (myid: unknown): SqlStatement => ({
+  sql: 'SELECT uid, unread, nickname, avatar, type, usertype, content, dateline FROM chat_list WHERE touid = ? ORDER BY dateline DESC',
+  params: [idValue(myid)],
+})
+
+export const unreadTotal = (myid: unknown): SqlStatement => ({
+  sql: 'SELECT SUM(unread) AS total FROM chat_list WHERE touid = ?',
+  params: [idValue(myid)],
+})
+
+export const systemNotices = (myid: unknown): SqlStatement => ({
+  sql: 'SELECT content, dateline FROM system WHERE uid = ? ORDER BY dateline DESC, id DESC LIMIT ?',
+  params: [idValue(myid), SYSTEM_NOTICE_LIMIT],
+})
+
+export const clearSystemUnread = (myid: unknown): SqlStatement => ({
+  sql: 'UPDATE chat_list SET unread = 0 WHERE touid = ? AND usertype = 2',
+  params: [idValue(myid)],
+})
+
+export const clearUnread = (myid: unknown, fid: unknown): SqlStatement => ({
+  sql: 'UPDATE chat_list SET unread = 0 WHERE uid = ? AND touid = ?',
+  params: [idValue(fid), idValue(myid)],
+})
+
+export function deleteMemberChat(myid: unknown, peer: unknown): SqlStatement[] {
+  const me = idValue(myid)
+  const other = idValue(peer)
+  return [
+    { sql: 'DELETE FROM chat WHERE (uid = ? AND touid = ?) OR (touid = ? AND uid = ?)', params: [me, other, me, other] },
+    { sql: 'DELETE FROM chat_list WHERE uid = ? AND touid = ?', params: [other, me] },
+  ]
+}
+
+export function deleteGroupChat(myid: unknown, group: unknown): SqlStatement[] {
+  const me = idValue(myid)
+  const g = idValue(group)
+  return [
+    { sql: 'DELETE FROM group_chat WHERE owner_id = ? AND group_id = ?', params: [me, g] },
+    { sql: 'DELETE FROM chat_list WHERE uid = ? AND touid = ?', params: [g, me] },
+  ]
+}
