@@ -5,6 +5,7 @@ import { resolve } from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyError } from 'fastify'
 import { PayloadCipher } from '../src/utils/request/cipher'
+import { adminRoutes } from './admin'
 import { createTokenService } from './auth'
 import type { AppContext } from './context'
 import { type Database, needsSeed, openDatabase } from './db/database'
@@ -77,6 +78,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   uploadRoutes(app, ctx)
   await mediaRoutes(app, ctx)
   const sockets = attachWebSocket(app, ctx)
+  adminRoutes(app, ctx, sockets)
 
   await app.listen({ port: settings.port, host: settings.host })
   const address = app.server.address()

@@ -24,6 +24,8 @@ export const DEV_DEFAULTS = {
   VELMORA_STATIC: 'static',
   // Demo community of a new database: "full", "small" or "none".
   VELMORA_SEED: 'full',
+  // Guards the loopback-only admin routes (POST /admin/notice).
+  VELMORA_ADMIN_TOKEN: 'dev-only-admin-token-change-me',
 } as const
 
 export type SettingName = keyof typeof DEV_DEFAULTS
@@ -51,6 +53,7 @@ export interface ServerSettingsConfig {
   distDir: string
   staticDir: string
   seed: 'full' | 'small' | 'none'
+  adminToken: string
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettingsConfig {
@@ -72,6 +75,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     distDir: setting('VELMORA_DIST', env),
     staticDir: setting('VELMORA_STATIC', env),
     seed: seedSetting(setting('VELMORA_SEED', env)),
+    adminToken: setting('VELMORA_ADMIN_TOKEN', env),
   }
 }
 

@@ -218,6 +218,18 @@ CREATE INDEX IF NOT EXISTS frauds_qq ON frauds (qq);
 CREATE INDEX IF NOT EXISTS frauds_weixin ON frauds (weixin);
 CREATE INDEX IF NOT EXISTS frauds_mobile ON frauds (mobile);
 
+-- Chat messages and system notices held for their receiver until his client confirms them.
+-- packet is the JSON text of the delivered packet; sent = 1 once it went out on a socket.
+CREATE TABLE IF NOT EXISTS pending_messages (
+  id       INTEGER PRIMARY KEY AUTOINCREMENT,
+  touid    INTEGER NOT NULL,
+  dateline INTEGER NOT NULL,
+  packet   TEXT    NOT NULL,
+  sent     INTEGER NOT NULL DEFAULT 0,
+  created  INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS pending_messages_touid ON pending_messages (touid, id);
+
 -- ServerSettings values that are not derived from the server's address.
 CREATE TABLE IF NOT EXISTS site_settings (
   name  TEXT PRIMARY KEY,

@@ -141,3 +141,68 @@ export interface FileStore {
   size(prefix: string): Promise<number>
   clear(prefix: string): Promise<void>
 }
+
+/** A value bound to a statement placeholder. */
+export type SqlValue = string | number | bigint | Uint8Array | null
+
+/** A result row keyed by column name (or its AS name). */
+export type SqlRow = Record<string, unknown>
+
+export interface SqlStatement {
+  sql: string
+  params?: SqlValue[]
+}
+
+export interface SqlRunResult {
+  changes: number
+  lastInsertRowid: number
+}
+
+/**
+ * An open SQLite database. Values are always bound to placeholders, never pasted into
+ * statement text. Calls run in the order they are made.
+ */
+export interface SqlDatabase {
+  query(sql: string, params?: SqlValue[]): Promise<SqlRow[]>
+  run(sql: string, params?: SqlValue[]): Promise<SqlRunResult>
+  /** Runs the statements in one round trip as one transaction: all of them or none. */
+  transaction(statements: SqlStatement[]): Promise<void>
+  close(): Promise<void>
+}
+
+export interface SqlDatabaseFactory {
+  /** Opens (creating when missing) the database file under the app's private directory. */
+  openDatabase(name: string, file: string): Promise<SqlDatabase>
+}
+
+/** Plays short sounds; a request that comes while one plays is dropped. */
+export interface AudioPlayer {
+  play(url: string): void
+  isPlaying(): boolean
+}
+
+/** Why a socket ended: the close code and reason the peer (or the adapter) gave. */
+export interface SocketCloseEvent {
+  code: number
+  reason: string
+}
+
+/** One WebSocket with text frames, opening or open. */
+export interface SocketConnection {
+  /** Resolves once the frame has gone to the network layer; rejects when it cannot be sent. */
+  send(text: string): Promise<void>
+  close(code?: number, reason?: string): void
+  onOpen(listener: () => void): void
+  /** A failed open (the time-out included) or a broken connection; a close event follows. */
+  onError(listener: (error: Error) => void): void
+  onClose(listener: (event: SocketCloseEvent) => void): void
+  onMessage(listener: (text: string) => void): void
+}
+
+export interface WebSocketClient {
+  /**
+   * Starts opening a socket. Throws when the platform refuses the request (a malformed address);
+   * an open that does not finish within `timeoutMs` ends with an error and a close event.
+   */
+  connect(url: string, timeoutMs: number): SocketConnection
+}

@@ -1,0 +1,307 @@
+// The realtime connection: the client's one WebSocket to the message server. Every frame is
+// the cipher text of one packet; received messages are confirmed first, then dispatched to the
+// chat store. Heartbeat and reconnect run on injected timers.
+import { NETWORK_TIMEOUT_MS, type SocketConnection, type WebSocketClient } from '../platform/types'
+import { CacheKeys, type Cache } from './cache'
+import { log } from './log'
+import { fixedDelay, ReconnectSchedule, type DelayPolicy } from './websocket/reconnect'
+import { hostTimers, type TimerHandle, type Timers } from './websocket/timers'
+
+export { fixedDelay, ReconnectSchedule, type DelayPolicy } from './websocket/reconnect'
+export { hostTimers, type Timers } from './websocket/timers'
+
+/** One packet, decrypted or about to be encrypted. */
+export type Packet = Record<string, unknown>
+
+/** Both the heartbeat period and the reconnect delay. */
+export const SOCKET_PERIOD_MS = 60000
+export const HEARTBEAT_VALUE = 'hearbeat'
+
+/** What the connection needs of its chat store. */
+export interface ChatDispatch {
+  myid: number | string
+  getUnread(): Promise<void>
+  handleReceive(packet: Packet): Promise<void>
+}
+
+export interface FrameCipher {
+  encrypt(value: unknown): Promise<string>
+  decrypt(text: string): Promise<unknown>
+}
+
+export interface WebsocketDeps {
+  config: { wssServer: string }
+  cache: Pick<Cache, 'get'>
+  cipher: FrameCipher
+  sockets: WebSocketClient
+  /** The connection's own chat store. */
+  chat: ChatDispatch
+  timers?: Timers
+  /** Reconnect delays; 60000 ms every time unless given. */
+  reconnectDelay?: DelayPolicy
+}
+
+export type OpenHandler = (event: { type: 'open' }) => void
+export type SentHandler = (result: { errMsg: string }) => void
+
+const SOURCE = 'websocket'
+
+function isRecord(value: unknown): value is Packet {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** uid 0 (number or text) or a missing one means nobody to beat for. */
+function hasUid(uid: unknown): boolean {
+  return uid !== undefined && uid !== null && uid !== '' && String(uid) !== '0'
+}
+
+export class Websocket {
+  is_open_socket = false
+  url = ''
+  readonly server: string
+  data: Packet | undefined = undefined
+  readonly timeout = SOCKET_PERIOD_MS
+  heartbeatInterval: TimerHandle | undefined = undefined
+  uid: number | string = 0
+  readonly ichat: ChatDispatch
+
+  private socket: SocketConnection | null = null
+  private readonly deps: WebsocketDeps
+  private readonly timers: Timers
+  private readonly retry: ReconnectSchedule
+  // Frames go out in the order send was called; received frames are handled one at a time.
+  private outgoing: Promise<void> = Promise.resolve()
+  private incoming: Promise<void> = Promise.resolve()
+  private framesInFlight = 0
+
+  constructor(deps: WebsocketDeps) {
+    this.deps = deps
+    this.server = deps.config.wssServer
+    this.ichat = deps.chat
+    this.timers = deps.timers ?? hostTimers
+    this.retry = new ReconnectSchedule(this.timers, deps.reconnectDelay ?? fixedDelay(SOCKET_PERIOD_MS))
+    if (this.token() !== '') {
+      this.uid = this.storedUid()
+      this.connect()
+    }
+  }
+
+  /** True while a reconnect attempt is scheduled. */
+  get reconnectTimeOut(): boolean {
+    return this.retry.pending
+  }
+
+  /** Connects when a token is stored (after a login). */
+  connect(): void {
+    if (this.token() === '') return
+    try {
+      this.connectSocketInit()
+    } catch {
+      this.is_open_socket = false
+      this.reconnect()
+    }
+  }
+
+  /** Starts one connection attempt; throws when the platform refuses to open the socket. */
+  connectSocketInit(onOpen?: OpenHandler): void {
+    this.ichat.myid = this.storedUid()
+    this.ichat.getUnread().catch((e) => log.warn(SOURCE, 'unread recount failed: ' + errorName(e)))
+    const token = this.token()
+    this.url = this.server + '?signature=' + token
+
+    // Only the newest socket counts: an older one is closed and its events ignored.
+    const previous = this.socket
+    this.socket = null
+    if (previous) {
+      this.is_open_socket = false
+      this.stopHeartbeat()
+      previous.close()
+    }
+
+    let socket: SocketConnection
+    try {
+      socket = this.deps.sockets.connect(this.url, NETWORK_TIMEOUT_MS)
+    } catch (e) {
+      // The platform's message may quote the address, and with it the token: neither goes on.
+      log.error(SOURCE, 'the socket could not be opened: ' + errorName(e))
+      throw new SocketRefusedError(errorName(e))
+    }
+    this.socket = socket
+    log.info(SOURCE, '正准备建立websocket中...')
+
+    socket.onOpen(() => {
+      if (this.socket !== socket) return
+      this.retry.opened()
+      this.stopHeartbeat()
+      this.is_open_socket = true
+      this.uid = this.storedUid()
+      this.start()
+      log.info(SOURCE, 'WebSocket连接正常！')
+      onOpen?.({ type: 'open' })
+    })
+    socket.onMessage((text) => {
+      if (this.socket !== socket || !this.is_open_socket) return
+      void this.receive(text)
+    })
+    socket.onError(() => {
+      if (this.socket !== socket) return
+      log.warn(SOURCE, 'WebSocket连接打开失败，请检查！')
+      this.lost()
+    })
+    socket.onClose(() => {
+      if (this.socket !== socket) return
+      log.info(SOURCE, '已经被关闭了')
+      this.lost()
+    })
+  }
+
+  status(): boolean {
+    return this.is_open_socket
+  }
+
+  /**
+   * Encrypts the packet and sends it on the current socket; `onSent` runs once the frame has
+   * gone. Nothing is queued for a later socket: when there is none, or sending fails, the
+   * handler does not run.
+   */
+  send(packet: Packet, onSent?: SentHandler): Promise<void> {
+    const socket = this.socket
+    const job = this.outgoing.then(async () => {
+      if (!socket) return
+      try {
+        const frame = await this.deps.cipher.encrypt(packet)
+        await socket.send(frame)
+      } catch (e) {
+        log.warn(SOURCE, 'a frame could not be sent: ' + errorName(e))
+        return
+      }
+      onSent?.({ errMsg: 'sendSocketMessage:ok' })
+    })
+    this.outgoing = job
+    return job
+  }
+
+  /** Sends the confirmation of a delivered message; resolves true once it has gone. */
+  sendConfirm(packet: Packet): Promise<boolean> {
+    log.info(SOURCE, 'send confirm')
+    const confirm: Packet = { uid: packet.touid, action: 'confirm', time: packet.dateline }
+    // The server's id of the message, when it gave one, names exactly which one is confirmed.
+    if (packet.msgid !== undefined) confirm.msgid = packet.msgid
+    let sent = false
+    return this.send(confirm, () => (sent = true)).then(() => sent)
+  }
+
+  /** Handles the text of one received frame; resolves once it is confirmed and dispatched. */
+  receive(text: string): Promise<void> {
+    this.framesInFlight += 1
+    const job = this.incoming.then(() => this.handleFrame(text)).finally(() => (this.framesInFlight -= 1))
+    this.incoming = job
+    return job
+  }
+
+  /** Resolves once every frame received or sent so far has been handled. */
+  async whenIdle(): Promise<void> {
+    let seen: [Promise<void>, Promise<void>]
+    do {
+      seen = [this.incoming, this.outgoing]
+      await Promise.all(seen)
+    } while (seen[0] !== this.incoming || seen[1] !== this.outgoing)
+  }
+
+  /** Starts the heartbeat, when there is a member to beat for. */
+  start(): void {
+    this.stopHeartbeat()
+    if (!hasUid(this.uid)) return
+    this.heartbeatInterval = this.timers.setInterval(() => {
+      this.data = { action: 'check', value: HEARTBEAT_VALUE, uid: this.uid }
+      void this.send(this.data)
+    }, this.timeout)
+  }
+
+  /** Schedules one connection attempt after the reconnect delay, unless open or already pending. */
+  reconnect(): void {
+    this.stopHeartbeat()
+    if (this.is_open_socket) return
+    this.retry.schedule(() => {
+      try {
+        this.connectSocketInit()
+      } catch {
+        this.is_open_socket = false
+        if (this.token() !== '') this.reconnect()
+      }
+    })
+  }
+
+  /** Ends the heartbeat and closes the socket (sign-out clears the token first). */
+  stop(): void {
+    this.stopHeartbeat()
+    this.socket?.close()
+  }
+
+  private async handleFrame(text: string): Promise<void> {
+    let packet: unknown
+    try {
+      packet = await this.deps.cipher.decrypt(text)
+    } catch {
+      log.warn(SOURCE, 'dropped a frame that could not be decrypted')
+      return
+    }
+    if (!isRecord(packet)) {
+      log.warn(SOURCE, 'dropped a frame that is not a packet')
+      return
+    }
+    log.info(SOURCE, `received a packet (action ${String(packet.action)}, utype ${String(packet.utype)})`)
+    // The server's answer to our heartbeat is not a message: no badge, no sound.
+    if (packet.action === 'check') return
+    if (packet.action === 'receive') {
+      // Unconfirmed, the server delivers it again; dispatching it now would store it twice.
+      if (!(await this.sendConfirm(packet))) return
+    }
+    try {
+      await this.ichat.handleReceive(packet)
+    } catch (e) {
+      log.error(SOURCE, 'dispatch failed: ' + errorName(e))
+    }
+  }
+
+  private lost(): void {
+    this.is_open_socket = false
+    this.stopHeartbeat()
+    // Frames that came before the close are handled first: a lock notice among them signs the
+    // member out, and then there is nothing to reconnect.
+    const decide = () => {
+      if (this.token() !== '') this.reconnect()
+    }
+    if (this.framesInFlight === 0) decide()
+    else void this.incoming.then(decide)
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatInterval === undefined) return
+    this.timers.clearInterval(this.heartbeatInterval)
+    this.heartbeatInterval = undefined
+  }
+
+  private token(): string {
+    const t = this.deps.cache.get<unknown>(CacheKeys.TOKEN, '')
+    return typeof t === 'string' ? t : String(t ?? '')
+  }
+
+  private storedUid(): number | string {
+    const info = this.deps.cache.get<unknown>(CacheKeys.USERINFO, {})
+    const uid = isRecord(info) ? info.uid : undefined
+    return typeof uid === 'number' || typeof uid === 'string' ? uid : 0
+  }
+}
+
+/** The platform refused to open the socket; carries the kind of refusal only. */
+export class SocketRefusedError extends Error {
+  constructor(kind: string) {
+    super('the socket could not be opened (' + kind + ')')
+    this.name = 'SocketRefusedError'
+  }
+}
+
+function errorName(e: unknown): string {
+  return e instanceof Error ? e.name : typeof e
+}

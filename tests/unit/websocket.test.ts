@@ -1,0 +1,425 @@
+// The realtime connection against a scripted socket, the real cipher and fake timers.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createCache, type Cache } from '../../src/utils/cache'
+import { setLogSink, type LogSink } from '../../src/utils/log'
+import { PayloadCipher } from '../../src/utils/request/cipher'
+import { ReconnectSchedule, Websocket, type ChatDispatch, type Packet } from '../../src/utils/websocket'
+import { hostTimers } from '../../src/utils/websocket/timers'
+import { MemoryCredentialStore, MemoryKvStore } from '../fakes'
+import { FakeSocketClient, type FakeSocket } from '../fakes/fakeSocket'
+
+const SERVER = 'ws://127.0.0.1:9/ws'
+const TOKEN = 'eyJhbGciOiJIUzI1NiJ9.eyJ1aWQiOiIxMDAwMSJ9.c2lnbmF0dXJl'
+const cipher = new PayloadCipher('test-only:Socket#Passphrase!0032')
+
+class RecordingChat implements ChatDispatch {
+  myid: number | string = 0
+  readonly dispatched: Array<{ packet: Packet; framesSentBefore: number }> = []
+  readonly recounts: Array<number | string> = []
+  constructor(private readonly frames: () => number) {}
+  async getUnread() {
+    this.recounts.push(this.myid)
+  }
+  async handleReceive(packet: Packet) {
+    this.dispatched.push({ packet, framesSentBefore: this.frames() })
+  }
+}
+
+let cache: Cache
+let sockets: FakeSocketClient
+let chat: RecordingChat
+let lines: string[]
+let previousSink: LogSink
+
+function signIn(uid: number | string = 10001, token = TOKEN) {
+  cache.set('token', token)
+  cache.set('userinfo', { uid, groupid: 6 })
+}
+function signOut() {
+  cache.set('token', '')
+  cache.set('userinfo', { uid: '0', groupid: '0' })
+}
+function create(extra: Partial<ConstructorParameters<typeof Websocket>[0]> = {}) {
+  return new Websocket({ config: { wssServer: SERVER }, cache, cipher, sockets, chat, timers: hostTimers, ...extra })
+}
+const frames = (s: FakeSocket) => Promise.all(s.sent.map((f) => cipher.decrypt(f))) as Promise<Packet[]>
+const allFrames = () => sockets.sockets.reduce((n, s) => n + s.sent.length, 0)
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+  cache = createCache(new MemoryKvStore(), new MemoryCredentialStore())
+  sockets = new FakeSocketClient()
+  chat = new RecordingChat(allFrames)
+  lines = []
+  previousSink = setLogSink((_level, source, message) => lines.push(`[${source}] ${message}`))
+})
+afterEach(() => {
+  setLogSink(previousSink)
+  // No diagnostic line ever carries the token or a message's text.
+  for (const line of lines) {
+    expect(line).not.toContain(TOKEN)
+    expect(line).not.toContain('秘密')
+  }
+  vi.useRealTimers()
+})
+
+describe('connecting', () => {
+  it('opens nothing without a stored token, until a login calls connect', () => {
+    const ws = create()
+    ws.connect()
+    expect(sockets.sockets).toHaveLength(0)
+    signIn()
+    ws.connect()
+    expect(sockets.sockets.map((s) => [s.url, s.timeoutMs])).toEqual([[SERVER + '?signature=' + TOKEN, 60000]])
+    expect(ws.url).toBe(SERVER + '?signature=' + TOKEN)
+  })
+
+  it('connects at once when created with a stored token, recounting the unread total for that member', () => {
+    signIn(10007)
+    const ws = create()
+    expect(sockets.sockets).toHaveLength(1)
+    expect(ws.uid).toBe(10007)
+    expect(chat.recounts).toEqual([10007])
+  })
+
+  it('is open from the open event, sets the open state before the open handler runs', () => {
+    signIn()
+    const ws = create()
+    const seen: boolean[] = []
+    ws.connectSocketInit(() => seen.push(ws.status()))
+    expect(ws.status()).toBe(false)
+    sockets.last!.open()
+    expect(seen).toEqual([true])
+  })
+
+  it('counts only the newest socket: an older one is closed and its events change nothing', async () => {
+    signIn()
+    const ws = create()
+    const first = sockets.last!
+    first.open()
+    ws.connectSocketInit()
+    expect(first.closed).not.toBeNull()
+    expect(ws.status()).toBe(false)
+    sockets.last!.open()
+    first.end()
+    first.deliver(await cipher.encrypt({ action: 'receive', utype: 0, uid: 5, touid: 10001, dateline: 1 }))
+    await ws.whenIdle()
+    expect(ws.status()).toBe(true)
+    expect(chat.dispatched).toHaveLength(0)
+    vi.advanceTimersByTime(60000)
+    expect(sockets.sockets).toHaveLength(2)
+  })
+
+  it('reports a refused open to its caller without quoting the address, and connect schedules a retry', () => {
+    signIn()
+    const ws = create()
+    sockets.refuse = new Error("The URL '" + SERVER + '?signature=' + TOKEN + "' is invalid")
+    let thrown: unknown
+    try {
+      ws.connectSocketInit()
+    } catch (e) {
+      thrown = e
+    }
+    expect(String((thrown as Error).message)).not.toContain(TOKEN)
+    ws.connect()
+    expect(ws.status()).toBe(false)
+    sockets.refuse = null
+    vi.advanceTimersByTime(59999)
+    expect(sockets.sockets).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(sockets.sockets).toHaveLength(2)
+  })
+})
+
+describe('heartbeat', () => {
+  it('sends "hearbeat" with the member id every 60000 ms, the first 60000 ms after the open', async () => {
+    signIn(10001)
+    const ws = create()
+    sockets.last!.open()
+    vi.advanceTimersByTime(59999)
+    await ws.whenIdle()
+    expect(sockets.last!.sent).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    await ws.whenIdle()
+    vi.advanceTimersByTime(60000)
+    await ws.whenIdle()
+    const beat = { action: 'check', value: 'hearbeat', uid: 10001 }
+    expect(await frames(sockets.last!)).toEqual([beat, beat])
+    expect(ws.data).toEqual(beat)
+  })
+
+  it.each([
+    ['uid "0"', '0'],
+    ['uid 0', 0],
+  ])('sends none for a stored member with %s', async (_n, uid) => {
+    signIn(uid)
+    const ws = create()
+    sockets.last!.open()
+    vi.advanceTimersByTime(180000)
+    await ws.whenIdle()
+    expect(sockets.last!.sent).toHaveLength(0)
+  })
+
+  it('carries the id of a member who signed in after a signed-out start', async () => {
+    const ws = create()
+    signIn(10042)
+    ws.connect()
+    sockets.last!.open()
+    vi.advanceTimersByTime(60000)
+    await ws.whenIdle()
+    expect(await frames(sockets.last!)).toEqual([{ action: 'check', value: 'hearbeat', uid: 10042 }])
+  })
+})
+
+describe('reconnecting', () => {
+  it('after a loss while signed in: closed at once, one attempt 60000 ms later however many loss events came', () => {
+    signIn()
+    const ws = create()
+    sockets.last!.open()
+    sockets.last!.fail()
+    sockets.last!.end()
+    expect(ws.status()).toBe(false)
+    vi.advanceTimersByTime(59999)
+    expect(sockets.sockets).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(sockets.sockets).toHaveLength(2)
+    vi.advanceTimersByTime(600000)
+    expect(sockets.sockets).toHaveLength(2)
+  })
+
+  it('keeps trying every 60000 ms without limit until one opens', () => {
+    signIn()
+    create()
+    for (let i = 0; i < 5; i++) {
+      sockets.last!.end()
+      vi.advanceTimersByTime(60000)
+    }
+    expect(sockets.sockets).toHaveLength(6)
+    sockets.last!.open()
+    vi.advanceTimersByTime(600000)
+    expect(sockets.sockets).toHaveLength(6)
+  })
+
+  it('after a registration opens the connection 60000 ms later', () => {
+    const ws = create()
+    signIn()
+    ws.reconnect()
+    ws.reconnect()
+    vi.advanceTimersByTime(59999)
+    expect(sockets.sockets).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(sockets.sockets.map((s) => s.url)).toEqual([SERVER + '?signature=' + TOKEN])
+  })
+
+  it('schedules nothing while the connection is open', () => {
+    signIn()
+    const ws = create()
+    sockets.last!.open()
+    ws.reconnect()
+    vi.advanceTimersByTime(600000)
+    expect(sockets.sockets).toHaveLength(1)
+  })
+
+  it('drops the pending attempt when a screen opens a connection earlier', () => {
+    signIn()
+    const ws = create()
+    sockets.last!.end()
+    vi.advanceTimersByTime(30000)
+    ws.connectSocketInit()
+    sockets.last!.open()
+    vi.advanceTimersByTime(60000)
+    expect(sockets.sockets).toHaveLength(2)
+    expect(ws.reconnectTimeOut).toBe(false)
+  })
+
+  it('takes its delays from the policy, counting attempts from the last open', () => {
+    const delays: number[] = []
+    signIn()
+    create({ reconnectDelay: (n) => (delays.push(n), n * 1000) })
+    sockets.last!.end()
+    vi.advanceTimersByTime(1000)
+    sockets.last!.end()
+    vi.advanceTimersByTime(1999)
+    expect(sockets.sockets).toHaveLength(2)
+    vi.advanceTimersByTime(1)
+    sockets.last!.open()
+    sockets.last!.end()
+    expect(delays).toEqual([1, 2, 1])
+  })
+})
+
+describe('ReconnectSchedule', () => {
+  it('holds at most one pending run and forgets it once it ran or was cancelled', () => {
+    const runs: string[] = []
+    const s = new ReconnectSchedule(hostTimers, () => 10)
+    expect(s.schedule(() => runs.push('a'))).toBe(true)
+    expect(s.schedule(() => runs.push('b'))).toBe(false)
+    vi.advanceTimersByTime(10)
+    expect([runs, s.pending]).toEqual([['a'], false])
+    s.schedule(() => runs.push('c'))
+    s.cancel()
+    vi.advanceTimersByTime(100)
+    expect([runs, s.pending]).toEqual([['a'], false])
+  })
+})
+
+describe('sending', () => {
+  it('sends the cipher text of the packet and runs the handler once the frame has gone', async () => {
+    signIn()
+    const ws = create()
+    sockets.last!.open()
+    const done = vi.fn()
+    const packet = { type: 1, uid: 10001, touid: 5, utype: 0, content: '秘密', action: 'send', dateline: 1767000000 }
+    await ws.send(packet, done)
+    expect(sockets.last!.sent[0]).not.toContain('秘密')
+    expect(await frames(sockets.last!)).toEqual([packet])
+    expect(done).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['no socket exists', () => create()],
+    [
+      'the platform reports a failure',
+      () => {
+        signIn()
+        const ws = create()
+        sockets.last!.open()
+        sockets.last!.failSends = new Error('broken')
+        return ws
+      },
+    ],
+  ])('runs no handler when %s', async (_n, make) => {
+    const ws = make()
+    const done = vi.fn()
+    await ws.send({ action: 'send', content: 'x' }, done)
+    expect(done).not.toHaveBeenCalled()
+  })
+
+  it('keeps frames in the order of the send calls', async () => {
+    signIn()
+    const ws = create()
+    sockets.last!.open()
+    await Promise.all([1, 2, 3, 4, 5].map((n) => ws.send({ n })))
+    expect((await frames(sockets.last!)).map((p) => p.n)).toEqual([1, 2, 3, 4, 5])
+  })
+})
+
+describe('receiving', () => {
+  async function openConnection() {
+    signIn(10001)
+    const ws = create()
+    sockets.last!.open()
+    return { ws, socket: sockets.last! }
+  }
+
+  it('confirms a delivered message with the next frame, before dispatching it', async () => {
+    const { ws, socket } = await openConnection()
+    const packet = { action: 'receive', utype: 0, uid: 5, touid: 10001, type: 1, content: '秘密', dateline: 1767000123, msgid: 77 }
+    socket.deliver(await cipher.encrypt(packet))
+    await ws.whenIdle()
+    expect(await frames(socket)).toEqual([{ uid: 10001, action: 'confirm', time: 1767000123, msgid: 77 }])
+    expect(chat.dispatched).toEqual([{ packet, framesSentBefore: 1 }])
+  })
+
+  it('handles frames one at a time in arrival order', async () => {
+    const { ws, socket } = await openConnection()
+    const texts = await Promise.all([1, 2, 3].map((n) => cipher.encrypt({ action: 'receive', utype: 0, uid: n, touid: 10001, dateline: n })))
+    for (const t of texts) socket.deliver(t)
+    await ws.whenIdle()
+    expect(chat.dispatched.map((d) => [d.packet.uid, d.framesSentBefore])).toEqual([[1, 1], [2, 2], [3, 3]])
+  })
+
+  it.each([
+    ['a system notice sent as action "send"', { action: 'send', utype: 2, msgtype: 'notice', content: 'x' }],
+    ['a packet without action', { utype: 2, content: 'x' }],
+  ])('dispatches %s without confirming it', async (_n, packet) => {
+    const { ws, socket } = await openConnection()
+    socket.deliver(await cipher.encrypt(packet))
+    await ws.whenIdle()
+    expect(socket.sent).toHaveLength(0)
+    expect(chat.dispatched.map((d) => d.packet)).toEqual([packet])
+  })
+
+  it('does not dispatch the server’s answer to a heartbeat', async () => {
+    const { ws, socket } = await openConnection()
+    socket.deliver(await cipher.encrypt({ action: 'check', value: 'hearbeat', uid: 10001 }))
+    await ws.whenIdle()
+    expect(chat.dispatched).toHaveLength(0)
+  })
+
+  it('leaves a message whose confirmation could not go for the server to deliver again', async () => {
+    const { ws, socket } = await openConnection()
+    socket.failSends = new Error('broken')
+    socket.deliver(await cipher.encrypt({ action: 'receive', utype: 0, uid: 5, touid: 10001, dateline: 1 }))
+    await ws.whenIdle()
+    expect(chat.dispatched).toHaveLength(0)
+  })
+
+  it.each([
+    ['text that is not cipher text', async () => 'garbage'],
+    ['cipher text under another passphrase', () => new PayloadCipher('another').encrypt({ action: 'receive', content: '秘密' })],
+    ['a list', () => cipher.encrypt([{ action: 'receive' }])],
+    ['a number', () => cipher.encrypt(5)],
+    ['null', () => cipher.encrypt(null)],
+  ])('drops %s: no confirmation, no dispatch, the socket stays open', async (_n, make) => {
+    const { ws, socket } = await openConnection()
+    socket.deliver(await make())
+    socket.deliver(await cipher.encrypt({ action: 'receive', utype: 0, uid: 5, touid: 10001, dateline: 9, content: 'after' }))
+    await ws.whenIdle()
+    expect(socket.closed).toBeNull()
+    expect(ws.status()).toBe(true)
+    expect(chat.dispatched.map((d) => d.packet.content)).toEqual(['after'])
+    expect(lines.some((l) => l.includes('dropped'))).toBe(true)
+  })
+})
+
+describe('a lock notice', () => {
+  it('followed at once by the server closing the socket leaves nothing to reconnect', async () => {
+    signIn()
+    const locking = new (class extends RecordingChat {
+      async handleReceive(packet: Packet) {
+        await super.handleReceive(packet)
+        if (packet.msgtype === 'lock') signOut()
+      }
+    })(allFrames)
+    const ws = create({ chat: locking })
+    sockets.last!.open()
+    sockets.last!.deliver(await cipher.encrypt({ action: 'receive', utype: 2, touid: 10001, msgtype: 'lock', content: '锁定', time: 5, dateline: 5 }))
+    sockets.last!.end(4003)
+    expect(ws.status()).toBe(false)
+    await ws.whenIdle()
+    vi.advanceTimersByTime(600000)
+    expect(sockets.sockets).toHaveLength(1)
+  })
+})
+
+describe('stopping at sign-out', () => {
+  it('closes the socket and ends the heartbeat; the close that follows schedules nothing', async () => {
+    signIn()
+    const ws = create()
+    sockets.last!.open()
+    signOut()
+    ws.stop()
+    expect(sockets.last!.closed).not.toBeNull()
+    sockets.last!.end(1000)
+    vi.advanceTimersByTime(600000)
+    await ws.whenIdle()
+    expect(sockets.sockets).toHaveLength(1)
+    expect(sockets.last!.sent).toHaveLength(0)
+    expect(ws.status()).toBe(false)
+  })
+
+  it('lets a reconnect pending before the sign-out run once with an empty signature, then nothing', () => {
+    signIn()
+    const ws = create()
+    sockets.last!.end()
+    signOut()
+    ws.stop()
+    vi.advanceTimersByTime(60000)
+    expect(sockets.sockets.map((s) => s.url)).toEqual([SERVER + '?signature=' + TOKEN, SERVER + '?signature='])
+    sockets.last!.fail()
+    sockets.last!.end(4001)
+    vi.advanceTimersByTime(600000)
+    expect(sockets.sockets).toHaveLength(2)
+  })
+})
