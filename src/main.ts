@@ -12,6 +12,9 @@ import { createWebDevice } from './platform/web/device'
 import { createWebFileStore } from './platform/web/files'
 import { createWebHttp } from './platform/web/http'
 import { createWebKvStore } from './platform/web/kvStore'
+import { createWebAudioPlayer } from './platform/web/audio'
+import { createWebSocketClient } from './platform/web/socket'
+import { createWebSqlFactory } from './platform/web/sqlite'
 import { createServices } from './services'
 import { config } from './utils/config'
 import { log } from './utils/log'
@@ -23,6 +26,9 @@ async function main(): Promise<void> {
     http: createWebHttp(),
     device: createWebDevice({ appVersion: config.version }),
     files: createWebFileStore(),
+    sql: createWebSqlFactory({ onWarning: (m) => log.warn('db', m) }),
+    audio: createWebAudioPlayer(),
+    sockets: createWebSocketClient(),
   }
   const client = await createServices(platform, { history: createBrowserHistory() })
   registerScreens(client.navigator)

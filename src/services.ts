@@ -17,15 +17,12 @@ import { createI18nService, type I18nService } from './utils/i18n'
 import { log } from './utils/log'
 import { PayloadCipher } from './utils/request/cipher'
 import { createRequest } from './utils/request'
+import { openMessageStore, type MessageStore } from './utils/ichat'
 import { createImgCache, type ImgCache } from './utils/imgCache'
 import { createAppStore, type AppStore } from './utils/store'
 import type { Ui } from './utils/ui'
 import { createUser, type User } from './utils/user'
-
-/** The realtime connection as the shell knows it; the messaging module fills the slot. */
-export interface RealtimeConnection {
-  connect(): void
-}
+import { Websocket } from './utils/websocket'
 
 export interface Services {
   config: Config
@@ -33,7 +30,9 @@ export interface Services {
   store: AppStore
   user: User
   api: Api
-  websocket: RealtimeConnection | null
+  websocket: Websocket
+  /** The local message database and the chat store objects over it. */
+  messages: MessageStore
   i18n: I18nService
   ui: Ui
   nav: Nav
@@ -79,16 +78,18 @@ export async function createServices(platform: Platform, options: ServiceOptions
   // 2. Shared state, with the stored city.
   const pinia = options.pinia ?? createPinia()
   const store = createAppStore(pinia, cache)
-  // 3. The local message database joins here with the messaging module.
+  // 3. The local message database "_doc/msg.db"; its first chat store creates missing tables.
+  const messages = openMessageStore(platform.sql, { cache, store, nav: navigator, audio: platform.audio, ui })
   // 4. The pull-to-refresh list.
   components.VanPullRefresh = PullRefresh
   components.VanList = List
   // 5. Token check.
   const user = createUser({ cache, credentials: platform.credentials, ui, nav: navigator })
   user.init()
-  // 6. The realtime connection joins here with the messaging module; it connects at once when a
-  //    token survived the check.
-  const websocket: RealtimeConnection | null = null
+  // 6. The realtime connection, with its own chat store; it connects at once when a token
+  //    survived the check.
+  const cipher = new PayloadCipher(options.passphrase ?? passphrase)
+  const websocket = new Websocket({ config, cache, cipher, sockets: platform.sockets, chat: messages.createIchat() })
   // 7. Message tables with the stored language.
   const i18n = createI18nService({
     locale: cache.get(CacheKeys.LOCALE, ''),
@@ -104,7 +105,6 @@ export async function createServices(platform: Platform, options: ServiceOptions
   // 9. The custom title bar.
   components.CuCustom = CuCustom
 
-  const cipher = new PayloadCipher(options.passphrase ?? passphrase)
   const pipeline = createRequest({ config, cache, http: platform.http, cipher, ui })
   const api = createApi({ pipeline, cache, http: platform.http, cipher, ui, config })
 
@@ -115,6 +115,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
     user,
     api,
     websocket,
+    messages,
     i18n,
     ui,
     nav: navigator,

@@ -123,6 +123,9 @@ export interface Platform {
   http: HttpClient
   device: Device
   files: FileStore
+  sql: SqlDatabaseFactory
+  audio: AudioPlayer
+  sockets: WebSocketClient
 }
 
 /** Application-wide network time-out for requests, uploads, downloads and socket opens. */

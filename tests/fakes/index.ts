@@ -4,3 +4,5 @@ export { ScriptedHttp, type RecordedCall, type ScriptAnswer, type Script } from 
 export { RecordingUi } from './recordingUi'
 export { RecordingNav, type NavCall } from './recordingNav'
 export { FixedDevice, FIXED_SYSTEM_INFO } from './fixedDevice'
+export { FakeSocket, FakeSocketClient } from './fakeSocket'
+export { RecordingAudio } from './recordingAudio'

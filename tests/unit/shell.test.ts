@@ -7,7 +7,8 @@ import { createMemoryHistory } from '../../src/nav/history'
 import type { Platform } from '../../src/platform/types'
 import { createServices } from '../../src/services'
 import { setLogSink } from '../../src/utils/log'
-import { FIXED_SYSTEM_INFO, FixedDevice, MemoryCredentialStore, MemoryKvStore, RecordingUi, ScriptedHttp } from '../fakes'
+import { openNodeDatabase } from '../../src/platform/node/sqlite'
+import { FakeSocketClient, FIXED_SYSTEM_INFO, FixedDevice, MemoryCredentialStore, MemoryKvStore, RecordingAudio, RecordingUi, ScriptedHttp } from '../fakes'
 
 let app: App | null = null
 afterEach(() => {
@@ -21,7 +22,16 @@ async function start(options: { locale?: string; info?: typeof FIXED_SYSTEM_INFO
   const kv = new MemoryKvStore()
   if (options.locale) kv.set('locale', options.locale)
   const device = new FixedDevice(options.info)
-  const platform = { kv, credentials: new MemoryCredentialStore(), http: new ScriptedHttp(), device, files: {} } as unknown as Platform
+  const platform = {
+    kv,
+    credentials: new MemoryCredentialStore(),
+    http: new ScriptedHttp(),
+    device,
+    files: {},
+    sql: { openDatabase: async () => openNodeDatabase(':memory:') },
+    audio: new RecordingAudio(),
+    sockets: new FakeSocketClient(),
+  } as unknown as Platform
   const history = createMemoryHistory()
   const client = await createServices(platform, { ui: new RecordingUi(), history, afterDraw: () => nextTick() })
   registerScreens(client.navigator)

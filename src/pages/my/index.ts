@@ -4,7 +4,7 @@ import type { ScreenBar } from '../../nav/screen'
 import type { Services } from '../../services'
 import type { Texts } from '../../utils/i18n'
 
-type MyServices = Pick<Services, 'i18n' | 'user' | 'nav'>
+type MyServices = Pick<Services, 'i18n' | 'user' | 'nav'> & { websocket: Pick<Services['websocket'], 'stop'> }
 
 export function createMyScreen(services: MyServices, bar?: Pick<ScreenBar, 'stopPullDownRefresh'>) {
   const { i18n, user, nav } = services
@@ -22,8 +22,10 @@ export function createMyScreen(services: MyServices, bar?: Pick<ScreenBar, 'stop
     state.locale = i18n.locale.value
   }
 
+  // Signing out also ends the message connection's traffic; the instance stays for the next login.
   function logout(): void {
     user.logout()
+    services.websocket.stop()
     refresh()
   }
 

@@ -10,7 +10,9 @@ import { sameValue } from '../../utils/user'
 /** Screens below the login screen that send the back key to the home tab instead. */
 export const HOME_INSTEAD_OF = ['pages/friend/index', 'pages/message/index', 'pages/user/forget']
 
-type LoginServices = Pick<Services, 'i18n' | 'cache' | 'user' | 'api' | 'nav' | 'platform' | 'websocket'>
+type LoginServices = Pick<Services, 'i18n' | 'cache' | 'user' | 'api' | 'nav' | 'platform'> & {
+  websocket: Pick<Services['websocket'], 'connect'>
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -35,7 +37,7 @@ export function createLoginScreen(services: LoginServices, bar?: Pick<ScreenBar,
     const userinfo = isRecord(data.userinfo) ? data.userinfo : {}
     if (!sameValue(data.err_code, '0') || sameValue(userinfo.groupid, '-1')) return
     cache.set(CacheKeys.TOKEN, typeof data.token === 'string' ? data.token : '')
-    services.websocket?.connect()
+    services.websocket.connect()
   }
 
   async function login(): Promise<void> {
