@@ -14,6 +14,8 @@ export const WS_PATH = '/ws'
 export const CLOSE_BAD_SIGNATURE = 4001
 /** The member was locked while connected. */
 export const CLOSE_LOCKED = 4003
+/** How long a locked member's socket waits for the lock notice to be confirmed. */
+export const LOCK_CLOSE_GRACE_MS = 5000
 const MAX_FRAME_BYTES = 64 * 1024
 export const HEARTBEAT_VALUE = 'hearbeat'
 
@@ -38,6 +40,16 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
   const store = createMessageStore(ctx.db, ctx.now)
   // Frames to one socket leave in the order they were made, whatever encryption takes.
   const outgoing = new WeakMap<WebSocket, Promise<void>>()
+  // Sockets of a locked member: open only until his client confirms the lock notice, so the
+  // notice is known to have arrived before the close (a client drops what it cannot confirm).
+  const locking = new WeakSet<WebSocket>()
+
+  function closeLocked(ws: WebSocket, graceMs = LOCK_CLOSE_GRACE_MS): void {
+    locking.add(ws)
+    const timer = setTimeout(() => ws.close(CLOSE_LOCKED, 'account locked'), graceMs)
+    timer.unref?.()
+    ws.once('close', () => clearTimeout(timer))
+  }
 
   /** Encrypts and sends in order; `writing` runs just before the frame is handed to the socket. */
   function sendPacket(ws: WebSocket, packet: Packet, writing?: () => void): Promise<boolean> {
@@ -67,6 +79,13 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
   }
 
   async function onPacket(ws: WebSocket, uid: number, packet: Packet) {
+    if (locking.has(ws)) {
+      if (packet.action === 'confirm') {
+        store.confirm(uid, packet)
+        if (store.heldFor(uid).length === 0) ws.close(CLOSE_LOCKED, 'account locked')
+      }
+      return
+    }
     switch (packet.action) {
       case 'check':
         await sendPacket(ws, { action: 'check', value: HEARTBEAT_VALUE, uid })
@@ -138,9 +157,24 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
       })
     })
     const viewer = await viewerOf(ctx, signature).catch(() => null)
-    if (!viewer || viewer === 'locked') {
+    if (viewer === 'locked') {
+      // A member locked while away still gets the held lock notice, so his client signs out
+      // instead of reconnecting with a dead token; the socket takes nothing but confirmations.
+      const claims = await ctx.tokens.verify(signature).catch(() => null)
+      const uid = claims ? Number(claims.uid) : NaN
+      if (!Number.isSafeInteger(uid) || ws.readyState !== WebSocket.OPEN || store.heldFor(uid).length === 0) {
+        admitted(null)
+        ws.close(CLOSE_LOCKED, 'account locked')
+        return
+      }
+      closeLocked(ws)
+      admitted(uid)
+      await deliverHeld(ws, uid).catch((err) => ctx.log.error({ uid, err }, 'held messages not delivered'))
+      return
+    }
+    if (!viewer) {
       admitted(null)
-      ws.close(CLOSE_BAD_SIGNATURE, viewer === 'locked' ? 'account locked' : 'invalid signature')
+      ws.close(CLOSE_BAD_SIGNATURE, 'invalid signature')
       return
     }
     if (ws.readyState !== WebSocket.OPEN) return admitted(null)
@@ -166,10 +200,8 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     if (msgtype === 'lock') lockMember(ctx.db, touid)
     const online = await deliver({ touid, packet: noticePacket(touid, content, msgtype, nowSeconds(ctx)) })
     if (msgtype === 'lock') {
-      // After the notice: the close frame follows the frames already queued.
-      for (const ws of byUid.get(touid) ?? []) {
-        void (outgoing.get(ws) ?? Promise.resolve()).then(() => ws.close(CLOSE_LOCKED, 'account locked'))
-      }
+      // The sockets stay only until the notice is confirmed, or the grace period ends.
+      for (const ws of byUid.get(touid) ?? []) closeLocked(ws)
     }
     return { found: true, online }
   }

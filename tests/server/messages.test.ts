@@ -253,7 +253,7 @@ describe('system notices', () => {
     expect(p.time).toBe(p.dateline)
   })
 
-  it('of the kind "lock" lock the account and close his sockets after the notice', async () => {
+  it('of the kind "lock" lock the account and close his sockets once the notice is confirmed', async () => {
     const m = await connect(tokens.demo6)
     // Admitted before the lock, or the lock alone would refuse him.
     await m.settle()
@@ -262,8 +262,20 @@ describe('system notices', () => {
     expect(await m.closed).toBe(4003)
     const row = t.server.db.prepare('SELECT groupid FROM members WHERE uid = ?').get(UID.demo6) as { groupid: number }
     expect(row.groupid).toBeLessThan(0)
-    const again = new WebSocket(t.url.replace(/^http/, 'ws') + '/ws?signature=' + tokens.demo6)
-    again.on('error', () => undefined)
-    expect(await new Promise((r) => again.on('close', r))).toBe(4001)
+    // The notice was confirmed: the old token now only gets the close.
+    const again = await connect(tokens.demo6)
+    expect(await again.closed).toBe(4003)
+  })
+
+  it('of the kind "lock" reach a member who was away: held, sent on his next connection, then the close', async () => {
+    expect((await notice({ touid: UID.demo3, content: '你已被锁定', msgtype: 'lock' })).status).toBe(200)
+    // A client that cannot confirm (its socket is closing) gets the notice again next time.
+    const first = await connect(tokens.demo3, { confirm: false })
+    expect(await first.next()).toMatchObject({ utype: 2, msgtype: 'lock' })
+    await first.close()
+    const second = await connect(tokens.demo3)
+    expect(await second.next()).toMatchObject({ utype: 2, msgtype: 'lock' })
+    expect(await second.closed).toBe(4003)
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM pending_messages WHERE touid = ?').get(UID.demo3)).toEqual({ n: 0 })
   })
 })

@@ -41,10 +41,14 @@ describe('/ws', () => {
     ['a token signed with another secret', () => new SignJWT({ uid: '10006', groupid: '6', exp: exp() }).setProtectedHeader({ alg: 'HS256' }).sign(key('other'))],
     ['an expired token', () => new SignJWT({ uid: '10006', groupid: '6', exp: Math.floor(Date.now() / 1000) - 5 }).setProtectedHeader({ alg: 'HS256' }).sign(key(SECRET))],
     ['an alg-none token', async () => Buffer.from('{"alg":"none"}').toString('base64url') + '.' + Buffer.from(JSON.stringify({ uid: '10006', exp: exp() })).toString('base64url') + '.'],
-    ['the token of a locked member', () => new SignJWT({ uid: String(UID.demolock), groupid: '1', exp: exp() }).setProtectedHeader({ alg: 'HS256' }).sign(key(SECRET))],
   ])('closes a socket with %s (code 4001)', async (_n, make) => {
     const r = await outcome(wsUrl(await make()))
     expect(r.code).toBe(4001)
+  })
+
+  it('closes the socket of a locked member with code 4003, never admitting him', async () => {
+    const token = await new SignJWT({ uid: String(UID.demolock), groupid: '1', exp: exp() }).setProtectedHeader({ alg: 'HS256' }).sign(key(SECRET))
+    expect((await outcome(wsUrl(token))).code).toBe(4003)
   })
 
   it('keeps a socket with a valid signature open', async () => {

@@ -1,0 +1,70 @@
+// The realtime path in the browser: a signed-in member's socket receives system notices from the
+// message server, the badge counts them, and a lock notice signs him out on the spot.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { setting } from '../server/settings'
+import { launch, phoneContext, screenshot } from './browser'
+
+const baseUrl = inject('baseUrl')
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+beforeAll(async () => {
+  browser = await launch()
+  context = await phoneContext(browser)
+  page = await context.newPage()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
+const tab = (route: string) => page.locator(`.app-tabbar [data-tab="${route}"]`)
+
+async function notice(touid: number, content: string, msgtype: string): Promise<{ ok: boolean; online: number }> {
+  const res = await fetch(baseUrl + '/admin/notice', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Admin-Token': setting('VELMORA_ADMIN_TOKEN') },
+    body: JSON.stringify({ touid, content, msgtype }),
+  })
+  return (await res.json()) as { ok: boolean; online: number }
+}
+
+describe('realtime connection in the browser', () => {
+  it('counts a system notice on the messages tab, and a lock notice signs the member out', async () => {
+    await page.goto(baseUrl + '/')
+    await screen('pages/index/index').waitFor({ state: 'visible' })
+    await tab('pages/my/index').click()
+    await screen('pages/my/index').locator('[data-action="login"]').click()
+    const form = screen('pages/user/login')
+    await form.locator('input[name="username"]').fill('demo1')
+    await form.locator('input[name="password"]').fill('velmora123')
+    await form.locator('.login-button').click()
+    await expect.poll(() => screen('pages/my/index').locator('[data-member]').innerText()).toContain('demo1')
+
+    // The login opened the socket: the server sees the member online.
+    await expect.poll(async () => (await notice(10001, '欢迎加入 Velmora', 'notice')).online > 0, { timeout: 15000, interval: 500 }).toBe(true)
+    await expect
+      .poll(() => tab('pages/message/index').locator('.van-badge').innerText().catch(() => ''), { timeout: 15000 })
+      .not.toBe('')
+    const count = Number(await tab('pages/message/index').locator('.van-badge').innerText())
+    expect(count).toBeGreaterThanOrEqual(1)
+    await page.locator('.van-toast').waitFor({ state: 'hidden' })
+    await screenshot(page, 'badge-after-notice')
+
+    expect((await notice(10001, '账号已被锁定', 'lock')).ok).toBe(true)
+    // The token is gone at once: a reload starts signed out.
+    await expect
+      .poll(
+        async () => {
+          await page.reload()
+          await screen('pages/index/index').waitFor({ state: 'visible' })
+          await tab('pages/my/index').click()
+          return screen('pages/my/index').locator('[data-action="login"]').count()
+        },
+        { timeout: 15000, interval: 1000 },
+      )
+      .toBe(1)
+  })
+})
