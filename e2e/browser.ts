@@ -31,3 +31,8 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   if (!existsSync(SCREENS)) mkdirSync(SCREENS, { recursive: true })
   await page.screenshot({ path: join(SCREENS, name + '.png') })
 }
+
+/** The section of a screen of the stack, by its route ("pages/index/index"). */
+export const screenOf = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`)
+/** A tab-bar item, by its screen's route. */
+export const tabOf = (page: Page, route: string) => page.locator(`.app-tabbar [data-tab="${route}"]`)

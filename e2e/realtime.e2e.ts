@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { setting } from '../server/settings'
-import { launch, phoneContext, screenshot } from './browser'
+import { launch, phoneContext, screenOf, screenshot, tabOf } from './browser'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -19,8 +19,8 @@ afterAll(async () => {
   await browser?.close()
 })
 
-const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
-const tab = (route: string) => page.locator(`.app-tabbar [data-tab="${route}"]`)
+const screen = (route: string) => screenOf(page, route)
+const tab = (route: string) => tabOf(page, route)
 
 async function notice(touid: number, content: string, msgtype: string): Promise<{ ok: boolean; online: number }> {
   const res = await fetch(baseUrl + '/admin/notice', {

@@ -1,7 +1,7 @@
 // Journeys through the app shell a member takes in a phone browser against the reference server.
 import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launch, phoneContext, screenshot } from './browser'
+import { launch, phoneContext, screenOf, screenshot, tabOf } from './browser'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -20,8 +20,8 @@ beforeEach(async () => {
   page = await context.newPage()
 })
 
-const screen = (route: string) => page.locator(`section.screen[data-route="${route}"]`)
-const tab = (route: string) => page.locator(`.app-tabbar [data-tab="${route}"]`)
+const screen = (route: string) => screenOf(page, route)
+const tab = (route: string) => tabOf(page, route)
 
 async function openApp(): Promise<void> {
   await page.goto(baseUrl + '/')
