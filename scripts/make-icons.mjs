@@ -156,6 +156,12 @@ files['backtop.png'] = canvas(144)
   .paint(circle(0.5, 0.5, 0.48), ['#000000', 0.45])
   .paint(union(line(0.5, 0.32, 0.5, 0.72, 0.08), line(0.5, 0.3, 0.32, 0.48, 0.08), line(0.5, 0.3, 0.68, 0.48, 0.08)), '#ffffff')
   .encode()
+// Conversation-list pictures of the system notices row and of group chats.
+files['system.png'] = canvas(200)
+  .paint(rect(0, 0, 1, 1), '#ff9f1a')
+  .paint(union(polygon([[0.3, 0.66], [0.3, 0.46], [0.36, 0.3], [0.5, 0.24], [0.64, 0.3], [0.7, 0.46], [0.7, 0.66], [0.78, 0.72], [0.22, 0.72]]), circle(0.5, 0.78, 0.07), circle(0.5, 0.22, 0.04)), '#ffffff')
+  .encode()
+files['group.png'] = avatar('#d9f2e4', '#2fb36b', [[0.3, 0.7], [0.7, 0.7], [0.5, 0.9]])
 files['icon-192.png'] = appIcon(192)
 files['icon-512.png'] = appIcon(512)
 

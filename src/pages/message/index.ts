@@ -1,12 +1,153 @@
-// Conversation list tab (third tab), under the system title bar with pull-down refresh.
+// Conversation list (third tab): the member's conversations from the local message store, newest
+// first, with their unread counts; opening and deleting them; the connection state in the title.
+import { reactive, watch, type WatchStopHandle } from 'vue'
 import type { ScreenBar } from '../../nav/screen'
+import type { Services } from '../../services'
+import { CacheKeys } from '../../utils/cache'
+import type { ConversationRow, Ichat } from '../../utils/ichat'
+import { log } from '../../utils/log'
+import { sameValue } from '../../utils/user'
+import { hostTimers, type Timers } from '../../utils/websocket'
 
-export function createMessageScreen(_services: unknown, bar?: Pick<ScreenBar, 'stopPullDownRefresh'>) {
+export const TITLE = '信息'
+export const TITLE_CONNECTING = '正在连接'
+export const TITLE_OFFLINE = '信息(未连接)'
+/** How long after showing the title settles on the connection state. */
+export const SETTLE_MS = 20000
+export const DELETE_TEXT = '删除'
+
+const LOGIN_PATH = '/pages/user/login'
+const CHAT_PATH = '/pages/message/chat'
+const SYSTEM_PATH = '/pages/message/system'
+const SYSTEM_USERTYPE = 2
+
+type MessageServices = Pick<Services, 'cache' | 'user' | 'nav'> & {
+  messages: Pick<Services['messages'], 'createIchat'>
+  store: Pick<Services['store'], 'unread' | 'minusUread'>
+  websocket: Pick<Services['websocket'], 'status' | 'connectSocketInit'>
+}
+
+type MessageBar = Pick<ScreenBar, 'setTitle' | 'showLoading' | 'hideLoading' | 'stopPullDownRefresh'>
+
+export interface MessageScreenOptions {
+  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>
+}
+
+export function createMessageScreen(services: MessageServices, bar: MessageBar, options: MessageScreenOptions = {}) {
+  const { cache, user, nav, store, websocket } = services
+  const timers = options.timers ?? hostTimers
+  const chat: Ichat = services.messages.createIchat()
+  const state = reactive({
+    profile: user.getUserInfo(),
+    msgList: [] as ConversationRow[],
+  })
+  let settleTimer: unknown = null
+  let stopFollowing: WatchStopHandle | null = null
+
+  async function loadList(): Promise<void> {
+    try {
+      await chat.ready
+      state.msgList = await chat.getChatList()
+    } catch (e) {
+      log.error('message', 'conversation list not read: ' + (e instanceof Error ? e.name : 'error'))
+      state.msgList = []
+    }
+  }
+
+  function connect(): void {
+    // Known open: the title says so at once, whatever an earlier showing left in it.
+    if (websocket.status()) {
+      bar.setTitle(TITLE)
+      return
+    }
+    bar.showLoading()
+    bar.setTitle(TITLE_CONNECTING)
+    try {
+      websocket.connectSocketInit(() => {
+        bar.hideLoading()
+        bar.setTitle(TITLE)
+      })
+    } catch (e) {
+      log.warn('message', 'no connection attempt: ' + (e instanceof Error ? e.name : 'error'))
+      bar.hideLoading()
+      bar.setTitle(TITLE_OFFLINE)
+    }
+  }
+
+  function cancelSettle(): void {
+    if (settleTimer !== null) timers.clearTimeout(settleTimer)
+    settleTimer = null
+  }
+
+  function startSettle(): void {
+    cancelSettle()
+    settleTimer = timers.setTimeout(() => {
+      settleTimer = null
+      if (websocket.status()) {
+        bar.setTitle(TITLE)
+      } else {
+        bar.hideLoading()
+        bar.setTitle(TITLE_OFFLINE)
+      }
+    }, SETTLE_MS)
+  }
+
+  // Every change of the total (a received message, a conversation opened) reloads the rows.
+  function follow(): void {
+    if (stopFollowing) return
+    stopFollowing = watch(
+      () => store.unread,
+      () => void loadList(),
+    )
+  }
+
+  async function onShow(): Promise<void> {
+    state.profile = user.getUserInfo()
+    if (sameValue(state.profile.uid, '0')) nav.open(LOGIN_PATH).catch(() => undefined)
+    chat.myid = state.profile.uid
+    connect()
+    startSettle()
+    follow()
+    await loadList()
+  }
+
+  async function onPullDownRefresh(): Promise<void> {
+    try {
+      await loadList()
+    } finally {
+      bar.stopPullDownRefresh()
+    }
+  }
+
+  function openChat(row: ConversationRow): Promise<void> {
+    store.minusUread(Number(row.unread) || 0)
+    if (Number(row.usertype) === SYSTEM_USERTYPE) return nav.open(SYSTEM_PATH).catch(() => undefined)
+    cache.set(CacheKeys.CUR_CHAT, { id: row.uid, name: row.nickname, utype: row.usertype, avatar: row.avatar })
+    return nav.open(CHAT_PATH).catch(() => undefined)
+  }
+
+  async function deleteChat(row: ConversationRow, index: number): Promise<void> {
+    if (!(await chat.deleteChatList(row))) return
+    // A reload may have replaced the list while the deletion ran: then find the row again.
+    const at = state.msgList[index] === row ? index : state.msgList.findIndex((r) => r.uid === row.uid && r.usertype === row.usertype)
+    if (at >= 0) state.msgList.splice(at, 1)
+  }
+
+  function onUnload(): void {
+    cancelSettle()
+    stopFollowing?.()
+    stopFollowing = null
+  }
+
   return {
-    // Nothing to reload yet: end the indicator at once rather than leave it spinning.
-    onPullDownRefresh() {
-      bar?.stopPullDownRefresh()
-    },
+    state,
+    deleteText: DELETE_TEXT,
+    onShow,
+    onHide: cancelSettle,
+    onUnload,
+    onPullDownRefresh,
+    openChat,
+    deleteChat,
   }
 }
 

@@ -1,0 +1,75 @@
+// The conversation list in the browser: a system notice sent to a signed-in member shows as a
+// row with its unread badge on the messages tab, under a title that says the socket is up.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { setting } from '../server/settings'
+import { launch, phoneContext, screenOf, screenshot, tabOf } from './browser'
+
+const baseUrl = inject('baseUrl')
+const LIST = 'pages/message/index'
+let browser: Browser
+let page: Page
+
+beforeAll(async () => {
+  browser = await launch()
+  page = await (await phoneContext(browser)).newPage()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+const screen = (route: string) => screenOf(page, route)
+
+async function notice(touid: number, content: string): Promise<{ ok: boolean; online: number }> {
+  const res = await fetch(baseUrl + '/admin/notice', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', 'X-Admin-Token': setting('VELMORA_ADMIN_TOKEN') },
+    body: JSON.stringify({ touid, content, msgtype: 'notice' }),
+  })
+  return (await res.json()) as { ok: boolean; online: number }
+}
+
+describe('conversation list in the browser', () => {
+  it('lists a received system notice with its badge and deletes nothing of it', async () => {
+    await page.goto(baseUrl + '/')
+    await screen('pages/index/index').waitFor({ state: 'visible' })
+    await tabOf(page, 'pages/my/index').click()
+    await screen('pages/my/index').locator('[data-action="login"]').click()
+    const form = screen('pages/user/login')
+    await form.locator('input[name="username"]').fill('demo3')
+    await form.locator('input[name="password"]').fill('velmora123')
+    await form.locator('.login-button').click()
+    await expect.poll(() => screen('pages/my/index').locator('[data-member]').innerText()).toContain('demo3')
+    await expect.poll(async () => (await notice(10003, '你好')).online > 0, { timeout: 15000, interval: 500 }).toBe(true)
+
+    await tabOf(page, LIST).click()
+    const list = screen(LIST)
+    const row = list.locator('.conversation').first()
+    await expect.poll(() => row.locator('.preview').innerText().catch(() => ''), { timeout: 15000 }).toBe('你好')
+    expect(await row.locator('.nickname').innerText()).toBe('系统消息')
+    expect(Number(await row.locator('.van-badge').innerText())).toBeGreaterThanOrEqual(1)
+    expect(await tabOf(page, LIST).locator('.van-badge').innerText()).toBe(await row.locator('.van-badge').innerText())
+    await expect.poll(() => list.locator('.bar-title').innerText()).toBe('信息')
+    await page.locator('.van-toast').waitFor({ state: 'hidden' })
+    await screenshot(page, 'message-list')
+
+    // The system row's "删除" leaves it in place. The swipe is a real touch gesture.
+    const box = (await row.boundingBox())!
+    const y = box.y + box.height / 2
+    const touch = await page.context().newCDPSession(page)
+    const at = (x: number) => [{ x, y, id: 1 }]
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + box.width - 20) })
+    for (let x = box.x + box.width - 40; x >= box.x + 120; x -= 30) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x) })
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    const remove = row.locator('[data-action="delete"]')
+    const inView = async () => {
+      const b = await remove.boundingBox()
+      return b !== null && b.x + b.width <= box.x + box.width + 1
+    }
+    await expect.poll(inView).toBe(true)
+    await screenshot(page, 'message-list-swipe')
+    await remove.click()
+    await expect.poll(inView).toBe(false)
+    expect(await list.locator('.conversation .nickname').allInnerTexts()).toEqual(['系统消息'])
+  })
+})

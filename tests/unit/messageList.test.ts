@@ -1,0 +1,304 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SETTLE_MS, createMessageScreen } from '../../src/pages/message/index'
+import MessageView from '../../src/pages/message/index.vue'
+import { openNodeDatabase } from '../../src/platform/node/sqlite'
+import { createCache } from '../../src/utils/cache'
+import { openMessageStore, type SocketPacket } from '../../src/utils/ichat'
+import { setLogSink, type LogSink } from '../../src/utils/log'
+import { createAppStore } from '../../src/utils/store'
+import { createUser } from '../../src/utils/user'
+import { SocketRefusedError, type OpenHandler } from '../../src/utils/websocket'
+import { MemoryCredentialStore, MemoryKvStore, RecordingAudio, RecordingNav, RecordingUi } from '../fakes'
+
+const ME = 10003
+const T0 = 1_700_000_000
+const CHAT = '/pages/message/chat'
+const SYSTEM = '/pages/message/system'
+const LOGIN = '/pages/user/login'
+
+/** The realtime connection as the screen sees it: open or not, and what an attempt does. */
+class FakeConnection {
+  open = false
+  refuse = false
+  readonly attempts: (OpenHandler | undefined)[] = []
+  status(): boolean {
+    return this.open
+  }
+  connectSocketInit(onOpen?: OpenHandler): void {
+    if (this.refuse) throw new SocketRefusedError('SecurityError')
+    this.attempts.push(onOpen)
+  }
+  answer(): void {
+    this.open = true
+    this.attempts.at(-1)?.({ type: 'open' })
+  }
+}
+
+class RecordingBar {
+  title = '信息'
+  loading = false
+  /** Rows on screen at each end of the pull-down. */
+  readonly stops: number[] = []
+  list: () => number = () => -1
+  setTitle(title: string) {
+    this.title = title
+  }
+  showLoading() {
+    this.loading = true
+  }
+  hideLoading() {
+    this.loading = false
+  }
+  stopPullDownRefresh() {
+    this.stops.push(this.list())
+  }
+}
+
+const received = (from: number, extra: SocketPacket = {}): SocketPacket => ({
+  utype: 0, action: 'receive', uid: from, touid: ME, nickname: 'm' + from, avatar: 'https://img.example/' + from + '.png',
+  type: 1, content: 'hello from ' + from, dateline: T0, ...extra,
+})
+const notice = (content: string, time = T0): SocketPacket => ({ utype: 2, touid: ME, msgtype: 'notice', content, time })
+
+async function setup(options: { uid?: string; deleteGate?: Promise<void> } = {}) {
+  const kv = new MemoryKvStore()
+  const credentials = new MemoryCredentialStore()
+  const cache = createCache(kv, credentials)
+  cache.setItem('userinfo', { uid: options.uid ?? String(ME), groupid: '3', username: 'demo3' })
+  const store = createAppStore(createPinia(), cache)
+  const nav = new RecordingNav(['pages/message/index'])
+  // Screens not built yet fail to open, as the navigator does.
+  nav.failing.add(CHAT).add(SYSTEM)
+  const ui = new RecordingUi()
+  const raw = openNodeDatabase(':memory:')
+  const messages = openMessageStore({ openDatabase: async () => raw }, { cache, store, nav, audio: new RecordingAudio(), ui })
+  const user = createUser({ cache, credentials, ui, nav })
+  const websocket = new FakeConnection()
+  const bar = new RecordingBar()
+  // What the realtime connection stores, written through a chat store of its own.
+  const incoming = messages.createIchat()
+  incoming.myid = ME
+  await incoming.ready
+  const gate = options.deleteGate
+  const createIchat = () => {
+    const chat = messages.createIchat()
+    if (gate) {
+      const deleteChatList = chat.deleteChatList.bind(chat)
+      chat.deleteChatList = async (row) => {
+        await gate
+        return deleteChatList(row)
+      }
+    }
+    return chat
+  }
+  const screen = createMessageScreen({ cache, user, nav, store, messages: { createIchat }, websocket }, bar)
+  bar.list = () => screen.state.msgList.length
+  const uids = () => screen.state.msgList.map((r) => r.uid)
+  return { cache, store, nav, raw, incoming, websocket, bar, screen, uids }
+}
+
+/** Three conversations: 4 unread from 5 (newest), 2 unread from 7, the system row with 0. */
+async function seed(incoming: Awaited<ReturnType<typeof setup>>['incoming']) {
+  await incoming.saveSystemMessage(notice('欢迎', T0))
+  for (let i = 0; i < 2; i++) await incoming.saveChat(received(7, { dateline: T0 + 10 + i }))
+  for (let i = 0; i < 4; i++) await incoming.saveChat(received(5, { dateline: T0 + 20 + i }))
+}
+
+// Only the timer functions are faked: promises and the database keep running.
+beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
+afterEach(() => void vi.useRealTimers())
+
+let previousSink: LogSink
+beforeEach(() => void (previousSink = setLogSink(() => {})))
+afterEach(() => void setLogSink(previousSink))
+
+describe('conversation list: connection state in the title', () => {
+  it.each([
+    { name: 'open on showing', open: true, refuse: false, answers: false, at0: ['信息', false], at20: ['信息', false] },
+    { name: 'closed, no answer', open: false, refuse: false, answers: false, at0: ['正在连接', true], at20: ['信息(未连接)', false] },
+    { name: 'closed, then opened', open: false, refuse: false, answers: true, at0: ['信息', false], at20: ['信息', false] },
+    { name: 'attempt refused', open: false, refuse: true, answers: false, at0: ['信息(未连接)', false], at20: ['信息(未连接)', false] },
+  ])('$name', async ({ open, refuse, answers, at0, at20 }) => {
+    const { websocket, bar, screen } = await setup()
+    websocket.open = open
+    websocket.refuse = refuse
+    await screen.onShow()
+    expect(websocket.attempts).toHaveLength(open || refuse ? 0 : 1)
+    if (answers) websocket.answer()
+    expect([bar.title, bar.loading]).toEqual(at0)
+    vi.advanceTimersByTime(SETTLE_MS - 1)
+    expect([bar.title, bar.loading]).toEqual(at0)
+    vi.advanceTimersByTime(1)
+    expect([bar.title, bar.loading]).toEqual(at20)
+  })
+
+  it('says "信息" at once when shown connected after an earlier showing ended unconnected', async () => {
+    const { websocket, bar, screen } = await setup()
+    await screen.onShow()
+    vi.advanceTimersByTime(SETTLE_MS)
+    expect(bar.title).toBe('信息(未连接)')
+    screen.onHide()
+    websocket.open = true
+    await screen.onShow()
+    expect([bar.title, bar.loading]).toEqual(['信息', false])
+  })
+
+  it('cancels the settling timer when hidden, and each showing runs only its own', async () => {
+    const { bar, screen } = await setup()
+    await screen.onShow()
+    screen.onHide()
+    vi.advanceTimersByTime(SETTLE_MS)
+    expect([bar.title, bar.loading]).toEqual(['正在连接', true])
+    await screen.onShow()
+    vi.advanceTimersByTime(SETTLE_MS / 2)
+    await screen.onShow()
+    vi.advanceTimersByTime(SETTLE_MS / 2)
+    // the second showing's timer was replaced by the third's
+    expect(bar.title).toBe('正在连接')
+    vi.advanceTimersByTime(SETTLE_MS / 2)
+    expect(bar.title).toBe('信息(未连接)')
+  })
+})
+
+describe('conversation list: rows and unread total', () => {
+  it('loads the member\'s rows newest first with labels and sets the total', async () => {
+    const { incoming, store, screen, uids } = await setup()
+    await seed(incoming)
+    await screen.onShow()
+    expect(uids()).toEqual([5, 7, 0])
+    expect(screen.state.msgList.map((r) => [r.unread, r.content, r.time !== ''])).toEqual([
+      [4, 'hello from 5', true],
+      [2, 'hello from 7', true],
+      [1, '欢迎', true],
+    ])
+    expect(store.unread).toBe(7)
+  })
+
+  it('signed out: opens the login screen on top and lists nothing of the member\'s rows', async () => {
+    const { incoming, store, nav, screen } = await setup({ uid: '0' })
+    await seed(incoming)
+    store.setUnread(7)
+    await screen.onShow()
+    expect(nav.calls).toEqual([{ op: 'open', path: LOGIN }])
+    expect(screen.state.msgList).toEqual([])
+    expect(store.unread).toBe(0)
+  })
+
+  it('ends the pull-down only once the reloaded rows are on screen', async () => {
+    const { incoming, bar, screen, uids } = await setup()
+    await screen.onShow()
+    expect(uids()).toEqual([])
+    await incoming.saveChat(received(9))
+    await screen.onPullDownRefresh()
+    expect(bar.stops).toEqual([1])
+  })
+
+  it('follows the shared total from its first showing until it is unloaded', async () => {
+    const { incoming, store, screen, uids } = await setup()
+    await incoming.saveChat(received(5))
+    store.addUnread(1)
+    await flushPromises()
+    expect(uids()).toEqual([])
+
+    await screen.onShow()
+    await incoming.saveChat(received(7, { dateline: T0 + 5 }))
+    store.addUnread(1)
+    await flushPromises()
+    expect(uids()).toEqual([7, 5])
+
+    screen.onUnload()
+    await incoming.saveChat(received(8, { dateline: T0 + 9 }))
+    store.addUnread(1)
+    await flushPromises()
+    expect(uids()).toEqual([7, 5])
+  })
+})
+
+describe('conversation list: opening a conversation', () => {
+  it('takes the row\'s unread off the total at once; the reload puts back what the database holds', async () => {
+    const { incoming, store, cache, nav, screen } = await setup()
+    for (let i = 0; i < 4; i++) await incoming.saveChat(received(5, { dateline: T0 + i }))
+    for (let i = 0; i < 2; i++) await incoming.saveChat(received(7, { dateline: T0 - 10 + i }))
+    await screen.onShow()
+    expect(store.unread).toBe(6)
+    const row = screen.state.msgList[0]
+    const opened = screen.openChat(row)
+    expect(store.unread).toBe(2)
+    await opened
+    await flushPromises()
+    // the chat screen clears the row's unread; without it the database still says 4
+    expect(store.unread).toBe(6)
+    expect(cache.get('curChat', null)).toEqual({ id: 5, name: 'm5', utype: 0, avatar: 'https://img.example/5.png' })
+    expect(nav.calls.at(-1)).toEqual({ op: 'open', path: CHAT })
+  })
+
+  it('opens the system messages screen for the system row without touching "curChat"', async () => {
+    const { incoming, cache, nav, screen } = await setup()
+    await incoming.saveSystemMessage(notice('欢迎'))
+    await screen.onShow()
+    await screen.openChat(screen.state.msgList[0])
+    expect(nav.calls.at(-1)).toEqual({ op: 'open', path: SYSTEM })
+    expect(cache.get('curChat', null)).toBeNull()
+  })
+})
+
+describe('conversation list: deleting', () => {
+  it.each([
+    { name: 'a member with 2 unread', uid: 7, left: [5, 0], total: 5 },
+    { name: 'the system row', uid: 0, left: [5, 7, 0], total: 7 },
+  ])('$name: removed only when the store deleted it; the total waits for the next load', async ({ uid, left, total }) => {
+    const { incoming, store, screen, uids } = await setup()
+    await seed(incoming)
+    await screen.onShow()
+    const index = uids().indexOf(uid)
+    await screen.deleteChat(screen.state.msgList[index], index)
+    expect(uids()).toEqual(left)
+    expect(store.unread).toBe(7)
+    await screen.onPullDownRefresh()
+    expect(uids()).toEqual(left)
+    expect(store.unread).toBe(total)
+  })
+
+  it('removes the deleted row, not its neighbour, when a reload moved it meanwhile', async () => {
+    let open!: () => void
+    const { incoming, store, screen, uids } = await setup({ deleteGate: new Promise<void>((r) => (open = r)) })
+    await seed(incoming)
+    await screen.onShow()
+    const deleting = screen.deleteChat(screen.state.msgList[1], 1)
+    // a message from 9 comes in before the deletion reports: the reloaded list has it on top
+    await incoming.saveChat(received(9, { dateline: T0 + 99 }))
+    store.addUnread(1)
+    await flushPromises()
+    expect(uids()).toEqual([9, 5, 7, 0])
+    open()
+    await deleting
+    expect(uids()).toEqual([9, 5, 0])
+  })
+})
+
+describe('conversation list view', () => {
+  it('draws a badge only for rows with unread messages, the "删除" action, and the empty picture without rows', async () => {
+    const { incoming, screen } = await setup()
+    await incoming.saveChat(received(5))
+    await incoming.saveSystemMessage(notice('欢迎', T0 - 5))
+    await incoming.getSystemMessage()
+    await screen.onShow()
+    const wrapper = mount(MessageView, { props: { screen } })
+    await flushPromises()
+    const rows = wrapper.findAll('.conversation')
+    expect(rows.map((r) => [r.find('.nickname').text(), r.find('.preview').text(), r.find('.van-badge').exists() ? r.find('.van-badge').text() : null])).toEqual([
+      ['m5', 'hello from 5', '1'],
+      ['系统消息', '欢迎', null],
+    ])
+    expect(rows[0].find('[data-action="delete"]').text()).toBe('删除')
+    expect(wrapper.find('.empty').exists()).toBe(false)
+
+    screen.state.msgList.splice(0)
+    await flushPromises()
+    expect(wrapper.find('.empty').exists()).toBe(true)
+    wrapper.unmount()
+  })
+})
