@@ -162,6 +162,10 @@ files['system.png'] = canvas(200)
   .paint(union(polygon([[0.3, 0.66], [0.3, 0.46], [0.36, 0.3], [0.5, 0.24], [0.64, 0.3], [0.7, 0.46], [0.7, 0.66], [0.78, 0.72], [0.22, 0.72]]), circle(0.5, 0.78, 0.07), circle(0.5, 0.22, 0.04)), '#ffffff')
   .encode()
 files['group.png'] = avatar('#d9f2e4', '#2fb36b', [[0.3, 0.7], [0.7, 0.7], [0.5, 0.9]])
+// Voice bubble icon: a speaker with two sound waves.
+files['chat/voice.png'] = canvas(64)
+  .paint(union(polygon([[0.14, 0.4], [0.3, 0.4], [0.5, 0.22], [0.5, 0.78], [0.3, 0.6], [0.14, 0.6]]), minus(ring(0.5, 0.5, 0.22, 0.07), rect(0, 0, 0.56, 1)), minus(ring(0.5, 0.5, 0.36, 0.07), rect(0, 0, 0.56, 1))), '#333333')
+  .encode()
 files['icon-192.png'] = appIcon(192)
 files['icon-512.png'] = appIcon(512)
 

@@ -1,0 +1,462 @@
+import { createPinia } from 'pinia'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { SCROLL_DELAY_MS, createChatScreen, type ChatDevice, type ChatPartner } from '../../src/pages/message/chat'
+import { openNodeDatabase } from '../../src/platform/node/sqlite'
+import type { LocalFile } from '../../src/platform/types'
+import type { Api } from '../../src/utils/api'
+import { createCache } from '../../src/utils/cache'
+import { cn } from '../../src/utils/emoji'
+import { openMessageStore, type Ichat, type SocketPacket } from '../../src/utils/ichat'
+import { setLogSink, type LogSink } from '../../src/utils/log'
+import { createAppStore } from '../../src/utils/store'
+import { createUser } from '../../src/utils/user'
+import { SocketRefusedError, type OpenHandler, type Packet, type SentHandler } from '../../src/utils/websocket'
+import { MemoryCredentialStore, MemoryKvStore, RecordingAudio, RecordingNav, RecordingUi } from '../fakes'
+
+const ME = 10003
+const PEER = 10004
+const GROUP = 3
+const T0 = 1_700_000_000
+const BASE = 'https://img.example/'
+
+/** The realtime connection: open or not, the packets sent, and when their frames are reported gone. */
+class FakeConnection {
+  open = true
+  refuse = false
+  /** false: sent frames wait for `flush`. */
+  autoSent = true
+  readonly attempts: (OpenHandler | undefined)[] = []
+  readonly sent: Packet[] = []
+  private waiting: (() => void)[] = []
+  status() {
+    return this.open
+  }
+  connectSocketInit(onOpen?: OpenHandler) {
+    if (this.refuse) throw new SocketRefusedError('SecurityError')
+    this.attempts.push(onOpen)
+  }
+  async send(packet: Packet, onSent?: SentHandler) {
+    this.sent.push(JSON.parse(JSON.stringify(packet)))
+    const gone = () => onSent?.({ errMsg: 'sendSocketMessage:ok' })
+    if (this.autoSent) gone()
+    else this.waiting.push(gone)
+  }
+  answer() {
+    this.open = true
+    this.attempts.at(-1)?.({ type: 'open' })
+  }
+  flush() {
+    for (const gone of this.waiting.splice(0)) gone()
+  }
+}
+
+class RecordingBar {
+  title = '聊天'
+  loading = false
+  setTitle(t: string) {
+    this.title = t
+  }
+  showLoading() {
+    this.loading = true
+  }
+  hideLoading() {
+    this.loading = false
+  }
+}
+
+/** The upload path of the API facade: each call answers with a numbered upload record, or a refusal. */
+function uploadingApi(refuse = false) {
+  const uploads: LocalFile[] = []
+  const api = {
+    async upload(_path: string, file: LocalFile) {
+      uploads.push(file)
+      if (refuse) return { error: 'refused' }
+      const n = uploads.length
+      return { file: { small_image: 'ichat/s' + n + '.jpg', big_image: 'ichat/b' + n + '.jpg', size: 100 + n } }
+    },
+  } as unknown as Api
+  return { api, uploads }
+}
+
+function recordingDevice(answer: { statusCode?: number; failDownload?: boolean; failSave?: boolean } = {}) {
+  const saved: string[] = []
+  const device: ChatDevice = {
+    copyText: async () => undefined,
+    async download(url) {
+      if (answer.failDownload) throw new Error('offline')
+      return { statusCode: answer.statusCode ?? 200, data: new Blob([url]) }
+    },
+    async saveToAlbum(_data, url) {
+      if (answer.failSave) throw new Error('denied')
+      saved.push(url)
+    },
+  }
+  return { device, saved }
+}
+
+interface SetupOptions {
+  partner?: ChatPartner
+  token?: string
+  refuseUpload?: boolean
+  device?: ChatDevice
+}
+
+async function setup(options: SetupOptions = {}) {
+  const kv = new MemoryKvStore()
+  const credentials = new MemoryCredentialStore()
+  const cache = createCache(kv, credentials)
+  cache.setItem('setting', { image_base_url: BASE, mobile_url: 'https://m.example' })
+  cache.setItem('userinfo', { uid: String(ME), groupid: '3', username: 'demo3', avatar: 'https://img.example/me.png' })
+  cache.setItem('token', options.token ?? 'tok')
+  cache.set('curChat', options.partner ?? { id: PEER, name: 'demo4', utype: 0, avatar: 'https://img.example/4.png' })
+  const store = createAppStore(createPinia(), cache)
+  const nav = new RecordingNav(['pages/message/index', 'pages/message/chat'])
+  nav.failing.add('/pages/message/groupinfo?id=' + GROUP)
+  const ui = new RecordingUi()
+  const raw = openNodeDatabase(':memory:')
+  const messages = openMessageStore({ openDatabase: async () => raw }, { cache, store, nav, audio: new RecordingAudio(), ui })
+  const user = createUser({ cache, credentials, ui, nav })
+  const { api, uploads } = uploadingApi(options.refuseUpload)
+  const websocket = new FakeConnection()
+  const pages: number[] = []
+  const createIchat = () => {
+    const chat = messages.createIchat()
+    const getChat = chat.getChat.bind(chat)
+    chat.getChat = (p) => {
+      pages.push(p)
+      return getChat(p)
+    }
+    return chat
+  }
+  // What dispatch and earlier sessions stored, written through a chat store of its own.
+  const other: Ichat = messages.createIchat()
+  other.myid = ME
+  await other.ready
+  const services = { cache, user, nav, api, ui, store, websocket, messages: { createIchat } }
+  const open = async () => {
+    const bar = new RecordingBar()
+    const screen = createChatScreen(services, bar, {
+      device: options.device ?? recordingDevice().device,
+      afterDraw: async () => undefined,
+    })
+    return { bar, screen }
+  }
+  return { cache, store, nav, ui, raw, other, websocket, uploads, pages, open }
+}
+
+const fromPeer = (i: number, extra: SocketPacket = {}): SocketPacket => ({
+  utype: 0, action: 'receive', uid: PEER, touid: ME, nickname: 'demo4', avatar: '', type: 1, content: 'm' + i, dateline: T0 + i * 10, ...extra,
+})
+
+const settle = () => new Promise((r) => setImmediate(r))
+
+beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+let previousSink: LogSink
+beforeEach(() => void (previousSink = setLogSink(() => {})))
+afterEach(() => void setLogSink(previousSink))
+
+describe('chat screen: who is drawn where', () => {
+  it.each([
+    { kind: 'one-to-one', partner: { id: PEER, name: 'demo4', utype: 0, avatar: 'a' }, uids: [ME, PEER, 10009], sides: ['own', 'peer', null], button: [] as string[] },
+    {
+      kind: 'group',
+      partner: { id: GROUP, name: '深圳周末', utype: 1, avatar: '' },
+      uids: [ME, PEER, 10009],
+      sides: ['own', 'member', 'member'],
+      button: ['/pages/message/groupinfo?id=' + GROUP],
+    },
+  ])('$kind: title, sides and the title-bar button', async ({ partner, uids, sides, button }) => {
+    const { open, nav } = await setup({ partner })
+    const { screen, bar } = await open()
+    await screen.onLoad()
+    expect(bar.title).toBe(partner.name)
+    expect(uids.map((uid) => screen.sideOf({ uid }))).toEqual(sides)
+    // "11000" and 11000 are the same member.
+    expect(screen.sideOf({ uid: String(ME) })).toBe('own')
+    const before = nav.calls.length
+    screen.onNavigationBarButtonTap()
+    await settle()
+    // A screen that does not exist yet fails quietly.
+    expect(nav.calls.slice(before).map((c) => ('path' in c ? c.path : ''))).toEqual(button)
+  })
+})
+
+describe('chat screen: history pages', () => {
+  it('shows 3 to 12 of 12, loads 1 and 2 at the top, then asks page 3 once and never again', async () => {
+    const { open, other, pages } = await setup()
+    for (let i = 1; i <= 12; i++) await other.saveChat(fromPeer(i))
+    const { screen } = await open()
+    await screen.onLoad()
+    const contents = () => screen.state.chat.map((m) => m.content)
+    expect(contents()).toEqual(Array.from({ length: 10 }, (_, i) => 'm' + (i + 3)))
+    expect(screen.state.loadding).toBe(false)
+
+    screen.onScroll(40)
+    await settle()
+    expect(contents().slice(0, 3)).toEqual(['m1', 'm2', 'm3'])
+    expect(screen.state.loadding).toBe(false)
+
+    screen.onScroll(0)
+    await settle()
+    screen.onScroll(10)
+    screen.onScroll(0)
+    await settle()
+    expect(pages).toEqual([1, 2, 3])
+    expect(screen.state.loadding).toBe(true)
+    expect(contents()).toHaveLength(12)
+  })
+
+  it.each([
+    { name: 'below the threshold', top: 51, asked: [1] },
+    { name: 'at the threshold', top: 50, asked: [1, 2] },
+  ])('scrolling $name', async ({ top, asked }) => {
+    const { open, pages } = await setup()
+    const { screen } = await open()
+    await screen.onLoad()
+    // An empty first page leaves paging open.
+    expect(screen.state.loadding).toBe(false)
+    screen.onScroll(top)
+    await settle()
+    expect(pages).toEqual(asked)
+  })
+
+  it('clears the conversation unread count on load', async () => {
+    const { open, other, raw } = await setup()
+    await other.saveChat(fromPeer(1))
+    await other.saveChat(fromPeer(2))
+    const unread = () => raw.query('SELECT unread FROM chat_list WHERE uid = ? AND touid = ?', [PEER, ME])
+    expect(await unread()).toEqual([{ unread: 2 }])
+    const { screen } = await open()
+    await screen.onLoad()
+    expect(await unread()).toEqual([{ unread: 0 }])
+  })
+
+  it('scrolls to the sum of the row heights minus the visible height, 13 ms after drawing', async () => {
+    const { open } = await setup()
+    const { screen } = await open()
+    screen.setMeasure(() => ({ rows: [300, 200, 150], visible: 500 }))
+    await screen.onLoad()
+    screen.state.scrollTop = 7
+    await screen.scrollToBottom()
+    vi.advanceTimersByTime(SCROLL_DELAY_MS - 1)
+    expect(screen.state.scrollTop).toBe(7)
+    vi.advanceTimersByTime(1)
+    expect(screen.state.scrollTop).toBe(150)
+  })
+})
+
+describe('chat screen: sending text', () => {
+  it('sends the packet with the own name, stores it only once the frame has gone, and clears the bar', async () => {
+    vi.spyOn(Date, 'now').mockReturnValue(T0 * 1000 + 999)
+    const { open, websocket, raw } = await setup()
+    websocket.autoSent = false
+    const { screen } = await open()
+    await screen.onLoad()
+    screen.chatBar.connect({ sendMessage: screen.sendMessage }, () => {})
+    screen.chatBar.inputFace(0)
+    screen.chatBar.inputReply(screen.chatBar.state.content + ' <b>hi</b>')
+    screen.chatBar.sendMessage()
+    await settle()
+
+    const text = cn[0] + ' <b>hi</b>'
+    expect(websocket.sent).toEqual([
+      { type: 1, uid: String(ME), touid: PEER, utype: 0, avatar: 'https://img.example/me.png', nickname: 'demo3', dateline: T0, content: text, read: 0, success: 0, action: 'send' },
+    ])
+    // On screen at once with a label, not yet stored, the text still in the bar.
+    expect(screen.state.chat.map((m) => [m.content, m.time !== ''])).toEqual([[text, true]])
+    expect(await raw.query('SELECT * FROM chat')).toEqual([])
+    expect(screen.chatBar.state.content).toBe(text)
+
+    websocket.flush()
+    await settle()
+    expect(await raw.query('SELECT uid, touid, type, content FROM chat')).toEqual([{ uid: ME, touid: PEER, type: 1, content: text }])
+    // The conversation started by the member shows the peer's name and picture.
+    expect(await raw.query('SELECT nickname, avatar, unread FROM chat_list WHERE touid = ?', [ME])).toEqual([
+      { nickname: 'demo4', avatar: 'https://img.example/4.png', unread: 0 },
+    ])
+    expect(screen.chatBar.state.content).toBe('')
+  })
+
+  it('in a group, the packet carries the group name and is itself the stored record', async () => {
+    const { open, websocket, raw } = await setup({ partner: { id: GROUP, name: '深圳周末', utype: 1, avatar: '' } })
+    const { screen } = await open()
+    await screen.onLoad()
+    await screen.send(1, '大家好')
+    await settle()
+    expect(websocket.sent[0]).toMatchObject({ touid: GROUP, utype: 1, group_name: '深圳周末', nickname: 'demo3' })
+    expect(await raw.query('SELECT owner_id, group_id, uid, nickname, content FROM group_chat')).toEqual([
+      { owner_id: ME, group_id: GROUP, uid: ME, nickname: 'demo3', content: '大家好' },
+    ])
+    expect(await raw.query('SELECT uid, nickname, content, usertype FROM chat_list')).toEqual([
+      { uid: GROUP, nickname: '深圳周末', content: 'demo3:大家好', usertype: 1 },
+    ])
+  })
+
+  it.each([
+    { name: 'opens, the message goes once and the bar clears', refuse: false, answers: true, sent: 1, content: '', toasts: [] as string[], fails: [] as string[] },
+    { name: 'never opens: nothing goes, the text stays', refuse: false, answers: false, sent: 0, content: 'hello', toasts: [], fails: [] },
+    { name: 'cannot start: toast, failure, the text stays', refuse: true, answers: false, sent: 0, content: 'hello', toasts: ['信息发送失败！'], fails: ['disconnect'] },
+  ])('typed while the connection is down: $name', async ({ refuse, answers, sent, content, toasts, fails }) => {
+    const { open, websocket, ui } = await setup()
+    const { screen, bar } = await open()
+    await screen.onLoad()
+    websocket.open = false
+    websocket.refuse = refuse
+    const failures: string[] = []
+    screen.chatBar.connect({ sendMessage: (t, x, done) => screen.send(t, x, done, (r) => failures.push(String(r))) }, () => {})
+    screen.chatBar.inputReply('hello')
+    screen.chatBar.sendMessage()
+    await settle()
+    expect(bar.loading).toBe(!refuse)
+    if (answers) websocket.answer()
+    await settle()
+    expect(websocket.sent.map((p) => p.content)).toEqual(Array(sent).fill('hello'))
+    expect(screen.state.chat).toHaveLength(sent)
+    expect(screen.chatBar.state.content).toBe(content)
+    expect(ui.toasts.map((t) => t.title)).toEqual(toasts)
+    expect(failures).toEqual(fails)
+    expect(bar.loading).toBe(!refuse && !answers)
+  })
+
+  it('without a token opens the login screen and still sends', async () => {
+    const { open, websocket, nav } = await setup({ token: '' })
+    const { screen } = await open()
+    await screen.onLoad()
+    await screen.send(1, 'x')
+    expect(nav.calls).toContainEqual({ op: 'open', path: '/pages/user/login' })
+    expect(websocket.sent).toHaveLength(1)
+  })
+
+  it('two messages within a minute both carry labels; reopened, history labels follow the 300-second rule', async () => {
+    const { open, websocket } = await setup()
+    const now = vi.spyOn(Date, 'now')
+    const first = await open()
+    await first.screen.onLoad()
+    for (const [i, at] of [[1, T0], [2, T0 + 20], [3, T0 + 40]] as const) {
+      now.mockReturnValue(at * 1000)
+      await first.screen.send(1, 'n' + i)
+    }
+    await settle()
+    expect(first.screen.state.chat.map((m) => m.time !== '')).toEqual([true, true, true])
+    expect(websocket.sent).toHaveLength(3)
+    const again = await open()
+    await again.screen.onLoad()
+    // The two oldest of a page always carry one; the newest is 20 s after its neighbour.
+    expect(again.screen.state.chat.map((m) => [m.content, m.time !== ''])).toEqual([['n1', true], ['n2', true], ['n3', false]])
+  })
+})
+
+describe('chat screen: pictures and videos', () => {
+  it('shows the small picture while sending, stores the upload record as JSON, and shows it again when reopened', async () => {
+    const { open, websocket, raw } = await setup()
+    websocket.autoSent = false
+    const { screen } = await open()
+    await screen.onLoad()
+    await screen.send(2, new Blob(['jpeg']))
+    expect(screen.state.chat.map((m) => [m.type, m.small_image, m.big_image])).toEqual([[2, BASE + 'ichat/s1.jpg', BASE + 'ichat/b1.jpg']])
+    expect(screen.state.chatImages).toEqual([BASE + 'ichat/b1.jpg'])
+    const record = { small_image: 'ichat/s1.jpg', big_image: 'ichat/b1.jpg', size: 101 }
+    expect(JSON.parse(String(websocket.sent[0].content))).toEqual(record)
+    websocket.flush()
+    await settle()
+    const rows = await raw.query('SELECT type, content FROM chat')
+    expect(rows.map((r) => [r.type, JSON.parse(String(r.content))])).toEqual([[2, record]])
+    expect(await raw.query('SELECT content FROM chat_list')).toEqual([{ content: '[图片]' }])
+
+    const again = await open()
+    await again.screen.onLoad()
+    expect(again.screen.state.chat.map((m) => m.small_image)).toEqual([BASE + 'ichat/s1.jpg'])
+  })
+
+  it('three chosen pictures: three uploads, three messages, the panel closes', async () => {
+    const { open, websocket, uploads } = await setup()
+    const { screen } = await open()
+    await screen.onLoad()
+    screen.chatBar.showKeyBoard(3)
+    screen.sendPictures([new Blob(['a']), new Blob(['b']), new Blob(['c'])])
+    await settle()
+    expect(uploads).toHaveLength(3)
+    expect(websocket.sent.map((p) => p.type)).toEqual([2, 2, 2])
+    expect(screen.state.chat).toHaveLength(3)
+    expect(screen.chatBar.state.showIndex).toBe(0)
+  })
+
+  it('a refused upload sends and shows nothing', async () => {
+    const { open, websocket, ui } = await setup({ refuseUpload: true })
+    const { screen } = await open()
+    await screen.onLoad()
+    await screen.send(2, new Blob(['a']))
+    expect([websocket.sent, screen.state.chat, ui.toasts]).toEqual([[], [], []])
+  })
+
+  it('a chosen video shows on the own side with its still, goes nowhere and is gone when reopened', async () => {
+    const { open, websocket } = await setup()
+    const { screen } = await open()
+    await screen.onLoad()
+    screen.addVideo('blob:local/v1')
+    const row = screen.state.chat[0]
+    expect([screen.sideOf(row), screen.videoStill(row)]).toEqual(['own', 'blob:local/v1?vframe/jpg/offset/0'])
+    screen.playVideo(0)
+    expect(screen.state.showVideoIndex).toBe(0)
+    screen.stopVideo()
+    expect(screen.state.showVideoIndex).toBe(-1)
+    expect(websocket.sent).toEqual([])
+    const again = await open()
+    await again.screen.onLoad()
+    expect(again.screen.state.chat).toEqual([])
+  })
+
+  it.each([
+    { name: 'saved', answer: {}, toast: ['保存成功', 'success'], saved: 1 },
+    { name: 'download answers 404', answer: { statusCode: 404 }, toast: ['保存失败', 'none'], saved: 0 },
+    { name: 'download fails', answer: { failDownload: true }, toast: ['保存失败', 'none'], saved: 0 },
+    { name: 'album refuses', answer: { failSave: true }, toast: ['保存失败', 'none'], saved: 0 },
+  ])('previewing from the tapped picture, long press "保存图片": $name', async ({ answer, toast, saved }) => {
+    const { device, saved: album } = recordingDevice(answer)
+    const { open, ui } = await setup({ device })
+    const { screen } = await open()
+    await screen.onLoad()
+    await screen.send(2, new Blob(['a']))
+    await screen.send(1, 'between')
+    await screen.send(2, new Blob(['b']))
+    screen.previewImage(BASE + 'ichat/b2.jpg')
+    expect(screen.state.preview).toEqual({ show: true, images: [BASE + 'ichat/b1.jpg', BASE + 'ichat/b2.jpg'], start: 1 })
+    await screen.savePicture(1)
+    expect(ui.sheets).toEqual([{ itemList: ['保存图片'] }])
+    expect(ui.toasts.map((t) => [t.title, t.icon])).toEqual([toast])
+    expect(album).toEqual(saved ? [BASE + 'ichat/b2.jpg'] : [])
+  })
+})
+
+describe('chat screen: receiving', () => {
+  it('appends a handed-over message with its label and ignores one for another conversation', async () => {
+    const { open, store } = await setup()
+    const { screen } = await open()
+    await screen.onLoad()
+    store.setMessage(fromPeer(1, { type: 2, content: JSON.stringify({ small_image: 's.jpg', big_image: 'b.jpg' }) }))
+    await settle()
+    // A chat screen below this one gets the same shared state.
+    store.setMessage(fromPeer(2, { uid: 10009 }))
+    await settle()
+    expect(screen.state.chat.map((m) => [m.uid, m.small_image, m.time])).toEqual([[PEER, BASE + 's.jpg', expect.stringMatching(/\S/)]])
+    expect(screen.state.chatImages).toEqual([BASE + 'b.jpg'])
+    screen.onUnload()
+    store.setMessage(fromPeer(3))
+    await settle()
+    expect(screen.state.chat).toHaveLength(1)
+  })
+
+  it('in a group, takes messages of this group from anyone', async () => {
+    const { open, store } = await setup({ partner: { id: GROUP, name: 'g', utype: 1, avatar: '' } })
+    const { screen } = await open()
+    await screen.onLoad()
+    store.setMessage({ ...fromPeer(1), utype: 1, groupid: String(GROUP), uid: 10009 })
+    store.setMessage({ ...fromPeer(2), utype: 1, groupid: 4 })
+    await settle()
+    expect(screen.state.chat.map((m) => m.content)).toEqual(['m1'])
+  })
+})
