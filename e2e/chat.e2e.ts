@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phoneContext, screenOf, screenshot, tabOf } from './browser'
+import { signIn } from './journeys'
 
 const baseUrl = inject('baseUrl')
 const CHAT = 'pages/message/chat'
@@ -19,18 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close()
 })
-
-async function signIn(page: Page, username: string): Promise<void> {
-  await page.goto(baseUrl + '/')
-  await screenOf(page, 'pages/index/index').waitFor({ state: 'visible' })
-  await tabOf(page, 'pages/my/index').click()
-  await screenOf(page, 'pages/my/index').locator('[data-action="login"]').click()
-  const form = screenOf(page, 'pages/user/login')
-  await form.locator('input[name="username"]').fill(username)
-  await form.locator('input[name="password"]').fill('velmora123')
-  await form.locator('.login-button').click()
-  await expect.poll(() => screenOf(page, 'pages/my/index').locator('[data-member]').innerText()).toContain(username)
-}
 
 /** Opens the chat the way a member page would: store "curChat", then open the chat screen. */
 async function openChatWith(page: Page, partner: { id: number; name: string }): Promise<void> {
@@ -54,8 +43,8 @@ async function type(page: Page, text: string): Promise<void> {
 
 describe('chat between two members', () => {
   it('sends a text with an emoji code, the other member answers, both see both', async () => {
-    await signIn(demo3, 'demo3')
-    await signIn(demo4, 'demo4')
+    await signIn(demo3, baseUrl, 'demo3')
+    await signIn(demo4, baseUrl, 'demo4')
     await tabOf(demo4, LIST).click()
     await expect.poll(() => screenOf(demo4, LIST).locator('.bar-title').innerText(), { timeout: 20000 }).toBe('信息')
 

@@ -2,8 +2,8 @@
 // row with its unread badge on the messages tab, under a title that says the socket is up.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { setting } from '../server/settings'
 import { launch, phoneContext, screenOf, screenshot, tabOf } from './browser'
+import { sendNotice, signIn } from './journeys'
 
 const baseUrl = inject('baseUrl')
 const LIST = 'pages/message/index'
@@ -20,27 +20,10 @@ afterAll(async () => {
 
 const screen = (route: string) => screenOf(page, route)
 
-async function notice(touid: number, content: string): Promise<{ ok: boolean; online: number }> {
-  const res = await fetch(baseUrl + '/admin/notice', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Admin-Token': setting('VELMORA_ADMIN_TOKEN') },
-    body: JSON.stringify({ touid, content, msgtype: 'notice' }),
-  })
-  return (await res.json()) as { ok: boolean; online: number }
-}
-
 describe('conversation list in the browser', () => {
   it('lists a received system notice with its badge and deletes nothing of it', async () => {
-    await page.goto(baseUrl + '/')
-    await screen('pages/index/index').waitFor({ state: 'visible' })
-    await tabOf(page, 'pages/my/index').click()
-    await screen('pages/my/index').locator('[data-action="login"]').click()
-    const form = screen('pages/user/login')
-    await form.locator('input[name="username"]').fill('demo3')
-    await form.locator('input[name="password"]').fill('velmora123')
-    await form.locator('.login-button').click()
-    await expect.poll(() => screen('pages/my/index').locator('[data-member]').innerText()).toContain('demo3')
-    await expect.poll(async () => (await notice(10003, '你好')).online > 0, { timeout: 15000, interval: 500 }).toBe(true)
+    await signIn(page, baseUrl, 'demo3')
+    await expect.poll(async () => (await sendNotice(baseUrl, 10003, '你好')).online > 0, { timeout: 15000, interval: 500 }).toBe(true)
 
     await tabOf(page, LIST).click()
     const list = screen(LIST)

@@ -2,8 +2,8 @@
 // message server, the badge counts them, and a lock notice signs him out on the spot.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { setting } from '../server/settings'
 import { launch, phoneContext, screenOf, screenshot, tabOf } from './browser'
+import { sendNotice, signIn } from './journeys'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -22,29 +22,12 @@ afterAll(async () => {
 const screen = (route: string) => screenOf(page, route)
 const tab = (route: string) => tabOf(page, route)
 
-async function notice(touid: number, content: string, msgtype: string): Promise<{ ok: boolean; online: number }> {
-  const res = await fetch(baseUrl + '/admin/notice', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', 'X-Admin-Token': setting('VELMORA_ADMIN_TOKEN') },
-    body: JSON.stringify({ touid, content, msgtype }),
-  })
-  return (await res.json()) as { ok: boolean; online: number }
-}
-
 describe('realtime connection in the browser', () => {
   it('counts a system notice on the messages tab, and a lock notice signs the member out', async () => {
-    await page.goto(baseUrl + '/')
-    await screen('pages/index/index').waitFor({ state: 'visible' })
-    await tab('pages/my/index').click()
-    await screen('pages/my/index').locator('[data-action="login"]').click()
-    const form = screen('pages/user/login')
-    await form.locator('input[name="username"]').fill('demo1')
-    await form.locator('input[name="password"]').fill('velmora123')
-    await form.locator('.login-button').click()
-    await expect.poll(() => screen('pages/my/index').locator('[data-member]').innerText()).toContain('demo1')
+    await signIn(page, baseUrl, 'demo1')
 
     // The login opened the socket: the server sees the member online.
-    await expect.poll(async () => (await notice(10001, '欢迎加入 Velmora', 'notice')).online > 0, { timeout: 15000, interval: 500 }).toBe(true)
+    await expect.poll(async () => (await sendNotice(baseUrl, 10001, '欢迎加入 Velmora')).online > 0, { timeout: 15000, interval: 500 }).toBe(true)
     await expect
       .poll(() => tab('pages/message/index').locator('.van-badge').innerText().catch(() => ''), { timeout: 15000 })
       .not.toBe('')
@@ -53,7 +36,7 @@ describe('realtime connection in the browser', () => {
     await page.locator('.van-toast').waitFor({ state: 'hidden' })
     await screenshot(page, 'badge-after-notice')
 
-    expect((await notice(10001, '账号已被锁定', 'lock')).ok).toBe(true)
+    expect((await sendNotice(baseUrl, 10001, '账号已被锁定', 'lock')).ok).toBe(true)
     // The token is gone at once: a reload starts signed out.
     await expect
       .poll(
