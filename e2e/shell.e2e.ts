@@ -84,6 +84,8 @@ describe('app shell', () => {
     await openApp()
     await tab('pages/my/index').click()
     await screen('pages/my/index').locator('[data-action="login"]').click()
+    await screen('pages/user/login').waitFor({ state: 'visible' })
+    await page.locator('.van-toast').waitFor({ state: 'hidden' })
     await screenshot(page, 'login')
     await login('demo4', 'velmora123')
     await screen('pages/my/index').waitFor({ state: 'visible' })

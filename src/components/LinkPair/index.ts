@@ -1,0 +1,2 @@
+export { default as LinkPair } from './LinkPair.vue'
+export type { PairLink } from './LinkPair.vue'
