@@ -2,7 +2,7 @@
 // the clock, the public address and the member making the request.
 import type { Database } from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
-import type { PayloadCipher } from '../src/utils/request/cipher'
+import type { PayloadCipher } from '../common/cipher'
 import type { TokenService } from './auth'
 import type { ServerSettingsConfig } from './settings'
 

@@ -1,7 +1,9 @@
 // The encrypted envelope of every API answer: decrypt the request body, encrypt the answer,
 // and turn refusals into {result: "FALSE", data: {error}} instead of HTTP errors.
 import type { FastifyReply } from 'fastify'
-import { PayloadCipher } from '../src/utils/request/cipher'
+import { PayloadCipher } from '../common/cipher'
+import { isRecord } from '../common/guards'
+export { isRecord }
 
 /** Refusal texts shown to the member by the client's toast. */
 export const TEXT = {
@@ -43,10 +45,6 @@ export type Answer = Record<string, unknown>
 /** A refusal carries its text twice: in data.error for the pipeline, at the top for batch uploads. */
 export function refusalAnswer(message: string): Answer {
   return { result: 'FALSE', error: message, data: { error: message } }
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** The request record carried by a raw cipher-text body. */

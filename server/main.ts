@@ -1,7 +1,7 @@
 // `npm run server`: starts the reference server alone (serving the last client build) and
 // prints its address and the demo accounts.
 import { existsSync } from 'node:fs'
-import { levelLabel } from '../src/utils/config'
+import { levelLabel } from '../common/levels'
 import { startServer } from './app'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, SERVICE_UID } from './db/seed'
 import { loadSettings } from './settings'

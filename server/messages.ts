@@ -2,6 +2,8 @@
 // packet says, and the held messages each receiver has not confirmed yet. No sockets here.
 import type { Database } from 'better-sqlite3'
 import { mediaUrl, nowSeconds, type AppContext } from './context'
+import { isRecord } from '../common/guards'
+export { isRecord }
 
 export type Packet = Record<string, unknown>
 
@@ -18,10 +20,6 @@ export interface HeldMessage {
 /** Message types a member may send: text, picture, voice, video. */
 const SENDABLE_TYPES = new Set([1, 2, 3, 4])
 const MAX_CONTENT_CHARS = 16 * 1024
-
-export function isRecord(value: unknown): value is Packet {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 function positiveInt(value: unknown): number | null {
   if (typeof value !== 'number' && typeof value !== 'string') return null

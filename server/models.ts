@@ -5,7 +5,7 @@ import type { AppContext, Viewer } from './context'
 import { completeHtml, mediaUrl, nowSeconds } from './context'
 import { Refusal, TEXT } from './envelope'
 import { charLength, isAboutMe, isBirthday, isGender, isLevel, isLocationCode, isLookGender, isMobile, isQQ, isWechat } from './validators'
-import { diaryCategory } from '../src/utils/config'
+import { diaryCategory } from '../common/levels'
 
 export type FieldType = 'int' | 'text' | 'json' | 'location'
 

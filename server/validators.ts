@@ -1,8 +1,8 @@
 // Server-side checks of member input: the client's own validators plus the
 // rules the client enforces with its pickers (genders, regions, dates, levels).
-import { isEmail, isMobile, isPassword, isQQ, isUsername, isWechat } from '../src/utils/util'
-import { regions } from '../src/utils/regions'
-import { userGroups } from '../src/utils/config'
+import { isEmail, isMobile, isPassword, isQQ, isUsername, isWechat } from '../common/validators'
+import { regions } from '../common/regions'
+import { userGroups } from '../common/levels'
 
 export { isEmail, isMobile, isPassword, isQQ, isUsername, isWechat }
 

@@ -3,8 +3,8 @@
 // their notes, diaries, albums, photos, feed, comments, articles, groups and fraud reports.
 import type { Database } from 'better-sqlite3'
 import { DEMO_SCRYPT_COST, hashPassword } from '../auth'
-import { regions } from '../../src/utils/regions'
-import { diaryCategory } from '../../src/utils/config'
+import { regions } from '../../common/regions'
+import { diaryCategory } from '../../common/levels'
 import { IMAGE_BASE_MARK } from '../context'
 import { ALBUM_CATEGORIES } from '../models'
 import * as T from './seedText'

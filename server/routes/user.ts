@@ -20,7 +20,7 @@ import {
   isUsername,
   isWechat,
 } from '../validators'
-import { userGroups } from '../../src/utils/config'
+import { userGroups } from '../../common/levels'
 import { apiRoute } from './api'
 
 export const LOGIN = { ok: 0, noUser: 40001, wrongPassword: 40002, limit: 40003 } as const

@@ -5,6 +5,7 @@ import type { Api } from '../utils/api'
 import { log } from '../utils/log'
 import type { Ui } from '../utils/ui'
 import { customBarHeight, type AppMetrics } from './metrics'
+import { isRecord } from '../../common/guards'
 
 export interface LaunchDeps {
   api: Pick<Api, 'request'>
@@ -14,10 +15,6 @@ export interface LaunchDeps {
   metrics: AppMetrics
   /** The installed client version sent in the update check. */
   version: string
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function isTrue(value: unknown): boolean {

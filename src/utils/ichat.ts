@@ -28,6 +28,10 @@ import type { AppStore } from './store'
 import type { Ui } from './ui'
 import { sameValue } from './user'
 import { formatTime as formatLabel } from './util'
+import { isRecord } from '../../common/guards'
+import type { SocketPacket } from '../../common/packets'
+
+export type { SocketPacket }
 
 export const CHAT_LIST_SCREEN = 'pages/message/index'
 export const CHAT_SCREEN = 'pages/message/chat'
@@ -36,27 +40,6 @@ export const LOCK_NOTICE = '你已涉嫌违规被系统锁定！'
 const LABEL_GAP_S = 300
 
 type Loose = Record<string, unknown>
-
-/** A realtime packet as the store reads it; any field may be missing. */
-export interface SocketPacket {
-  utype?: number | string
-  action?: string
-  uid?: number | string
-  touid?: number | string
-  groupid?: number | string
-  group_name?: string
-  nickname?: string
-  avatar?: string
-  type?: number | string
-  content?: unknown
-  dateline?: number | string
-  duration?: number | string
-  read?: number | string
-  success?: number | string
-  msgtype?: string
-  time?: number | string
-  [extra: string]: unknown
-}
 
 export interface ConversationRow {
   uid: number
@@ -99,10 +82,6 @@ export interface IchatDeps {
   ui: Pick<Ui, 'showModal' | 'showLoading' | 'hideLoading'>
   /** Picture compression before upload; without one the chosen file is uploaded as it is. */
   compressImage?: (file: LocalFile, quality: number) => Promise<LocalFile>
-}
-
-function isRecord(v: unknown): v is Loose {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
 
 /** A message given as a record or as its JSON text; null when it is neither. */

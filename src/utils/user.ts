@@ -7,6 +7,9 @@ import type { Cache } from './cache'
 import { CacheKeys, MY_LIST_KEYS } from './cache'
 import { log } from './log'
 import type { Ui } from './ui'
+import { isRecord, sameValue } from '../../common/guards'
+
+export { sameValue }
 
 export interface UserInfo {
   uid: string
@@ -50,19 +53,6 @@ export interface UserDeps {
   nav: Nav
   /** Milliseconds since the epoch; Date.now by default. */
   clock?: () => number
-}
-
-/** Ids, codes and levels arrive as text or number; "12" and 12 are the same value. */
-export function sameValue(a: unknown, b: unknown): boolean {
-  if (a === undefined || a === null || b === undefined || b === null) return false
-  if (String(a) === String(b)) return true
-  const x = String(a).trim()
-  const y = String(b).trim()
-  return x !== '' && y !== '' && Number(x) === Number(y) && !Number.isNaN(Number(x))
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 function base64UrlDecode(text: string): string {

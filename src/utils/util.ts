@@ -1,16 +1,14 @@
-// Formatting and validation shared by screens and the reference server. Pure functions of
+// Formatting and validation for screens (the validators themselves are shared with the server). Pure functions of
 // their arguments and Date.now, in the local time zone; no Vue or browser APIs here.
 import type { Nav } from '../nav/types'
 import { log } from './log'
 import { getLocation } from './regions'
+import { isEmail, isMobile, isNumeric, isPassword, isQQ, isUsername, isWechat, trim } from '../../common/validators'
 
 export { getLocation }
+export { trim, isNumeric, isMobile, isEmail, isQQ, isWechat, isPassword, isUsername }
 
 const DAY_MS = 86400000
-
-export function trim(text: string): string {
-  return String(text ?? '').trim()
-}
 
 /** Opens a screen; a refused path only reaches the diagnostic log. */
 export function navTo(nav: Nav, path: string): Promise<void> {
@@ -73,40 +71,6 @@ export function formatFileSize(n: number | string): string {
   if (bytes < 1048576) return (bytes / 1024).toFixed(2) + 'KB'
   if (bytes < 1073741824) return (bytes / 1048576).toFixed(2) + 'MB'
   return (bytes / 1073741824).toFixed(2) + 'GB'
-}
-
-const text = (s: unknown) => (typeof s === 'string' ? s : s === undefined || s === null ? '' : String(s))
-
-export function isNumeric(s: string): boolean {
-  return /^[0-9]*$/.test(text(s))
-}
-
-export function isMobile(s: string): boolean {
-  return /^1[3-9][0-9]{9}$/.test(text(s))
-}
-
-const EMAIL = /^[A-Za-z0-9]+(?:[_.][A-Za-z0-9]+)*@[A-Za-z0-9]+(?:[_.][A-Za-z0-9]+)*\.(?:com|cn|com\.cn|net|co|org|us|cc|net\.cn|org\.cn|fr)$/
-
-export function isEmail(s: string): boolean {
-  return EMAIL.test(text(s))
-}
-
-export function isQQ(s: string): boolean {
-  return /^[1-9][0-9]{4,}$/.test(text(s))
-}
-
-export function isWechat(s: string): boolean {
-  return /^[a-z0-9_]{6,}$/.test(text(s))
-}
-
-export function isPassword(s: string): boolean {
-  return /^\S{8,16}$/u.test(text(s))
-}
-
-/** A nickname: 3-12 letters, digits or Chinese characters, and not itself a contact detail. */
-export function isUsername(s: string): boolean {
-  const v = text(s)
-  return /^[A-Za-z0-9\u4e00-\u9fa5]{3,12}$/.test(v) && !isQQ(v) && !isEmail(v) && !isMobile(v)
 }
 
 const pure = {

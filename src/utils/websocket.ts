@@ -6,6 +6,7 @@ import { CacheKeys, type Cache } from './cache'
 import { log } from './log'
 import { fixedDelay, ReconnectSchedule, type DelayPolicy } from './websocket/reconnect'
 import { hostTimers, type TimerHandle, type Timers } from './websocket/timers'
+import { isRecord } from '../../common/guards'
 
 export { fixedDelay, ReconnectSchedule, type DelayPolicy } from './websocket/reconnect'
 export { hostTimers, type Timers } from './websocket/timers'
@@ -45,10 +46,6 @@ export type OpenHandler = (event: { type: 'open' }) => void
 export type SentHandler = (result: { errMsg: string }) => void
 
 const SOURCE = 'websocket'
-
-function isRecord(value: unknown): value is Packet {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /** uid 0 (number or text) or a missing one means nobody to beat for. */
 function hasUid(uid: unknown): boolean {

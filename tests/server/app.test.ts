@@ -1,6 +1,6 @@
 // The envelope (cipher text in and out, clean refusals), settings, update check and media.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PayloadCipher } from '../../src/utils/request/cipher'
+import { PayloadCipher } from '../../common/cipher'
 import { bootServer, type Json, refusal, type TestServer } from './helpers'
 
 let t: TestServer

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type RunningServer, type StartOptions, startServer } from '../../server/app'
 import { DEV_DEFAULTS } from '../../server/settings'
-import { PayloadCipher } from '../../src/utils/request/cipher'
+import { PayloadCipher } from '../../common/cipher'
 
 export const PASSPHRASE = DEV_DEFAULTS.VELMORA_PASSPHRASE
 export const SECRET = DEV_DEFAULTS.VELMORA_TOKEN_SECRET

@@ -11,6 +11,7 @@ import { toLevel } from '../../utils/config'
 import { log } from '../../utils/log'
 import { getLocation, isZhixia, regions, type Province } from '../../utils/regions'
 import { EMPTY_USER, getAvatar, getLookGender, type UserInfo } from '../../utils/user'
+import { isRecord } from '../../../common/guards'
 
 const TAB_KEYS = ['tabbar.home', 'tabbar.dynamic', 'tabbar.message', 'tabbar.my']
 
@@ -75,10 +76,6 @@ export function formatRegion(region: HomeRegion): HomeRegion {
   if (isZhixia(region.code)) return { code: 'CN,' + codes[1], label: labels[0] }
   // A label without a city part (a province-only region) keeps what it has.
   return { code: String(region.code ?? ''), label: labels[1] ?? labels[0] }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))

@@ -6,16 +6,13 @@ import type { Services } from '../../services'
 import { CacheKeys } from '../../utils/cache'
 import type { Texts } from '../../utils/i18n'
 import { sameValue } from '../../utils/user'
+import { isRecord } from '../../../common/guards'
 
 /** Screens below the login screen that send the back key to the home tab instead. */
 export const HOME_INSTEAD_OF = ['pages/friend/index', 'pages/message/index', 'pages/user/forget']
 
 type LoginServices = Pick<Services, 'i18n' | 'cache' | 'user' | 'api' | 'nav' | 'platform'> & {
   websocket: Pick<Services['websocket'], 'connect'>
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 export function createLoginScreen(services: LoginServices, bar?: Pick<ScreenBar, 'setTitle'>) {

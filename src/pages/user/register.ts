@@ -9,6 +9,7 @@ import type { Texts } from '../../utils/i18n'
 import { regions } from '../../utils/regions'
 import { sameValue, type UserInfo } from '../../utils/user'
 import { isEmail, isMobile, isPassword, isQQ, isUsername, isWechat } from '../../utils/util'
+import { isRecord } from '../../../common/guards'
 
 export interface RegisterForm {
   username: string
@@ -67,10 +68,6 @@ export function checkForm(form: RegisterForm, texts: Texts): string[] {
 type RegisterServices = Pick<Services, 'i18n' | 'cache' | 'user' | 'api' | 'nav'> & {
   config: Pick<Services['config'], 'qqMailDomain'>
   websocket: Pick<Services['websocket'], 'reconnect'>
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 export function createRegisterScreen(services: RegisterServices, bar?: Pick<ScreenBar, 'setTitle'>) {

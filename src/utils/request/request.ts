@@ -9,6 +9,8 @@ import type {
   TransferTask,
 } from '../../platform/types'
 import { NETWORK_TIMEOUT_MS } from '../../platform/types'
+import { isRecord } from '../../../common/guards'
+export { isRecord }
 
 export type Json = Record<string, unknown>
 export type RequestType = 'request' | 'upload' | 'download'
@@ -82,10 +84,6 @@ export const DEFAULT_CANCEL_REJECT: Readonly<Json> = { text: '请求未通过验
 
 /** The body is turned into its wire text by this (the configured instance encrypts). */
 export type BodyEncoder = (body: Json) => Promise<string> | string
-
-export function isRecord(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 // Copies plain records and lists; files, blobs and other objects are shared, not cloned.
 function deepCopy<T>(value: T): T {
