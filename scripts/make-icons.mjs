@@ -133,6 +133,46 @@ function appIcon(size) {
     .encode()
 }
 
+
+// ---- digits for the level lock pictures: a 3×5 grid per digit ----
+const DIGITS = {
+  0: ['111', '101', '101', '101', '111'], 1: ['010', '110', '010', '010', '111'], 2: ['111', '001', '111', '100', '111'],
+  3: ['111', '001', '111', '001', '111'], 4: ['101', '101', '111', '001', '001'], 5: ['111', '100', '111', '001', '111'],
+  6: ['111', '100', '111', '101', '111'], 7: ['111', '001', '010', '010', '010'], 8: ['111', '101', '111', '101', '111'],
+  9: ['111', '101', '111', '001', '111'],
+}
+/** A number drawn in cells of `cell` units, centred on (cx, cy). */
+function number(text, cx, cy, cell) {
+  const chars = String(text).split('')
+  const width = chars.length * 4 * cell - cell
+  const left = cx - width / 2
+  const top = cy - 2.5 * cell
+  const cells = []
+  chars.forEach((ch, k) =>
+    DIGITS[ch].forEach((row, r) =>
+      row.split('').forEach((on, c) => {
+        if (on === '1') cells.push(rect(left + (k * 4 + c) * cell, top + r * cell, left + (k * 4 + c + 1) * cell, top + (r + 1) * cell, cell * 0.18))
+      }),
+    ),
+  )
+  return union(...cells)
+}
+const padlock = (cx, cy, s) =>
+  union(rect(cx - 0.16 * s, cy - 0.02 * s, cx + 0.16 * s, cy + 0.22 * s, 0.03 * s), minus(ring(cx, cy - 0.02 * s, 0.12 * s, 0.045 * s), rect(0, cy - 0.02 * s, 1, 1)))
+const picture = (x0, y0, x1, y1) =>
+  union(
+    minus(rect(x0, y0, x1, y1, 0.03), rect(x0 + 0.04, y0 + 0.04, x1 - 0.04, y1 - 0.04, 0.01)),
+    polygon([[x0 + 0.06, y1 - 0.06], [x0 + 0.3 * (x1 - x0), y0 + 0.45 * (y1 - y0)], [x0 + 0.5 * (x1 - x0), y1 - 0.2 * (y1 - y0)], [x0 + 0.68 * (x1 - x0), y0 + 0.58 * (y1 - y0)], [x1 - 0.06, y1 - 0.06]]),
+    circle(x0 + 0.7 * (x1 - x0), y0 + 0.3 * (y1 - y0), 0.05),
+  )
+const headset = union(
+  minus(ring(0.5, 0.5, 0.3, 0.06), rect(0, 0.52, 1, 1)),
+  rect(0.16, 0.46, 0.28, 0.7, 0.05),
+  rect(0.72, 0.46, 0.84, 0.7, 0.05),
+  line(0.78, 0.68, 0.62, 0.8, 0.05),
+  circle(0.58, 0.8, 0.05),
+)
+
 const files = {}
 for (const [name, draw] of Object.entries(tabIcons)) {
   files[`tabbar/${name}.png`] = canvas(81).paint(draw(false), GREY).encode()
@@ -166,6 +206,39 @@ files['group.png'] = avatar('#d9f2e4', '#2fb36b', [[0.3, 0.7], [0.7, 0.7], [0.5,
 files['chat/voice.png'] = canvas(64)
   .paint(union(polygon([[0.14, 0.4], [0.3, 0.4], [0.5, 0.22], [0.5, 0.78], [0.3, 0.6], [0.14, 0.6]]), minus(ring(0.5, 0.5, 0.22, 0.07), rect(0, 0, 0.56, 1)), minus(ring(0.5, 0.5, 0.36, 0.07), rect(0, 0, 0.56, 1))), '#333333')
   .encode()
+// Service desk avatar and the friends-list rows.
+files['service.jpg'] = canvas(200).paint(rect(0, 0, 1, 1), '#e3f1ff').paint(person(0.5, 0.9), '#5b9bd5').paint(headset, '#1f4e79').encode()
+files['online_service.png'] = canvas(120).paint(rect(0, 0, 1, 1, 0.2), '#3c9cff').paint(headset, '#ffffff').encode()
+files['new_friends.png'] = canvas(120)
+  .paint(rect(0, 0, 1, 1, 0.2), '#ff9f1a')
+  .paint(union(person(0.42, 0.75), rect(0.7, 0.26, 0.76, 0.5), rect(0.61, 0.35, 0.85, 0.41)), '#ffffff')
+  .encode()
+// Assistant avatar: a speech bubble with a spark.
+files['chatgpt.png'] = canvas(200)
+  .paint(rect(0, 0, 1, 1), '#10a37f')
+  .paint(union(rect(0.18, 0.22, 0.82, 0.68, 0.14), polygon([[0.32, 0.64], [0.48, 0.64], [0.3, 0.82]])), '#ffffff')
+  .paint(polygon([[0.5, 0.28], [0.55, 0.41], [0.68, 0.45], [0.55, 0.49], [0.5, 0.62], [0.45, 0.49], [0.32, 0.45], [0.45, 0.41]]), '#10a37f')
+  .encode()
+// Album covers: no photos at all, photos but no cover chosen, and a photo waiting for review.
+files['none.gif'] = canvas(300).paint(rect(0, 0, 1, 1), '#f2f3f5').paint(picture(0.28, 0.3, 0.72, 0.66), '#c8ccd2').encode()
+files['nocover.gif'] = canvas(300)
+  .paint(rect(0, 0, 1, 1), '#eaf2fb')
+  .paint(picture(0.22, 0.36, 0.6, 0.7), '#9db9dc')
+  .paint(picture(0.4, 0.26, 0.78, 0.6), '#6f95c7')
+  .encode()
+files['be_review.gif'] = canvas(300)
+  .paint(rect(0, 0, 1, 1), ['#000000', 0.45])
+  .paint(union(ring(0.5, 0.46, 0.2, 0.05), line(0.5, 0.46, 0.5, 0.33, 0.05), line(0.5, 0.46, 0.6, 0.52, 0.05)), '#ffffff')
+  .paint(union(...[0.38, 0.5, 0.62].map((x) => circle(x, 0.78, 0.03))), '#ffffff')
+  .encode()
+// Level lock pictures: an album above the viewer's level shows a lock and the level it needs.
+for (const level of [0, 1, 2, 3, 4, 5, 6, 7, 10]) {
+  files[`cover/allowgroup${level}.jpg`] = canvas(300)
+    .paint(rect(0, 0, 1, 1), '#3a3f4b')
+    .paint(padlock(0.5, 0.36, 1.3), '#f5c451')
+    .paint(number(level, 0.5, 0.78, 0.035), '#ffffff')
+    .encode()
+}
 files['icon-192.png'] = appIcon(192)
 files['icon-512.png'] = appIcon(512)
 
