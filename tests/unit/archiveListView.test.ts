@@ -10,7 +10,7 @@ import { MemoryCredentialStore, MemoryKvStore } from '../fakes'
 function setup() {
   const answers: Array<(value: unknown) => void> = []
   const api = { request: () => new Promise<unknown>((resolve) => answers.push(resolve)) }
-  const list = createArchiveList({ api, cache: createCache(new MemoryKvStore(), new MemoryCredentialStore()), cacheTime: 0 })
+  const list = createArchiveList({ api, cache: createCache(new MemoryKvStore(), new MemoryCredentialStore()), member: () => 0, cacheTime: 0 })
   list.updateCacheKey('say_list')
   const wrapper = mount(ArchiveList, {
     props: { list },

@@ -8,6 +8,7 @@ import { createCache } from '../../src/utils/cache'
 import { cn } from '../../src/utils/emoji'
 import { openMessageStore, type Ichat, type SocketPacket } from '../../src/utils/ichat'
 import { setLogSink, type LogSink } from '../../src/utils/log'
+import { createSettings } from '../../src/utils/settings'
 import { createAppStore } from '../../src/utils/store'
 import { createUser } from '../../src/utils/user'
 import { SocketRefusedError, type OpenHandler, type Packet, type SentHandler } from '../../src/utils/websocket'
@@ -114,8 +115,12 @@ async function setup(options: SetupOptions = {}) {
   nav.failing.add('/pages/message/groupinfo?id=' + GROUP)
   const ui = new RecordingUi()
   const raw = openNodeDatabase(':memory:')
-  const messages = openMessageStore({ openDatabase: async () => raw }, { cache, store, nav, audio: new RecordingAudio(), ui })
   const user = createUser({ cache, credentials, ui, nav })
+  const settings = createSettings({ cache, request: async () => ({}) })
+  const messages = openMessageStore(
+    { openDatabase: async () => raw },
+    { cache, settings, session: user.session, store, nav, audio: new RecordingAudio(), ui },
+  )
   const { api, uploads } = uploadingApi(options.refuseUpload)
   const websocket = new FakeConnection()
   const pages: number[] = []

@@ -8,6 +8,7 @@ import { openNodeDatabase } from '../../src/platform/node/sqlite'
 import { createCache } from '../../src/utils/cache'
 import { openMessageStore, type SocketPacket } from '../../src/utils/ichat'
 import { setLogSink, type LogSink } from '../../src/utils/log'
+import { createSettings } from '../../src/utils/settings'
 import { createAppStore } from '../../src/utils/store'
 import { createUser } from '../../src/utils/user'
 import { SocketRefusedError, type OpenHandler } from '../../src/utils/websocket'
@@ -74,8 +75,12 @@ async function setup(options: { uid?: string; deleteGate?: Promise<void> } = {})
   nav.failing.add(CHAT).add(SYSTEM)
   const ui = new RecordingUi()
   const raw = openNodeDatabase(':memory:')
-  const messages = openMessageStore({ openDatabase: async () => raw }, { cache, store, nav, audio: new RecordingAudio(), ui })
   const user = createUser({ cache, credentials, ui, nav })
+  const settings = createSettings({ cache, request: async () => ({}) })
+  const messages = openMessageStore(
+    { openDatabase: async () => raw },
+    { cache, settings, session: user.session, store, nav, audio: new RecordingAudio(), ui },
+  )
   const websocket = new FakeConnection()
   const bar = new RecordingBar()
   // What the realtime connection stores, written through a chat store of its own.
