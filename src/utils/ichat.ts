@@ -347,7 +347,6 @@ export class Ichat {
     else if (kind === 2) {
       saved = this.saveSystemMessage(packet)
       this.playVoice('notice')
-      if (packet.msgtype === 'lock') this.lock()
     }
 
     if (top === CHAT_LIST_SCREEN) {
@@ -366,6 +365,8 @@ export class Ichat {
       this.playVoice('notice')
       this.setBadge()
     }
+    // Signed out last, so the count this notice added goes with the member's session.
+    if (kind === 2 && packet.msgtype === 'lock') this.lock()
     return saved
   }
 

@@ -325,6 +325,92 @@ describe('failures', () => {
   })
 })
 
+describe('status and retry', () => {
+  it('walks idle, loading, done and error as the answers come', async () => {
+    const { api, list } = setup()
+    const seen = [list.status]
+    let step = list.loadArchive()
+    seen.push(list.status)
+    await api.calls[0].answer({ archivelist: rows(20) })
+    await step
+    seen.push(list.status)
+    step = list.refreshAndLoad('loadMore')
+    seen.push(list.status)
+    await api.calls[1].fail({ errMsg: 'request:fail timeout' })
+    await step
+    seen.push(list.status)
+    step = list.retry()
+    seen.push(list.status)
+    await api.calls[2].answer({ archivelist: [] })
+    await step
+    seen.push(list.status)
+    expect(seen).toEqual(['idle', 'loading', 'idle', 'loading', 'error', 'loading', 'done'])
+  })
+
+  it.each([
+    ['a first load', (list: ReturnType<typeof setup>['list']) => list.loadArchive(), 1],
+    ['a load-more', (list: ReturnType<typeof setup>['list']) => list.refreshAndLoad('loadMore'), 2],
+    ['a refresh', (list: ReturnType<typeof setup>['list']) => list.refreshAndLoad('refresh'), 1],
+  ])('retry after %s asks for the page that failed, not the next', async (_name, start, page) => {
+    const { api, list } = setup()
+    if (page === 2) {
+      const first = list.loadArchive()
+      await api.calls[0].answer({ archivelist: rows(20) })
+      await first
+    }
+    const failing = start(list)
+    await api.calls.at(-1)!.fail({ errMsg: 'request:fail timeout' })
+    await failing
+    expect(list.status).toBe('error')
+    const before = api.calls.length
+    const retried = list.retry()
+    expect(api.calls.slice(before).map((c) => c.body.page)).toEqual([page])
+    await api.calls.at(-1)!.answer({ archivelist: rows(3, 100) })
+    await retried
+    expect(list.status).toBe('idle')
+    expect(list.archivelist.slice(-3).map((r) => r.id)).toEqual([100, 101, 102])
+    // Nothing to retry once it has worked.
+    await list.retry()
+    expect(api.calls.length).toBe(before + 1)
+  })
+})
+
+describe('lists kept per member', () => {
+  it('a fresh list cached for one member is not served to another; each gets his own back', async () => {
+    const kv = new MemoryKvStore()
+    const cache = createCache(kv, new MemoryCredentialStore())
+    const api = scriptedApi()
+    let member: string | number = 12
+    const list = createArchiveList({ api, cache, member: () => member, params: { pageSize: 20 } })
+    list.updateCacheKey('user_list_C')
+    let step = list.loadArchive()
+    await api.calls[0].answer({ archivelist: rows(3, 1) })
+    await step
+    expect(kv.get('user_list_C_12')).toBeDefined()
+
+    member = '13'
+    list.setCurrentPage(1)
+    step = list.loadArchive()
+    expect(api.calls).toHaveLength(2)
+    await api.calls[1].answer({ archivelist: rows(2, 50) })
+    await step
+    expect(list.archivelist.map((r) => r.id)).toEqual([50, 51])
+
+    // A guest is member 0, with an entry of his own.
+    member = '0'
+    list.setCurrentPage(1)
+    void list.loadArchive()
+    expect(api.calls).toHaveLength(3)
+
+    member = 12
+    list.setCurrentPage(1)
+    await list.loadArchive()
+    expect(api.calls).toHaveLength(3)
+    expect(list.archivelist.map((r) => r.id)).toEqual([1, 2, 3])
+    expect(list.storageKey()).toBe('user_list_C_12')
+  })
+})
+
 describe('queries that change while an answer is on its way', () => {
   it('switching to a key without a cache asks the server and never shows the first key', async () => {
     const { cache, api, events, list } = setup({ key: 'user_list_M' })

@@ -161,6 +161,35 @@ describe('member list', () => {
     expect(screen.list.archivelist.map((m) => m.uid)).toEqual(couples)
   })
 
+  it("a list cached for one member is never shown to another on the same phone, and each gets his own back", async () => {
+    // The home region is the phone's, not the member's: it stays through both sessions.
+    const { c, screen, sent, open, settle } = await realHome({ city: { code: 'CN,GD,GZ', label: '广州' } })
+    await open()
+    const guestRows = screen.list.archivelist.map((m) => m.uid)
+    expect(guestRows.length).toBeGreaterThan(0)
+    expect(c.cache.get(memberKey('user_list_C', 0), [])).toHaveLength(guestRows.length)
+
+    // A member signs in while the home tab stays alive below: his own list, from the server.
+    await c.login('demo4')
+    screen.onShow()
+    expect(screen.list.archivelist).toEqual([])
+    await settle()
+    expect(listCalls(sent)).toHaveLength(2)
+    expect(listCalls(sent)[1].body.page).toBe(1)
+    const memberRows = screen.list.archivelist.map((m) => m.uid)
+    expect(memberRows.length).toBeGreaterThan(0)
+    const uid = c.user.getUserInfo().uid
+    expect(c.cache.get(memberKey('user_list_C', uid), []).map((m: { uid: unknown }) => m.uid)).toEqual(memberRows)
+
+    // Signed out again: the guest's own fresh entry answers, nothing of the member's is left.
+    c.user.logout()
+    screen.onShow()
+    await settle()
+    expect(listCalls(sent)).toHaveLength(2)
+    expect(screen.list.archivelist.map((m) => m.uid)).toEqual(guestRows)
+    expect(c.kv.get(memberKey('user_list_C', uid))).toBeUndefined()
+  })
+
   it('reaching the bottom asks for the next page of the same query', async () => {
     const { screen, sent, open, settle } = await realHome()
     await open()

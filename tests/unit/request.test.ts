@@ -26,8 +26,16 @@ function setup(token = '') {
   if (token) cache.set('token', token)
   const http = new ScriptedHttp()
   const ui = new RecordingUi()
-  const pipeline = createRequest({ config: { baseUrl: BASE, site: 'vask' }, cache, http, cipher, ui })
-  return { cache, http, ui, pipeline }
+  const refused: [string, string][] = []
+  const pipeline = createRequest({
+    config: { baseUrl: BASE, site: 'vask' },
+    cache,
+    http,
+    cipher,
+    ui,
+    onTokenRefused: (sent, reason) => void refused.push([sent, reason]),
+  })
+  return { cache, http, ui, pipeline, refused }
 }
 
 /** How a call ended that did not succeed: the Error subclass and the failure record it carries. */
@@ -103,6 +111,21 @@ describe('configured pipeline: outcomes', () => {
     expect(ui.toasts).toEqual([])
     expect(lines.join('\n')).not.toContain(text || '\u0000')
     expect(lines.join('\n')).toContain('request error:')
+  })
+})
+
+describe('configured pipeline: a refused token', () => {
+  it.each([
+    ['请先登录', TOKEN, [[TOKEN, 'expired']]],
+    ['账号已被锁定', TOKEN, [[TOKEN, 'refused']]],
+    ['没有权限', TOKEN, []],
+    ['请先登录', '', []],
+  ])('an answer %j to a call sent with token %j is reported as %j, and the caller still gets the data', async (error, token, reported) => {
+    const { http, pipeline, ui, refused } = setup(token)
+    http.respond(await sealed({ result: 'FALSE', data: { error } }))
+    await expect(pipeline.request(post('/index/my', { authType: 'none' }))).resolves.toEqual({ error })
+    expect(refused).toEqual(reported)
+    expect(ui.toasts).toEqual([{ title: error, icon: 'none' }])
   })
 })
 

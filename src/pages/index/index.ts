@@ -10,7 +10,7 @@ import { CacheKeys, removeForEveryMember, USER_LIST_KEYS, userListKey } from '..
 import { toLevel } from '../../utils/config'
 import { log } from '../../utils/log'
 import { getLocation, isZhixia, regions, type Province } from '../../utils/regions'
-import { EMPTY_USER, getAvatar, getLookGender, type UserInfo } from '../../utils/user'
+import { EMPTY_USER, getAvatar, getLookGender, sameValue, type UserInfo } from '../../utils/user'
 import { isRecord } from '../../../common/guards'
 
 const TAB_KEYS = ['tabbar.home', 'tabbar.dynamic', 'tabbar.message', 'tabbar.my']
@@ -134,6 +134,8 @@ export function createHomeScreen(services: HomeServices) {
   })
 
   let ready = false
+  /** The member whose list the rows are. */
+  let listedFor: unknown = null
   let refreshTimer: ReturnType<typeof setTimeout> | undefined
   let noticeTimer: ReturnType<typeof setTimeout> | undefined
   // Every load of the server settings (start-up, pull-down) shows here.
@@ -183,6 +185,7 @@ export function createHomeScreen(services: HomeServices) {
       // Before the first load, that load reads the new code itself.
       if (ready) {
         ui.showLoading({ title: LOADING_TEXT })
+        listedFor = user.getUserInfo().uid
         void list.refreshAndLoad('refresh')
       }
     }
@@ -202,6 +205,12 @@ export function createHomeScreen(services: HomeServices) {
     state.texts = i18n.section('index', 'profile', 'common')
     state.tabs = GENDER_TABS.map((tab) => ({ name: state.texts[tab.text], value: tab.value }))
     state.profile = user.getUserInfo()
+    // The rows came from another member's session (a sign-in or out since): his list, not ours.
+    const memberChanged = ready && !sameValue(listedFor, state.profile.uid)
+    if (memberChanged) {
+      list.archivelist = []
+      list.setCurrentPage(1)
+    }
 
     state.currentCity = storedCity()
     if (state.currentCity.code !== '') {
@@ -213,6 +222,8 @@ export function createHomeScreen(services: HomeServices) {
     if (state.currentCity.label === '') state.currentCity.label = ALL_REGIONS_LABEL
 
     state.signedIn = user.isLogin()
+    // Unless the region change above has already asked for this member's list.
+    if (memberChanged && !sameValue(listedFor, state.profile.uid)) reloadForMember()
     state.logoImage = state.signedIn
       ? getAvatar(text(state.profile.gender), text(state.profile.avatar)) || config.defaultLogo
       : config.defaultLogo
@@ -223,6 +234,13 @@ export function createHomeScreen(services: HomeServices) {
     list.updateCacheKey(state.cacheKey)
     locationClause.value = state.currentCity.code
     ready = true
+    listedFor = user.getUserInfo().uid
+    void list.loadArchive()
+  }
+
+  function reloadForMember(): void {
+    listedFor = state.profile.uid
+    ui.showLoading({ title: LOADING_TEXT })
     void list.loadArchive()
   }
 
