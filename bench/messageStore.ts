@@ -90,6 +90,8 @@ async function run(): Promise<void> {
     const chat = new Ichat({
       db: createSqlite({ openDatabase: async () => db }),
       cache,
+      settings: { current: {}, get: () => '' },
+      session: { uid: String(ME), signOut() {} },
       store: { setUnread: (n: number) => void (total = n), addUnread: () => {}, setMessage: () => {} },
       nav: { top: () => 'pages/index/index' },
       audio: { play() {}, isPlaying: () => false },

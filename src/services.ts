@@ -19,6 +19,8 @@ import { PayloadCipher } from './utils/request/cipher'
 import { createRequest } from './utils/request'
 import { openMessageStore, type MessageStore } from './utils/ichat'
 import { createImgCache, type ImgCache } from './utils/imgCache'
+import { createSession, type Session } from './utils/session'
+import { createSettings, type Settings } from './utils/settings'
 import { createAppStore, type AppStore } from './utils/store'
 import type { Ui } from './utils/ui'
 import { createUser, type User } from './utils/user'
@@ -29,6 +31,10 @@ export interface Services {
   cache: Cache
   store: AppStore
   user: User
+  /** Who is signed in: the only writer of the token and the member record. */
+  session: Session
+  /** The server settings, read at each use. */
+  settings: Settings
   api: Api
   websocket: Websocket
   /** The local message database and the chat store objects over it. */
@@ -78,18 +84,29 @@ export async function createServices(platform: Platform, options: ServiceOptions
   // 2. Shared state, with the stored city.
   const pinia = options.pinia ?? createPinia()
   const store = createAppStore(pinia, cache)
+  const session = createSession({ cache })
+  // The cached server settings at once; fetched once the API facade exists (below).
+  const settings = createSettings({ cache, request: (path, body) => api.request(path, body) })
   // 3. The local message database "_doc/msg.db"; its first chat store creates missing tables.
-  const messages = openMessageStore(platform.sql, { cache, store, nav: navigator, audio: platform.audio, ui })
+  const messages = openMessageStore(platform.sql, { cache, settings, session, store, nav: navigator, audio: platform.audio, ui })
   // 4. The pull-to-refresh list.
   components.VanPullRefresh = PullRefresh
   components.VanList = List
   // 5. Token check.
-  const user = createUser({ cache, credentials: platform.credentials, ui, nav: navigator })
+  const user = createUser({ cache, credentials: platform.credentials, ui, nav: navigator, session })
   user.init()
   // 6. The realtime connection, with its own chat store; it connects at once when a token
   //    survived the check.
   const cipher = new PayloadCipher(options.passphrase ?? passphrase)
-  const websocket = new Websocket({ config, cache, cipher, sockets: platform.sockets, chat: messages.createIchat() })
+  const websocket = new Websocket({
+    config,
+    cache,
+    cipher,
+    sockets: platform.sockets,
+    chat: messages.createIchat(),
+    onTokenRefused: (token, reason) => session.refuse(token, reason),
+  })
+  followSession(session, { websocket, store, chat: messages.ichat })
   // 7. Message tables with the stored language.
   const i18n = createI18nService({
     locale: cache.get(CacheKeys.LOCALE, ''),
@@ -105,14 +122,24 @@ export async function createServices(platform: Platform, options: ServiceOptions
   // 9. The custom title bar.
   components.CuCustom = CuCustom
 
-  const pipeline = createRequest({ config, cache, http: platform.http, cipher, ui })
+  const pipeline = createRequest({
+    config,
+    cache,
+    http: platform.http,
+    cipher,
+    ui,
+    onTokenRefused: (token, reason) => session.refuse(token, reason),
+  })
   const api = createApi({ pipeline, cache, http: platform.http, cipher, ui, config })
+  void settings.load()
 
   services = {
     config,
     cache,
     store,
     user,
+    session,
+    settings,
     api,
     websocket,
     messages,
@@ -124,4 +151,32 @@ export async function createServices(platform: Platform, options: ServiceOptions
     imgCache: createImgCache({ files: platform.files, http: platform.http }),
   }
   return { services, navigator, pinia, components }
+}
+
+/**
+ * What follows the member: a sign-in (re)connects the realtime connection with the new token
+ * and recounts the unread total from the local store; a sign-out stops the connection and
+ * clears the total (the session has cleared his caches).
+ */
+export function followSession(
+  session: Pick<Session, 'onChange' | 'uid'>,
+  parts: {
+    websocket: Pick<Websocket, 'connect' | 'stop'>
+    store: Pick<AppStore, 'setUnread'>
+    chat: Pick<MessageStore['ichat'], 'myid' | 'getUnread' | 'ready'>
+  },
+): () => void {
+  const { websocket, store, chat } = parts
+  return session.onChange((change) => {
+    store.setUnread(0)
+    if (change.type === 'signOut') {
+      websocket.stop()
+      return
+    }
+    websocket.connect()
+    chat.myid = session.uid
+    chat.ready
+      .then(() => chat.getUnread())
+      .catch((e: unknown) => log.warn('session', 'unread not recounted: ' + (e instanceof Error ? e.message : 'error')))
+  })
 }

@@ -22,7 +22,7 @@ export const CacheKeys = {
   MY_ALBUM_LIST: 'my_album_list',
 } as const
 
-/** The member's own list caches, removed at logout. */
+/** The member's own list caches (stems; stored per member like every list cache). */
 export const MY_LIST_KEYS: readonly string[] = [CacheKeys.MY_ALBUM_LIST, CacheKeys.MY_DIARY_LIST, CacheKeys.MY_STATUS_LIST]
 
 export type Gender = 'M' | 'F' | 'C'
@@ -52,6 +52,48 @@ export const articleKey = (id: Id) => 'article_' + id
 /** Time of the last load of a list, Unix seconds. */
 export const timeKey = (key: string) => key + '_time'
 
+// What a list or a detail holds depends on who asks (levels, contact rules, own content), so
+// every one of them is stored under its stem followed by the asking member's id (guest: 0).
+// The stems are the names above; these are their fixed beginnings, which tell a member-scoped
+// entry from a device-wide one ("setting", "city", "search_history", ...).
+const MEMBER_SCOPED_PREFIXES: readonly string[] = [
+  'user_', 'search_result_', 'status_list_', 'diary_', 'album_', 'event_list', 'my_', 'say_', 'article_',
+  'myalbum_', 'contact_list',
+]
+
+function memberIdOf(uid: unknown): string {
+  const text = uid === undefined || uid === null ? '' : String(uid).trim()
+  return /^\d+$/.test(text) ? String(Number(text)) : '0'
+}
+
+/** The key a member-scoped list or detail is stored under: stem + "_" + member id (guest 0). */
+export function memberKey(stem: string, uid: unknown): string {
+  return stem + '_' + memberIdOf(uid)
+}
+
+/** True for a key (or its "_time" stamp) that memberKey made, with a stem of the catalogue. */
+export function isMemberScoped(key: string): boolean {
+  const base = key.endsWith('_time') ? key.slice(0, -'_time'.length) : key
+  return /_\d+$/.test(base) && (MEMBER_SCOPED_PREFIXES.some((p) => base.startsWith(p)) || base.includes('_comment_'))
+}
+
+/** Removes every entry one member's lists and details left, with their stamps. */
+export function removeMemberCaches(cache: Pick<Cache, 'keys' | 'remove'>, uid: unknown): string[] {
+  const suffix = '_' + memberIdOf(uid)
+  const gone = cache.keys().filter((key) => {
+    const base = key.endsWith('_time') ? key.slice(0, -'_time'.length) : key
+    return base.endsWith(suffix) && isMemberScoped(key)
+  })
+  for (const key of gone) cache.remove(key)
+  return gone
+}
+
+/** Removes one stem's entry of every member, with the stamps (a device-wide change outdated it). */
+export function removeForEveryMember(cache: Pick<Cache, 'keys' | 'remove'>, stem: string): void {
+  const pattern = new RegExp('^' + stem.replace(/[.*+?^${}()|[\]\\]/g, '\\$&') + '_\\d+(_time)?$')
+  for (const key of cache.keys()) if (pattern.test(key)) cache.remove(key)
+}
+
 export interface Cache {
   setItem(key: string, value: unknown): void
   getItem<T>(key: string, defaultValue: T): T
@@ -59,6 +101,8 @@ export interface Cache {
   get<T>(key: string, defaultValue: T): T
   remove(key: string): void
   clear(): void
+  /** Every key of the plain store ("token" is not one of them). */
+  keys(): string[]
 }
 
 function storedForm(value: unknown): StoredValue {
@@ -107,5 +151,5 @@ export function createCache(kv: KeyValueStore, credentials: CredentialStore): Ca
     credentials.remove('token')
   }
 
-  return { setItem, getItem, set: setItem, get: getItem, remove, clear }
+  return { setItem, getItem, set: setItem, get: getItem, remove, clear, keys: () => kv.keys() }
 }

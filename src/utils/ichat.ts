@@ -7,8 +7,8 @@ import type { Api } from './api'
 import { CacheKeys, type Cache } from './cache'
 import { createSqlite, type Sqlite } from './db/sqlite'
 import {
-  INDEXES,
-  TABLES,
+  SCHEMA_STEPS,
+  SCHEMA_VERSION,
   chatList,
   chatPage,
   clearSystemUnread,
@@ -17,6 +17,8 @@ import {
   deleteMemberChat,
   groupChatPage,
   saveChatStatements,
+  schemaVersion,
+  setSchemaVersion,
   saveGroupChatStatements,
   saveSystemStatements,
   systemNotices,
@@ -24,6 +26,8 @@ import {
   type Increment,
 } from './ichat/statements'
 import { log } from './log'
+import type { Session } from './session'
+import type { ServerSettings, Settings } from './settings'
 import type { AppStore } from './store'
 import type { Ui } from './ui'
 import { sameValue } from './user'
@@ -76,6 +80,10 @@ export interface SystemNotice {
 export interface IchatDeps {
   db: Sqlite
   cache: Cache
+  /** The server settings, read at each use. */
+  settings: Pick<Settings, 'current' | 'get'>
+  /** Signs the member out on a lock notice; a recount for a member no longer signed in is dropped. */
+  session: Pick<Session, 'signOut' | 'uid'>
   store: Pick<AppStore, 'setUnread' | 'addUnread' | 'setMessage'>
   nav: Pick<Nav, 'top'>
   audio: AudioPlayer
@@ -114,16 +122,50 @@ function pageNumber(p: unknown): number {
   return Number.isFinite(n) && n >= 1 ? n : 1
 }
 
+/**
+ * Brings a database up to the schema's last step, once per database wrapper. A database of a
+ * newer client (a higher version) is left as it is.
+ */
+async function migrate(db: Sqlite): Promise<void> {
+  const [row] = await db.read(schemaVersion)
+  const version = Number(row?.user_version) || 0
+  if (version > SCHEMA_VERSION) {
+    log.warn('ichat', 'the message database is at schema ' + version + ', newer than ' + SCHEMA_VERSION + '; left as it is')
+    return
+  }
+  for (const step of SCHEMA_STEPS) {
+    if (step.version <= version) continue
+    const name = 'schema step ' + step.version
+    await db.transaction([...step.statements.map((sql) => ({ name, sql })), setSchemaVersion(step.version)], name)
+    const results = await Promise.allSettled(step.indexes.map((sql) => db.exec(sql)))
+    // Already logged by the wrapper; the tables work without them, only slower.
+    const missing = results.filter((r) => r.status === 'rejected').length
+    if (missing > 0) log.warn('ichat', name + ': ' + missing + ' index(es) not created')
+  }
+}
+
+const migrations = new WeakMap<Sqlite, Promise<void>>()
+
+function migrated(db: Sqlite): Promise<void> {
+  let done = migrations.get(db)
+  if (!done) {
+    done = migrate(db)
+    migrations.set(db, done)
+    // A later chat store tries again (the database may have been busy or not yet open).
+    done.catch(() => migrations.delete(db))
+  }
+  return done
+}
+
 export class Ichat {
   myid: number | string = 0
   fid: number | string = 0
   utype: number | string | undefined = undefined
   api: Api | undefined = undefined
-  readonly setting: Loose
   mediaFile = ''
   /** Unread increment for the next received message's conversation row. */
   unread: Increment | undefined = undefined
-  /** Resolves once the table creations have run. */
+  /** Resolves once the schema is in place; rejects with a SqlError when it could not be. */
   readonly ready: Promise<void>
 
   private mediaSrc = ''
@@ -131,19 +173,23 @@ export class Ichat {
 
   constructor(deps: IchatDeps) {
     this.deps = deps
-    const setting = deps.cache.get<unknown>(CacheKeys.SETTING, {})
-    this.setting = isRecord(setting) ? setting : {}
     this.ready = this.initTable()
+    // Whoever awaits `ready` sees the failure; nobody else has to.
+    this.ready.catch(() => undefined)
+  }
+
+  /** The server settings as they are now (never a copy taken at creation). */
+  get setting(): ServerSettings {
+    return this.deps.settings.current
   }
 
   private get db(): Sqlite {
     return this.deps.db
   }
 
-  async initTable(): Promise<void> {
-    await this.db.transaction(TABLES.map((sql) => ({ sql })))
-    // Each index on its own: a table of an older shape must not stop the others.
-    await Promise.all(INDEXES.map((sql) => this.db.exec(sql)))
+  /** Creates the missing tables: the schema's steps the database has not been through. */
+  initTable(): Promise<void> {
+    return migrated(this.db)
   }
 
   // ---- storing ----
@@ -158,7 +204,7 @@ export class Ichat {
 
   async saveSystemMessage(packet: unknown): Promise<void> {
     const p = asRecord(packet, 'saveSystemMessage')
-    if (p) await this.db.transaction(saveSystemStatements(p))
+    if (p) await this.db.transaction(saveSystemStatements(p), 'saveSystemMessage')
   }
 
   // A received message that never went through dispatch was not seen on screen.
@@ -170,12 +216,12 @@ export class Ichat {
     const m = asRecord(message, 'saveChat')
     if (!m) return
     if (kindOf(m.utype) === 1) return this.storeGroupChat(m, increment)
-    await this.db.transaction(saveChatStatements(m, increment))
+    await this.db.transaction(saveChatStatements(m, increment), 'saveChat')
   }
 
   private async storeGroupChat(message: unknown, increment: Increment): Promise<void> {
     const m = asRecord(message, 'saveGroupChat')
-    if (m) await this.db.transaction(saveGroupChatStatements(m, increment))
+    if (m) await this.db.transaction(saveGroupChatStatements(m, increment), 'saveGroupChat')
   }
 
   // ---- reading ----
@@ -183,7 +229,7 @@ export class Ichat {
   async getChat(page: number): Promise<ChatMessage[]> {
     const p = pageNumber(page)
     const st = kindOf(this.utype) === 0 ? chatPage(this.myid, this.fid, p) : groupChatPage(this.myid, this.fid, p)
-    const rows = (await this.db.query(st.sql, st.params)) as unknown as ChatMessage[]
+    const rows = (await this.db.read(st)) as unknown as ChatMessage[]
     const n = rows.length
     rows.forEach((row, r) => {
       this.formatMessage(row)
@@ -195,38 +241,36 @@ export class Ichat {
   }
 
   async getChatList(): Promise<ConversationRow[]> {
-    const st = chatList(this.myid)
-    const rows = (await this.db.query(st.sql, st.params)) as unknown as ConversationRow[]
+    const asked = this.myid
+    const rows = (await this.db.read(chatList(asked))) as unknown as ConversationRow[]
     let total = 0
     for (const row of rows) {
       row.time = this.formatTime(row.dateline)
       total += Number(row.unread) || 0
     }
-    // The tab badge and the icon badge follow the shared total.
-    this.deps.store.setUnread(total)
+    // The tab badge and the icon badge follow the shared total, the signed-in member's only.
+    if (this.stillSignedIn(asked)) this.deps.store.setUnread(total)
     return rows
   }
 
   async getSystemMessage(): Promise<SystemNotice[]> {
-    const st = systemNotices(this.myid)
-    const rows = (await this.db.query(st.sql, st.params)) as unknown as SystemNotice[]
+    const rows = (await this.db.read(systemNotices(this.myid))) as unknown as SystemNotice[]
     for (const row of rows) row.time = this.formatTime(row.dateline)
-    const clear = clearSystemUnread(this.myid)
-    await this.db.update(clear.sql, clear.params)
+    await this.db.write(clearSystemUnread(this.myid))
     return rows
   }
 
   async clearUnread(): Promise<void> {
-    const st = clearUnread(this.myid, this.fid)
-    await this.db.update(st.sql, st.params)
+    await this.db.write(clearUnread(this.myid, this.fid))
   }
 
   async deleteChatList(row: Pick<ConversationRow, 'uid' | 'usertype'>): Promise<boolean> {
     const kind = isRecord(row) ? kindOf(row.usertype) : null
-    // The system row and its notices stay.
-    if (kind === 0) return this.db.transaction(deleteMemberChat(this.myid, row.uid))
-    if (kind === 1) return this.db.transaction(deleteGroupChat(this.myid, row.uid))
-    return false
+    // The system row and its notices stay. A failed delete rejects (SqlError); nothing is removed.
+    if (kind === 0) await this.db.transaction(deleteMemberChat(this.myid, row.uid), 'deleteChatList')
+    else if (kind === 1) await this.db.transaction(deleteGroupChat(this.myid, row.uid), 'deleteChatList')
+    else return false
+    return true
   }
 
   // ---- display helpers ----
@@ -246,7 +290,7 @@ export class Ichat {
       }
       if (isRecord(content)) {
         m.content = content
-        const base = String(this.setting.image_base_url ?? '')
+        const base = this.deps.settings.get('image_base_url')
         m.small_image = base + String(content.small_image ?? '')
         m.big_image = base + String(content.big_image ?? '')
       }
@@ -303,7 +347,6 @@ export class Ichat {
     else if (kind === 2) {
       saved = this.saveSystemMessage(packet)
       this.playVoice('notice')
-      if (packet.msgtype === 'lock') this.lock()
     }
 
     if (top === CHAT_LIST_SCREEN) {
@@ -322,6 +365,8 @@ export class Ichat {
       this.playVoice('notice')
       this.setBadge()
     }
+    // Signed out last, so the count this notice added goes with the member's session.
+    if (kind === 2 && packet.msgtype === 'lock') this.lock()
     return saved
   }
 
@@ -332,14 +377,12 @@ export class Ichat {
   }
 
   playVoice(name: string): void {
-    const { audio, cache } = this.deps
+    const { audio, settings } = this.deps
     try {
       if (audio.isPlaying()) return
       if (name !== this.mediaFile) {
         this.mediaFile = name
-        const setting = cache.get<unknown>(CacheKeys.SETTING, {})
-        const base = isRecord(setting) ? String(setting.mobile_url ?? '') : ''
-        this.mediaSrc = base + '/static/voice/' + name + '.mp3'
+        this.mediaSrc = settings.get('mobile_url') + '/static/voice/' + name + '.mp3'
       }
       audio.play(this.mediaSrc)
     } catch {
@@ -348,17 +391,20 @@ export class Ichat {
   }
 
   async getUnread(): Promise<void> {
-    const st = unreadTotal(this.myid)
-    const rows = await this.db.query(st.sql, st.params)
+    const asked = this.myid
+    const rows = await this.db.read(unreadTotal(asked))
     const total = rows[0]?.total
-    if (typeof total === 'number' && total !== 0) this.deps.store.setUnread(total)
+    if (typeof total === 'number' && total !== 0 && this.stillSignedIn(asked)) this.deps.store.setUnread(total)
+  }
+
+  // A count read for a member who has signed out meanwhile must not reach the badge.
+  private stillSignedIn(asked: unknown): boolean {
+    return sameValue(this.deps.session.uid, asked)
   }
 
   private lock(): void {
-    const { cache, ui } = this.deps
-    cache.setItem(CacheKeys.TOKEN, '')
-    cache.setItem(CacheKeys.USERINFO, { uid: '0', groupid: '0' })
-    ui.showModal({ content: LOCK_NOTICE, showCancel: false }).catch(() => undefined)
+    this.deps.session.signOut('lock')
+    this.deps.ui.showModal({ content: LOCK_NOTICE, showCancel: false }).catch(() => undefined)
   }
 }
 

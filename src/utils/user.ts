@@ -4,39 +4,15 @@ import type { Nav } from '../nav/types'
 import type { CredentialStore } from '../platform/types'
 import type { Api } from './api'
 import type { Cache } from './cache'
-import { CacheKeys, MY_LIST_KEYS } from './cache'
+import { CacheKeys } from './cache'
 import { log } from './log'
+import { createSession, EMPTY_USER, parseToken, type Session, type UserInfo } from './session'
 import type { Ui } from './ui'
 import { isRecord, sameValue } from '../../common/guards'
 
 export { sameValue }
 
-export interface UserInfo {
-  uid: string
-  username: string
-  groupid: string
-  avatar?: string
-  gender?: string
-  lookgender?: string
-  birthday?: string
-  birthyear?: string | number
-  location?: string
-  region?: string
-  aboutme?: string
-  qq?: string
-  weixin?: string
-  mobile?: string
-  [field: string]: unknown
-}
-
-export const EMPTY_USER: Readonly<UserInfo> = Object.freeze({ uid: '0', username: '', groupid: '0' })
-
-export interface TokenPayload {
-  exp?: number
-  uid?: string | number
-  groupid?: string | number
-  [field: string]: unknown
-}
+export { EMPTY_USER, parseToken, type TokenPayload, type UserInfo } from './session'
 
 export interface LoginForm {
   username: string
@@ -51,27 +27,18 @@ export interface UserDeps {
   credentials: CredentialStore
   ui: Ui
   nav: Nav
+  /** The one session of the client; a fresh one over the cache when none is given. */
+  session?: Session
   /** Milliseconds since the epoch; Date.now by default. */
   clock?: () => number
 }
 
-function base64UrlDecode(text: string): string {
-  const b64 = text.replace(/-/g, '+').replace(/_/g, '/')
-  const bin = atob(b64 + '='.repeat((4 - (b64.length % 4)) % 4))
-  const bytes = Uint8Array.from(bin, (c) => c.charCodeAt(0))
-  return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
-}
-
-/** The JSON payload of a compact JWS, or false. The signature is the server's business. */
-export function parseToken(token: string): TokenPayload | false {
-  try {
-    const parts = String(token ?? '').split('.')
-    if (parts.length !== 3 || !parts[1]) return false
-    const payload: unknown = JSON.parse(base64UrlDecode(parts[1]))
-    return isRecord(payload) ? (payload as TokenPayload) : false
-  } catch {
-    return false
-  }
+/** The token and member record of an accepted answer, or null when either is missing. */
+function signInOf(data: Record<string, unknown>): { token: string; record: UserInfo } | null {
+  const record = data.userinfo
+  if (typeof data.token !== 'string' || data.token === '' || !isRecord(record)) return null
+  if (record.uid === undefined || record.uid === null || sameValue(record.uid, '0')) return null
+  return { token: data.token, record: record as UserInfo }
 }
 
 function describeFailure(e: unknown): string {
@@ -79,43 +46,26 @@ function describeFailure(e: unknown): string {
   return e instanceof Error ? e.message : String(e)
 }
 
-export function createUser({ cache, credentials, ui, nav, clock = () => Date.now() }: UserDeps) {
+export function createUser({ cache, credentials, ui, nav, session: given, clock = () => Date.now() }: UserDeps) {
+  const session = given ?? createSession({ cache, clock })
   let current: UserInfo = { ...EMPTY_USER }
 
-  function signOut(): void {
-    cache.set(CacheKeys.TOKEN, '')
-    cache.set(CacheKeys.USERINFO, { ...EMPTY_USER })
-  }
-
   function getUserInfo(): UserInfo {
-    const info = cache.get<UserInfo>(CacheKeys.USERINFO, { ...EMPTY_USER })
-    return isRecord(info) ? info : { ...EMPTY_USER }
+    return session.member
   }
 
   function setUserInfo(info: UserInfo): void {
-    cache.set(CacheKeys.USERINFO, info)
+    session.updateMember(info)
     current = info
   }
 
   function init(): void {
-    const token = cache.get(CacheKeys.TOKEN, '')
-    if (!token) {
-      cache.set(CacheKeys.USERINFO, { ...EMPTY_USER })
-    } else {
-      const payload = parseToken(String(token))
-      const stored = getUserInfo()
-      const valid =
-        payload !== false &&
-        !(Number(payload.exp) < clock() / 1000) &&
-        sameValue(stored.uid, payload.uid) &&
-        sameValue(stored.groupid, payload.groupid)
-      if (!valid) signOut()
-    }
+    session.check()
     current = getUserInfo()
   }
 
   function isLogin(): boolean {
-    return !sameValue(getUserInfo().uid, '0')
+    return session.signedIn()
   }
 
   async function checkLogin(id: string | number): Promise<void> {
@@ -144,15 +94,20 @@ export function createUser({ cache, credentials, ui, nav, clock = () => Date.now
     const data = value.data
     handler?.(data)
     const userinfo = isRecord(data.userinfo) ? data.userinfo : undefined
+    const accepted = sameValue(data.err_code, '0') ? signInOf(data) : null
     if (sameValue(data.err_code, '40001')) notice(texts, texts.user_does_not_exist)
     else if (sameValue(data.err_code, '40002')) notice(texts, texts.wrong_password)
     else if (sameValue(data.err_code, '40003')) notice(texts, texts.wrong_password_limit)
     else if (sameValue(userinfo?.groupid, '-1')) notice(texts, texts.account_is_locked)
-    else {
-      setUserInfo((userinfo ?? { ...EMPTY_USER }) as UserInfo)
+    else if (accepted) {
+      session.signIn(accepted.token, accepted.record)
+      current = session.member
       cache.set(CacheKeys.LOGININFO, { username: form.username })
       credentials.set('password', form.password)
       await nav.back()
+    } else {
+      // An answer that is neither a refusal nor a complete sign-in leaves everything as it was.
+      log.warn('user.login', 'login answer without a usable token or record (err_code ' + String(data.err_code) + ')')
     }
   }
 
@@ -177,14 +132,23 @@ export function createUser({ cache, credentials, ui, nav, clock = () => Date.now
     ui.hideLoading()
     if (!isRecord(value) || !isRecord(value.data)) return
     const data = value.data
+    if (sameValue(data.err_code, '0')) {
+      const accepted = signInOf(data)
+      if (accepted) {
+        session.signIn(accepted.token, accepted.record)
+        current = session.member
+      } else {
+        log.warn('user.register', 'accepted registration without a usable token or record')
+        return
+      }
+    }
     handler?.(data)
     const hit = REGISTER_CODES.find(([code]) => sameValue(data.err_code, code))
     if (hit) notice(texts, texts[hit[1]])
   }
 
   function logout(): void {
-    signOut()
-    for (const key of MY_LIST_KEYS) cache.remove(key)
+    session.signOut('logout')
     current = { ...EMPTY_USER }
   }
 
@@ -200,6 +164,7 @@ export function createUser({ cache, credentials, ui, nav, clock = () => Date.now
     getUserInfo,
     getAvatar,
     getLookGender,
+    session,
     /** The member record kept by the last check, login or logout. */
     get current(): UserInfo {
       return current

@@ -30,6 +30,9 @@ export interface FrameCipher {
   decrypt(text: string): Promise<unknown>
 }
 
+/** Close codes of the message server that refuse the signature: the token is dead. */
+export const REFUSED_CLOSE: Readonly<Record<number, 'expired' | 'refused'>> = { 4001: 'expired', 4003: 'refused' }
+
 export interface WebsocketDeps {
   config: { wssServer: string }
   cache: Pick<Cache, 'get'>
@@ -40,6 +43,8 @@ export interface WebsocketDeps {
   timers?: Timers
   /** Reconnect delays; 60000 ms every time unless given. */
   reconnectDelay?: DelayPolicy
+  /** Told the token a socket was refused with (the session ends it rather than retrying it). */
+  onTokenRefused?: (token: string, reason: 'expired' | 'refused') => void
 }
 
 export type OpenHandler = (event: { type: 'open' }) => void
@@ -145,10 +150,11 @@ export class Websocket {
       log.warn(SOURCE, 'WebSocket连接打开失败，请检查！')
       this.lost()
     })
-    socket.onClose(() => {
+    socket.onClose((event) => {
       if (this.socket !== socket) return
       log.info(SOURCE, '已经被关闭了')
-      this.lost()
+      const reason = event && Object.prototype.hasOwnProperty.call(REFUSED_CLOSE, event.code) ? REFUSED_CLOSE[event.code] : undefined
+      this.lost(reason && token !== '' ? { token, reason } : undefined)
     })
   }
 
@@ -261,12 +267,13 @@ export class Websocket {
     }
   }
 
-  private lost(): void {
+  private lost(refused?: { token: string; reason: 'expired' | 'refused' }): void {
     this.is_open_socket = false
     this.stopHeartbeat()
     // Frames that came before the close are handled first: a lock notice among them signs the
-    // member out, and then there is nothing to reconnect.
+    // member out, and then there is nothing to reconnect (nor a token left to refuse).
     const decide = () => {
+      if (refused) this.deps.onTokenRefused?.(refused.token, refused.reason)
       if (this.token() !== '') this.reconnect()
     }
     if (this.framesInFlight === 0) decide()

@@ -90,7 +90,7 @@ describe('authorised requests', () => {
     expect((answer.archivelist as unknown[]).length).toBeGreaterThan(0)
 
     const guest = clientStack(server.url)
-    await expect(guest.list({ model: 'vaskUser', module: 'vask', authType: 'login' })).rejects.toEqual(CANCEL_REJECT)
+    await expect(guest.list({ model: 'vaskUser', module: 'vask', authType: 'login' })).rejects.toMatchObject({ name: 'RequestCancelled', record: CANCEL_REJECT })
   })
 
   it('shows the server refusal for a forged token and hands back its data', async () => {

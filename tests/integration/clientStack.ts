@@ -6,7 +6,7 @@ import { createCache } from '../../src/utils/cache'
 import { cn } from '../../src/utils/i18n/cn'
 import { PayloadCipher } from '../../src/utils/request/cipher'
 import { createRequest } from '../../src/utils/request'
-import { createUser, sameValue } from '../../src/utils/user'
+import { createUser } from '../../src/utils/user'
 import { setting } from '../../server/settings'
 import { MemoryCredentialStore, MemoryKvStore, RecordingNav, RecordingUi } from '../fakes'
 
@@ -21,18 +21,15 @@ export function clientStack(baseUrl: string) {
   const ui = new RecordingUi()
   const nav = new RecordingNav(['pages/index/index', 'pages/user/login'])
   const config = { baseUrl, site: 'vask' }
-  const pipeline = createRequest({ config, cache, http, cipher, ui })
-  const api = createApi({ pipeline, cache, http, cipher, ui, config })
   const user = createUser({ cache, credentials, ui, nav })
+  // A token the server refuses ends the session, as at start-up.
+  const pipeline = createRequest({ config, cache, http, cipher, ui, onTokenRefused: (token, reason) => user.session.refuse(token, reason) })
+  const api = createApi({ pipeline, cache, http, cipher, ui, config })
 
-  /** Logs in the way the login screen does: the token is kept only for an accepted login. */
+  /** Logs in the way the login screen does; an accepted login signs the member in. */
   async function login(username: string, password = DEMO_PASSWORD) {
     let answer: Record<string, unknown> | undefined
-    await user.login({ username, password }, api, cn.login, (data) => {
-      answer = data
-      const info = data.userinfo as { groupid?: unknown } | undefined
-      if (sameValue(data.err_code, 0) && !sameValue(info?.groupid, -1)) cache.set('token', data.token)
-    })
+    await user.login({ username, password }, api, cn.login, (data) => void (answer = data))
     return answer
   }
 

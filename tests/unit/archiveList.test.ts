@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createArchiveList, type ListQuery, type ListRecord } from '../../src/components/ArchiveList/engine'
-import { createCache, type Cache } from '../../src/utils/cache'
+import { createCache, memberKey, type Cache } from '../../src/utils/cache'
 import { MemoryCredentialStore, MemoryKvStore, RecordingUi } from '../fakes'
 
 // A request the test answers by hand.
@@ -28,6 +28,11 @@ function scriptedApi() {
   }
 }
 
+/** The member the lists are fetched for; entries are stored under his id. */
+const MEMBER = 10003
+/** The store key of a stem (or of its "_time" stamp) for MEMBER. */
+const keyOf = (name: string) => (name.endsWith('_time') ? memberKey(name.slice(0, -5), MEMBER) + '_time' : memberKey(name, MEMBER))
+
 const NOW_MS = 1_700_000_000_500
 const NOW = NOW_MS / 1000
 const rows = (n: number, from = 1): ListRecord[] => Array.from({ length: n }, (_, i) => ({ id: from + i }))
@@ -48,6 +53,7 @@ function setup({ params = {}, cacheTime, key = 'say_list' }: Setup = {}) {
     api,
     cache,
     ui,
+    member: () => MEMBER,
     params,
     cacheTime,
     onUpdateData: (l) => events.push(['updateData', l.map((r) => r.id)]),
@@ -75,8 +81,8 @@ describe('cache freshness', () => {
     ['no stamp', undefined, 600, false],
   ])('%s', async (_name, stamp, cacheTime, served) => {
     const { cache, api, events, list } = setup({ cacheTime })
-    cache.set('say_list', rows(3))
-    if (stamp !== undefined) cache.set('say_list_time', stamp)
+    cache.set(keyOf('say_list'), rows(3))
+    if (stamp !== undefined) cache.set(keyOf('say_list_time'), stamp)
 
     const step = list.loadArchive()
 
@@ -96,9 +102,9 @@ describe('cache freshness', () => {
     ['a record instead of a list', { id: 1 }],
   ])('a cached entry holding %s never answers', async (_name, stored) => {
     const { kv, cache, api, list } = setup()
-    if (typeof stored === 'string') kv.set('say_list', stored)
-    else cache.set('say_list', stored)
-    cache.set('say_list_time', NOW - 5)
+    if (typeof stored === 'string') kv.set(keyOf('say_list'), stored)
+    else cache.set(keyOf('say_list'), stored)
+    cache.set(keyOf('say_list_time'), NOW - 5)
 
     const loaded = list.loadArchive()
     expect(api.calls).toHaveLength(1)
@@ -112,8 +118,8 @@ describe('cache freshness', () => {
     const loaded = list.loadArchive()
     await api.calls[0].answer({ archivelist: rows(2) })
     await loaded
-    expect(cache.get('say_list', [])).toEqual(rows(2))
-    expect(cache.get('say_list_time', 0)).toBe(NOW)
+    expect(cache.get(keyOf('say_list'), [])).toEqual(rows(2))
+    expect(cache.get(keyOf('say_list_time'), 0)).toBe(NOW)
   })
 
   it.each([
@@ -122,8 +128,8 @@ describe('cache freshness', () => {
     ['page size as text', 3, { pageSize: '12' }],
   ])('30 cached records with %s set currentPage to %i', async (_name, page, params) => {
     const { cache, api, list } = setup({ params })
-    cache.set('say_list', rows(30))
-    cache.set('say_list_time', NOW - 10)
+    cache.set(keyOf('say_list'), rows(30))
+    cache.set(keyOf('say_list_time'), NOW - 10)
 
     await list.loadArchive()
     expect(list.currentPage).toBe(page)
@@ -190,16 +196,16 @@ describe('answers', () => {
 
     expect(api.calls[1].body.page).toBe(2)
     expect(list.archivelist).toHaveLength(25)
-    expect(cache.get('say_list', [])).toHaveLength(25)
-    expect(cache.get('say_list_time', 0)).toBe(NOW + 2)
+    expect(cache.get(keyOf('say_list'), [])).toHaveLength(25)
+    expect(cache.get(keyOf('say_list_time'), 0)).toBe(NOW + 2)
     expect(events.map((e) => e[0])).toEqual(['updateData', 'stopRefresh', 'updateData', 'stopRefresh'])
     expect(list.loading).toBe(false)
   })
 
   it('refresh with a fresh cache still asks the server and replaces the list', async () => {
     const { cache, api, events, list } = setup()
-    cache.set('say_list', rows(40))
-    cache.set('say_list_time', NOW - 10)
+    cache.set(keyOf('say_list'), rows(40))
+    cache.set(keyOf('say_list_time'), NOW - 10)
     await list.loadArchive()
     expect(list.currentPage).toBe(2)
 
@@ -211,7 +217,7 @@ describe('answers', () => {
     await refreshed
 
     expect(list.archivelist.map((r) => r.id)).toEqual([100, 101, 102])
-    expect(cache.get('say_list', [])).toHaveLength(3)
+    expect(cache.get(keyOf('say_list'), [])).toHaveLength(3)
     expect(events.at(-1)).toEqual(['stopRefresh', true])
   })
 
@@ -223,7 +229,7 @@ describe('answers', () => {
     step = list.refreshAndLoad('loadMore')
     await api.calls[1].answer({ archivelist: rows(20, 21) })
     await step
-    const stamp = cache.get('say_list_time', 0)
+    const stamp = cache.get(keyOf('say_list_time'), 0)
     vi.setSystemTime(NOW_MS + 5000)
     events.length = 0
 
@@ -238,7 +244,7 @@ describe('answers', () => {
       ['updateData', rows(40).map((r) => r.id)],
       ['stopRefresh', true],
     ])
-    expect(cache.get('say_list_time', 0)).toBe(stamp)
+    expect(cache.get(keyOf('say_list_time'), 0)).toBe(stamp)
 
     await list.refreshAndLoad('loadMore')
     expect(api.calls).toHaveLength(3)
@@ -246,14 +252,14 @@ describe('answers', () => {
 
   it('an empty first page empties the list without touching the cache', async () => {
     const { cache, api, list } = setup()
-    cache.set('say_list', rows(4))
-    cache.set('say_list_time', NOW - 9999)
+    cache.set(keyOf('say_list'), rows(4))
+    cache.set(keyOf('say_list_time'), NOW - 9999)
     const step = list.refreshAndLoad('refresh')
     await api.calls[0].answer({ archivelist: [] })
     await step
     expect(list.archivelist).toEqual([])
     expect(list.loadAll).toBe(true)
-    expect(cache.get('say_list', [])).toHaveLength(4)
+    expect(cache.get(keyOf('say_list'), [])).toHaveLength(4)
   })
 
   it('after the end of one query a new query can load more pages again', async () => {
@@ -299,7 +305,7 @@ describe('failures', () => {
     let step = list.loadArchive()
     await api.calls[0].answer({ archivelist: rows(20) })
     await step
-    const stamp = cache.get('say_list_time', 0)
+    const stamp = cache.get(keyOf('say_list_time'), 0)
     vi.setSystemTime(NOW_MS + 1000)
     events.length = 0
 
@@ -312,18 +318,104 @@ describe('failures', () => {
     expect(list.archivelist).toHaveLength(20)
     // The failed page stays counted, so the next load-more asks for the one after it.
     expect(list.currentPage).toBe(2)
-    expect(cache.get('say_list_time', 0)).toBe(stamp)
+    expect(cache.get(keyOf('say_list_time'), 0)).toBe(stamp)
     expect(ui.loadingLog.at(-1)).toBeNull()
     void list.refreshAndLoad('loadMore')
     expect(api.calls[2].body.page).toBe(3)
   })
 })
 
+describe('status and retry', () => {
+  it('walks idle, loading, done and error as the answers come', async () => {
+    const { api, list } = setup()
+    const seen = [list.status]
+    let step = list.loadArchive()
+    seen.push(list.status)
+    await api.calls[0].answer({ archivelist: rows(20) })
+    await step
+    seen.push(list.status)
+    step = list.refreshAndLoad('loadMore')
+    seen.push(list.status)
+    await api.calls[1].fail({ errMsg: 'request:fail timeout' })
+    await step
+    seen.push(list.status)
+    step = list.retry()
+    seen.push(list.status)
+    await api.calls[2].answer({ archivelist: [] })
+    await step
+    seen.push(list.status)
+    expect(seen).toEqual(['idle', 'loading', 'idle', 'loading', 'error', 'loading', 'done'])
+  })
+
+  it.each([
+    ['a first load', (list: ReturnType<typeof setup>['list']) => list.loadArchive(), 1],
+    ['a load-more', (list: ReturnType<typeof setup>['list']) => list.refreshAndLoad('loadMore'), 2],
+    ['a refresh', (list: ReturnType<typeof setup>['list']) => list.refreshAndLoad('refresh'), 1],
+  ])('retry after %s asks for the page that failed, not the next', async (_name, start, page) => {
+    const { api, list } = setup()
+    if (page === 2) {
+      const first = list.loadArchive()
+      await api.calls[0].answer({ archivelist: rows(20) })
+      await first
+    }
+    const failing = start(list)
+    await api.calls.at(-1)!.fail({ errMsg: 'request:fail timeout' })
+    await failing
+    expect(list.status).toBe('error')
+    const before = api.calls.length
+    const retried = list.retry()
+    expect(api.calls.slice(before).map((c) => c.body.page)).toEqual([page])
+    await api.calls.at(-1)!.answer({ archivelist: rows(3, 100) })
+    await retried
+    expect(list.status).toBe('idle')
+    expect(list.archivelist.slice(-3).map((r) => r.id)).toEqual([100, 101, 102])
+    // Nothing to retry once it has worked.
+    await list.retry()
+    expect(api.calls.length).toBe(before + 1)
+  })
+})
+
+describe('lists kept per member', () => {
+  it('a fresh list cached for one member is not served to another; each gets his own back', async () => {
+    const kv = new MemoryKvStore()
+    const cache = createCache(kv, new MemoryCredentialStore())
+    const api = scriptedApi()
+    let member: string | number = 12
+    const list = createArchiveList({ api, cache, member: () => member, params: { pageSize: 20 } })
+    list.updateCacheKey('user_list_C')
+    let step = list.loadArchive()
+    await api.calls[0].answer({ archivelist: rows(3, 1) })
+    await step
+    expect(kv.get('user_list_C_12')).toBeDefined()
+
+    member = '13'
+    list.setCurrentPage(1)
+    step = list.loadArchive()
+    expect(api.calls).toHaveLength(2)
+    await api.calls[1].answer({ archivelist: rows(2, 50) })
+    await step
+    expect(list.archivelist.map((r) => r.id)).toEqual([50, 51])
+
+    // A guest is member 0, with an entry of his own.
+    member = '0'
+    list.setCurrentPage(1)
+    void list.loadArchive()
+    expect(api.calls).toHaveLength(3)
+
+    member = 12
+    list.setCurrentPage(1)
+    await list.loadArchive()
+    expect(api.calls).toHaveLength(3)
+    expect(list.archivelist.map((r) => r.id)).toEqual([1, 2, 3])
+    expect(list.storageKey()).toBe('user_list_C_12')
+  })
+})
+
 describe('queries that change while an answer is on its way', () => {
   it('switching to a key without a cache asks the server and never shows the first key', async () => {
     const { cache, api, events, list } = setup({ key: 'user_list_M' })
-    cache.set('user_list_M', rows(3))
-    cache.set('user_list_M_time', NOW - 10)
+    cache.set(keyOf('user_list_M'), rows(3))
+    cache.set(keyOf('user_list_M_time'), NOW - 10)
     await list.loadArchive()
 
     list.updateCacheKey('user_list_F')
@@ -334,8 +426,8 @@ describe('queries that change while an answer is on its way', () => {
     await step
 
     expect(events.at(-2)).toEqual(['updateData', [50, 51]])
-    expect(cache.get('user_list_F', []).map((r: ListRecord) => r.id)).toEqual([50, 51])
-    expect(cache.get('user_list_M', [])).toHaveLength(3)
+    expect(cache.get(keyOf('user_list_F'), []).map((r: ListRecord) => r.id)).toEqual([50, 51])
+    expect(cache.get(keyOf('user_list_M'), [])).toHaveLength(3)
   })
 
   it('an answer for the previous key is dropped, not written under the new key', async () => {
@@ -350,8 +442,8 @@ describe('queries that change while an answer is on its way', () => {
     await Promise.all([old, current])
 
     expect(list.archivelist.map((r) => r.id)).toEqual([50, 51])
-    expect(cache.get('user_list_F', []).map((r: ListRecord) => r.id)).toEqual([50, 51])
-    expect(cache.get('user_list_M', [])).toEqual([])
+    expect(cache.get(keyOf('user_list_F'), []).map((r: ListRecord) => r.id)).toEqual([50, 51])
+    expect(cache.get(keyOf('user_list_M'), [])).toEqual([])
     expect(events).toEqual([
       ['updateData', [50, 51]],
       ['stopRefresh', true],
@@ -398,8 +490,8 @@ describe('queries that change while an answer is on its way', () => {
     let step = list.loadArchive()
     await api.calls[0].answer({ archivelist: rows(20) })
     await step
-    cache.set('diary_list_2', rows(7, 200))
-    cache.set('diary_list_2_time', NOW - 1)
+    cache.set(keyOf('diary_list_2'), rows(7, 200))
+    cache.set(keyOf('diary_list_2_time'), NOW - 1)
 
     void list.refreshAndLoad('loadMore')
     list.updateCacheKey('diary_list_2')

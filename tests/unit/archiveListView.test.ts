@@ -9,8 +9,14 @@ import { MemoryCredentialStore, MemoryKvStore } from '../fakes'
 
 function setup() {
   const answers: Array<(value: unknown) => void> = []
-  const api = { request: () => new Promise<unknown>((resolve) => answers.push(resolve)) }
-  const list = createArchiveList({ api, cache: createCache(new MemoryKvStore(), new MemoryCredentialStore()), cacheTime: 0 })
+  const pages: unknown[] = []
+  const api = {
+    request: (_path: string, body: Record<string, unknown>) => {
+      pages.push(body.page)
+      return new Promise<unknown>((resolve) => answers.push(resolve))
+    },
+  }
+  const list = createArchiveList({ api, cache: createCache(new MemoryKvStore(), new MemoryCredentialStore()), member: () => 0, cacheTime: 0 })
   list.updateCacheKey('say_list')
   const wrapper = mount(ArchiveList, {
     props: { list },
@@ -20,7 +26,7 @@ function setup() {
     answers.shift()!(value)
     await flushPromises()
   }
-  return { list, wrapper, answer }
+  return { list, wrapper, answer, pages }
 }
 
 const rows = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ id: from + i }))
@@ -50,5 +56,34 @@ describe('ArchiveList view', () => {
     expect(wrapper.text()).not.toContain('正在加载...')
     expect(wrapper.text()).toContain('--- 我是有底线的 ---')
     expect(wrapper.text()).not.toContain('~ 空空如也 ~')
+  })
+
+  it('a failed first load shows the failure with a retry instead of the empty picture', async () => {
+    const { list, wrapper, answer, pages } = setup()
+    void list.loadArchive()
+    await answer({ error: '网络异常' })
+    expect(wrapper.find('[data-state="error"]').text()).toContain('加载失败')
+    expect(wrapper.text()).not.toContain('~ 空空如也 ~')
+    await wrapper.find('[data-action="retry"]').trigger('click')
+    expect(pages).toEqual([1, 1])
+    await answer({ archivelist: rows(2) })
+    expect(wrapper.find('[data-state="error"]').exists()).toBe(false)
+    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['row 1', 'row 2'])
+  })
+
+  it('a failed load-more keeps the rows and offers the list’s own retry line, which asks for that page again', async () => {
+    const { list, wrapper, answer, pages } = setup()
+    void list.loadArchive()
+    await answer({ archivelist: rows(3) })
+    void list.refreshAndLoad('loadMore')
+    await answer({ error: '网络异常' })
+    const line = wrapper.find('.van-list__error-text')
+    expect(line.text()).toBe('加载失败，点击重试')
+    expect(wrapper.findAll('.row')).toHaveLength(3)
+    await line.trigger('click')
+    expect(pages).toEqual([1, 2, 2])
+    await answer({ archivelist: rows(1, 4) })
+    expect(wrapper.find('.van-list__error-text').exists()).toBe(false)
+    expect(wrapper.findAll('.row')).toHaveLength(4)
   })
 })

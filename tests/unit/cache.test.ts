@@ -1,6 +1,19 @@
 import { createPinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
-import { CacheKeys, MY_LIST_KEYS, createCache, searchResultKey, timeKey, commentListKey, articleListKey } from '../../src/utils/cache'
+import * as keys from '../../src/utils/cache'
+import {
+  CacheKeys,
+  MY_LIST_KEYS,
+  createCache,
+  searchResultKey,
+  timeKey,
+  commentListKey,
+  articleListKey,
+  isMemberScoped,
+  memberKey,
+  removeForEveryMember,
+  removeMemberCaches,
+} from '../../src/utils/cache'
 import { createAppStore } from '../../src/utils/store'
 import { MemoryCredentialStore, MemoryKvStore } from '../fakes'
 
@@ -145,5 +158,56 @@ describe('store', () => {
     store.addUnread(1)
     store.addUnread(2)
     expect(seen).toEqual([1, 3])
+  })
+})
+
+describe('member-scoped keys', () => {
+  // Every list and detail stem of the catalogue, as the key helpers make them.
+  const stems = [
+    keys.userListKey('M'), keys.searchResultKey('10004'), keys.searchResultKey('旅行', 'diary'), keys.statusListKey(10004),
+    keys.diaryListKey(2), keys.albumListKey(10004), keys.albumDetailKey(7), keys.commentListKey('vaskUser', 5),
+    keys.articleListKey(), keys.articleListKey(3), keys.myAlbumKey(9), keys.userDetailKey(10004), keys.sayDetailKey(1),
+    keys.diaryDetailKey(1), keys.albumKey(1), keys.articleKey(1), keys.contactListKey(10004),
+    CacheKeys.EVENT_LIST, CacheKeys.MY_EVENT_LIST, CacheKeys.SAY_LIST, ...MY_LIST_KEYS,
+  ]
+
+  it.each([
+    [12, '_12'],
+    ['12', '_12'],
+    [0, '_0'],
+    ['0', '_0'],
+    [undefined, '_0'],
+    ['', '_0'],
+    ['not a member', '_0'],
+  ])('member %j gives the suffix %s', (uid, suffix) => {
+    expect(memberKey('say_list', uid)).toBe('say_list' + suffix)
+  })
+
+  it('every stem of the catalogue is recognised once scoped, with its stamp; device-wide keys never are', () => {
+    expect(stems.filter((stem) => !isMemberScoped(memberKey(stem, 12)) || !isMemberScoped(timeKey(memberKey(stem, 12))))).toEqual([])
+    const deviceWide = [...Object.values(CacheKeys).filter((k) => !stems.includes(k)), 'user_list_M', 'say_list']
+    expect(deviceWide.filter((k) => isMemberScoped(k))).toEqual([])
+  })
+
+  it("a sign-out's sweep takes one member's entries and stamps only", () => {
+    const { kv, cache } = setup()
+    for (const stem of stems) {
+      for (const uid of [12, 112, 0]) {
+        cache.set(memberKey(stem, uid), [1])
+        cache.set(timeKey(memberKey(stem, uid)), 1)
+      }
+    }
+    cache.set('setting', { a: 1 })
+    const gone = removeMemberCaches(cache, '12')
+    expect(gone).toHaveLength(stems.length * 2)
+    expect(kv.keys().filter((k) => k.endsWith('_12') || k.endsWith('_12_time'))).toEqual([])
+    expect(kv.keys()).toHaveLength(stems.length * 4 + 1)
+  })
+
+  it("a device-wide change removes one stem's entry of every member, and nothing else", () => {
+    const { kv, cache } = setup()
+    for (const key of ['user_list_M_12', 'user_list_M_12_time', 'user_list_M_0', 'user_list_MF_12', 'user_list_F_12', 'xuser_list_M_12']) cache.set(key, 1)
+    removeForEveryMember(cache, 'user_list_M')
+    expect(kv.keys().sort()).toEqual(['user_list_F_12', 'user_list_MF_12', 'xuser_list_M_12'])
   })
 })

@@ -2,12 +2,13 @@ import { createPinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SCROLL_DELAY_MS, createChatScreen, type ChatDevice, type ChatPartner } from '../../src/pages/message/chat'
 import { openNodeDatabase } from '../../src/platform/node/sqlite'
-import type { LocalFile } from '../../src/platform/types'
+import type { LocalFile, SqlDatabase } from '../../src/platform/types'
 import type { Api } from '../../src/utils/api'
 import { createCache } from '../../src/utils/cache'
 import { cn } from '../../src/utils/emoji'
 import { openMessageStore, type Ichat, type SocketPacket } from '../../src/utils/ichat'
 import { setLogSink, type LogSink } from '../../src/utils/log'
+import { createSettings } from '../../src/utils/settings'
 import { createAppStore } from '../../src/utils/store'
 import { createUser } from '../../src/utils/user'
 import { SocketRefusedError, type OpenHandler, type Packet, type SentHandler } from '../../src/utils/websocket'
@@ -99,6 +100,8 @@ interface SetupOptions {
   token?: string
   refuseUpload?: boolean
   device?: ChatDevice
+  /** Chat pages fail to read (a broken database) while `reads.failing` stays true. */
+  failPages?: boolean
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -114,8 +117,18 @@ async function setup(options: SetupOptions = {}) {
   nav.failing.add('/pages/message/groupinfo?id=' + GROUP)
   const ui = new RecordingUi()
   const raw = openNodeDatabase(':memory:')
-  const messages = openMessageStore({ openDatabase: async () => raw }, { cache, store, nav, audio: new RecordingAudio(), ui })
+  const reads = { failing: options.failPages ?? false }
+  const db: SqlDatabase = {
+    ...raw,
+    query: (sql, params) =>
+      reads.failing && sql.includes('FROM chat WHERE') ? Promise.reject(new Error('disk I/O error')) : raw.query(sql, params),
+  }
   const user = createUser({ cache, credentials, ui, nav })
+  const settings = createSettings({ cache, request: async () => ({}) })
+  const messages = openMessageStore(
+    { openDatabase: async () => db },
+    { cache, settings, session: user.session, store, nav, audio: new RecordingAudio(), ui },
+  )
   const { api, uploads } = uploadingApi(options.refuseUpload)
   const websocket = new FakeConnection()
   const pages: number[] = []
@@ -141,7 +154,7 @@ async function setup(options: SetupOptions = {}) {
     })
     return { bar, screen }
   }
-  return { cache, store, nav, ui, raw, other, websocket, uploads, pages, open }
+  return { cache, store, nav, ui, raw, other, websocket, uploads, pages, open, reads }
 }
 
 const fromPeer = (i: number, extra: SocketPacket = {}): SocketPacket => ({
@@ -246,6 +259,36 @@ describe('chat screen: history pages', () => {
     expect(screen.state.scrollTop).toBe(7)
     vi.advanceTimersByTime(1)
     expect(screen.state.scrollTop).toBe(150)
+  })
+})
+
+describe('chat screen: a page that cannot be read', () => {
+  it('shows the failure with a retry instead of "no more history", and the retry reads that page', async () => {
+    const { open, other, pages, reads } = await setup({ failPages: true })
+    for (let i = 1; i <= 3; i++) await other.saveChat(fromPeer(i))
+    const { screen } = await open()
+    await screen.onLoad()
+    expect(screen.state).toMatchObject({ chat: [], loadFailed: true, loadding: false })
+    expect(screen.loadFailedText).toBe('加载失败，点击重试')
+    // While the failure shows, scrolling to the top asks for nothing more.
+    screen.onScroll(0)
+    await settle()
+    expect(pages).toEqual([1])
+
+    await screen.retryPage()
+    expect(screen.state.loadFailed).toBe(true)
+    reads.failing = false
+    await screen.retryPage()
+    expect(pages).toEqual([1, 1, 1])
+    expect(screen.state.chat.map((m) => m.content)).toEqual(['m1', 'm2', 'm3'])
+    expect(screen.state.loadFailed).toBe(false)
+  })
+
+  it('an empty history is no failure', async () => {
+    const { open } = await setup()
+    const { screen } = await open()
+    await screen.onLoad()
+    expect(screen.state).toMatchObject({ chat: [], loadFailed: false })
   })
 })
 

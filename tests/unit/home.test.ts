@@ -3,12 +3,13 @@ import { startServer } from '../../server/app'
 import { createAppMetrics } from '../../src/app/metrics'
 import { createHomeScreen } from '../../src/pages/index/index'
 import type { Api } from '../../src/utils/api'
-import { createCache, type Cache } from '../../src/utils/cache'
+import { createCache, memberKey, type Cache } from '../../src/utils/cache'
 import { config } from '../../src/utils/config'
 import { cn } from '../../src/utils/i18n/cn'
 import { createI18nService } from '../../src/utils/i18n'
 import { createImgCache, type ImgCache } from '../../src/utils/imgCache'
 import { setLogSink } from '../../src/utils/log'
+import { createSettings, type Settings } from '../../src/utils/settings'
 import { createUser, type User } from '../../src/utils/user'
 import { MemoryCredentialStore, MemoryKvStore, RecordingNav, RecordingUi } from '../fakes'
 import { createMemoryFiles } from '../fakes/memoryFiles'
@@ -44,15 +45,23 @@ interface Parts {
   imgCache?: ImgCache
 }
 
+/** The settings owner over the screen's cache and api, as start-up builds it. */
+const settingsOf = (parts: Pick<Parts, 'api' | 'cache'>): Settings =>
+  createSettings({ cache: parts.cache, request: (path, body) => parts.api.request(path, body) })
+
 function makeScreen(parts: Parts) {
   const nav = new RecordingNav()
   const metrics = createAppMetrics()
   metrics.StatusBar = 20
   metrics.CustomBar = 65
   const imgCache = parts.imgCache ?? createImgCache({ files: createMemoryFiles(), http: { download: () => ({}) as never } })
-  const screen = createHomeScreen({ ...parts, nav, config, metrics, imgCache, i18n: createI18nService({ locale: 'cn' }) })
-  return { screen, nav, metrics }
+  const settings = settingsOf(parts)
+  const screen = createHomeScreen({ ...parts, nav, config, metrics, imgCache, settings, i18n: createI18nService({ locale: 'cn' }) })
+  return { screen, nav, metrics, settings }
 }
+
+/** Where a home tab's list is kept for the member signed in on the stack. */
+const listKey = (c: { user: User }, stem: string) => memberKey(stem, c.user.getUserInfo().uid)
 
 /** The real client stack against the started server, its requests recorded. */
 async function realHome(options: { who?: string; groupid?: string; city?: unknown } = {}) {
@@ -77,7 +86,7 @@ async function realHome(options: { who?: string; groupid?: string; city?: unknow
   } as Api
   const files = createMemoryFiles()
   const imgCache = createImgCache({ files, http: c.http })
-  const { screen, nav } = makeScreen({ api, cache: c.cache, user: c.user, ui: c.ui, imgCache })
+  const { screen, nav, settings } = makeScreen({ api, cache: c.cache, user: c.user, ui: c.ui, imgCache })
   c.ui.loadingLog.length = 0
 
   /** Until every request has answered and its answer has been applied. */
@@ -88,12 +97,14 @@ async function realHome(options: { who?: string; groupid?: string; city?: unknow
     }
   }
   async function open() {
+    // Start-up loads the settings; the home screen follows.
+    void settings.load()
     screen.onLoad()
     screen.onShow()
     screen.onReady()
     await settle()
   }
-  return { c, screen, nav, sent, settle, open, files, imgCache }
+  return { c, screen, nav, sent, settle, open, files, imgCache, settings }
 }
 
 describe('member list', () => {
@@ -117,7 +128,7 @@ describe('member list', () => {
     ])
     expect(screen.list.archivelist.length).toBeGreaterThan(0)
     expect(screen.list.archivelist.every((m) => m.gender === 'C')).toBe(true)
-    expect(c.cache.get('user_list_C', [])).toEqual(screen.list.archivelist)
+    expect(c.cache.get(listKey(c, 'user_list_C'), [])).toEqual(screen.list.archivelist)
     expect(c.ui.loadingLog[0]).toBe('正在加载...')
     expect(c.ui.isLoading()).toBe(false)
     expect(screen.state.currentCity).toEqual({ code: '', label: '地区' })
@@ -148,6 +159,35 @@ describe('member list', () => {
     expect(listCalls(sent)).toHaveLength(2)
     expect(screen.state.cacheKey).toBe('user_list_C')
     expect(screen.list.archivelist.map((m) => m.uid)).toEqual(couples)
+  })
+
+  it("a list cached for one member is never shown to another on the same phone, and each gets his own back", async () => {
+    // The home region is the phone's, not the member's: it stays through both sessions.
+    const { c, screen, sent, open, settle } = await realHome({ city: { code: 'CN,GD,GZ', label: '广州' } })
+    await open()
+    const guestRows = screen.list.archivelist.map((m) => m.uid)
+    expect(guestRows.length).toBeGreaterThan(0)
+    expect(c.cache.get(memberKey('user_list_C', 0), [])).toHaveLength(guestRows.length)
+
+    // A member signs in while the home tab stays alive below: his own list, from the server.
+    await c.login('demo4')
+    screen.onShow()
+    expect(screen.list.archivelist).toEqual([])
+    await settle()
+    expect(listCalls(sent)).toHaveLength(2)
+    expect(listCalls(sent)[1].body.page).toBe(1)
+    const memberRows = screen.list.archivelist.map((m) => m.uid)
+    expect(memberRows.length).toBeGreaterThan(0)
+    const uid = c.user.getUserInfo().uid
+    expect(c.cache.get(memberKey('user_list_C', uid), []).map((m: { uid: unknown }) => m.uid)).toEqual(memberRows)
+
+    // Signed out again: the guest's own fresh entry answers, nothing of the member's is left.
+    c.user.logout()
+    screen.onShow()
+    await settle()
+    expect(listCalls(sent)).toHaveLength(2)
+    expect(screen.list.archivelist.map((m) => m.uid)).toEqual(guestRows)
+    expect(c.kv.get(memberKey('user_list_C', uid))).toBeUndefined()
   })
 
   it('reaching the bottom asks for the next page of the same query', async () => {
@@ -191,7 +231,9 @@ describe('home region', () => {
     await open()
     screen.changeTab(2)
     await settle()
-    for (const key of ['user_list_M', 'user_list_F', 'user_list_C']) {
+    // Another member's lists on this phone were fetched for the old region too.
+    const keys = ['user_list_M', 'user_list_F', 'user_list_C'].flatMap((stem) => [listKey(c, stem), memberKey(stem, 10001)])
+    for (const key of keys) {
       c.cache.set(key, [{ uid: 1 }])
       c.cache.set(key + '_time', Date.now() / 1000)
     }
@@ -199,7 +241,7 @@ describe('home region', () => {
       { code: 'BJ', label: '北京' },
       { code: 'HD', label: '海淀' },
     ])
-    expect(['user_list_M', 'user_list_F', 'user_list_C'].map((k) => c.kv.get(k))).toEqual([undefined, undefined, undefined])
+    expect(keys.flatMap((k) => [c.kv.get(k), c.kv.get(k + '_time')])).toEqual(keys.flatMap(() => [undefined, undefined]))
     await settle()
     const refresh = listCalls(sent).at(-1)!
     expect(filterOf(refresh).slice(0, 2)).toEqual([
@@ -207,8 +249,8 @@ describe('home region', () => {
       { field: 'location', express: 'like', value: 'CN,BJ' },
     ])
     // The refreshed tab writes its entry again; the other tabs wait for their own load.
-    expect(c.kv.get('user_list_M')).toBeUndefined()
-    expect(c.cache.get('user_list_F', [])).toEqual(screen.list.archivelist)
+    expect(c.kv.get(listKey(c, 'user_list_M'))).toBeUndefined()
+    expect(c.cache.get(listKey(c, 'user_list_F'), [])).toEqual(screen.list.archivelist)
   })
 
   it.each([
@@ -319,7 +361,7 @@ describe('title bar', () => {
     const parts = makeParts(createCache(new MemoryKvStore(), new MemoryCredentialStore()), new RecordingUi())
     const nav = Object.assign(new RecordingNav(), { setTabBarItem: (index: number, text: string) => void (labels[index] = text) })
     const i18n = createI18nService({ locale: 'cn' })
-    const home = createHomeScreen({ ...parts, nav, i18n })
+    const home = createHomeScreen({ ...parts, nav, i18n, settings: settingsOf(parts) })
     home.onShow()
     expect(labels).toEqual(['首页', '动态', '信息', '我的'])
     i18n.setLocale('en')
@@ -405,20 +447,20 @@ function manualHome(imgCache?: ImgCache) {
   const cache = createCache(kv, new MemoryCredentialStore())
   const ui = new RecordingUi()
   const parts = { ...makeParts(cache, ui), api, ...(imgCache ? { imgCache } : {}) }
-  const { screen } = makeScreen(parts)
-  return { screen, calls, cache, kv, ui }
+  const { screen, settings } = makeScreen(parts)
+  return { screen, calls, cache, kv, ui, settings }
 }
 
 const settingsAnswer = (setting: Record<string, unknown>) => ({ result: 'TRUE', setting })
 
 describe('settings', () => {
   it('the real settings are stored for other screens, the notice shows and the body starts below it', async () => {
-    const { c, screen, open, imgCache } = await realHome()
+    const { c, screen, open, imgCache, settings } = await realHome()
     await open()
     const stored = c.cache.get<Record<string, unknown>>('setting', {})
     expect(String(stored.anouncement)).not.toBe('')
     expect(screen.state.notice).toBe(stored.anouncement)
-    expect(screen.state.settings).toMatchObject(stored)
+    expect(settings.current).toMatchObject(stored)
     expect(screen.layout.value.gap).toBe(65 + 36 + 'px')
     // The banner is fetched into the picture cache, not drawn.
     const banner = String(stored.app_home_banner)
@@ -467,12 +509,12 @@ describe('settings', () => {
     ['a failed request', (call: { fail(): Promise<void> }) => call.fail()],
     ['an answer without settings', (call: { answer(v: unknown): Promise<void> }) => call.answer({ result: 'TRUE' })],
   ])('%s changes nothing', async (_, end) => {
-    const { screen, calls, kv } = manualHome()
+    const { screen, calls, kv, settings } = manualHome()
     void screen.loadSettings()
     await end(calls[0])
     expect(kv.get('setting')).toBeUndefined()
     expect(screen.state.notice).toBe('')
-    expect(screen.state.settings).toEqual({})
+    expect(settings.current).toEqual({})
   })
 })
 
@@ -482,8 +524,7 @@ describe('pull-down', () => {
     home.screen.onLoad()
     home.screen.onShow()
     home.screen.onReady()
-    await home.calls[0].answer(settingsAnswer({ anouncement: '' }))
-    await home.calls[1].answer({ archivelist: [{ uid: 1, gender: 'C' }] })
+    await home.calls[0].answer({ archivelist: [{ uid: 1, gender: 'C' }] })
     return home
   }
 
@@ -496,7 +537,7 @@ describe('pull-down', () => {
     ui.loadingLog.length = 0
     screen.onPullDownRefresh()
     expect(screen.state.refreshing).toBe(true)
-    const fresh = calls.slice(2)
+    const fresh = calls.slice(1)
     expect(fresh.map((c) => c.path)).toEqual(['/base/list', '/index/setting'])
     expect(fresh[0].body.page).toBe(1)
     await end(fresh[0])
@@ -513,7 +554,7 @@ describe('pull-down', () => {
     screen.onPullDownRefresh()
     screen.changeTab(1)
     expect(screen.state.refreshing).toBe(false)
-    await calls[2].answer({ archivelist: [{ uid: 3, gender: 'C' }] })
+    await calls[1].answer({ archivelist: [{ uid: 3, gender: 'C' }] })
     expect(screen.list.archivelist).toEqual([])
   })
 })

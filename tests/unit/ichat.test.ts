@@ -9,6 +9,8 @@ import { createCache } from '../../src/utils/cache'
 import { createSqlite } from '../../src/utils/db/sqlite'
 import { Ichat, LOCK_NOTICE, openMessageStore, type SocketPacket } from '../../src/utils/ichat'
 import { setLogSink, type LogSink } from '../../src/utils/log'
+import { createSession } from '../../src/utils/session'
+import { createSettings } from '../../src/utils/settings'
 import { createAppStore } from '../../src/utils/store'
 import { formatTime } from '../../src/utils/util'
 import { MemoryCredentialStore, MemoryKvStore, RecordingNav, RecordingUi } from '../fakes'
@@ -41,11 +43,13 @@ async function setup(options: Options = {}) {
   const ui = new RecordingUi()
   const raw = options.raw ?? openNodeDatabase(':memory:')
   const db = createSqlite({ openDatabase: async () => raw })
-  const chat = new Ichat({ db, cache, store, nav, audio, ui })
+  const session = createSession({ cache })
+  const settings = createSettings({ cache, request: async () => ({}) })
+  const chat = new Ichat({ db, cache, settings, session, store, nav, audio, ui })
   chat.myid = ME
   await chat.ready
   const rows = (sql: string, params: unknown[] = []) => raw.query(sql, params as never)
-  return { kv, credentials, cache, store, nav, audio, ui, raw, db, chat, rows }
+  return { kv, credentials, cache, store, nav, audio, ui, raw, db, chat, rows, session, settings }
 }
 
 const received = (from: number | string, extra: SocketPacket = {}): SocketPacket => ({
@@ -522,10 +526,13 @@ describe('malformed packets', () => {
     const { chat, rows } = await setup({ top: HOME })
     await chat.saveChat(received(5))
     const before = await rows('SELECT * FROM chat_list')
-    await chat.handleReceive(received(5, { uid: undefined, content: 'SECRET-TEXT' }))
+    await expect(chat.handleReceive(received(5, { uid: undefined, content: 'SECRET-TEXT' }))).rejects.toMatchObject({
+      name: 'SqlError',
+      statement: 'saveChat',
+    })
     expect(await rows('SELECT COUNT(*) AS n FROM chat')).toEqual([{ n: 1 }])
     expect(await rows('SELECT * FROM chat_list')).toEqual(before)
-    expect(logLines.some((l) => l.includes('rolled back'))).toBe(true)
+    expect(logLines.some((l) => l.includes('"saveChat" failed'))).toBe(true)
     expect(logLines.join('\n')).not.toContain('SECRET')
   })
 
@@ -586,7 +593,7 @@ describe('start-up', () => {
     const s = await setup()
     const messages = openMessageStore(
       { openDatabase: async (name, file) => (opened.push([name, file]), raw) },
-      { cache: s.cache, store: s.store, nav: s.nav, audio: s.audio, ui: s.ui },
+      { cache: s.cache, settings: s.settings, session: s.session, store: s.store, nav: s.nav, audio: s.audio, ui: s.ui },
     )
     const other = messages.createIchat()
     await Promise.all([messages.ichat.ready, other.ready])

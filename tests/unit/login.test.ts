@@ -22,7 +22,9 @@ function setup(answer: unknown = { result: 'TRUE', data: {} }, stack = ['pages/i
       return answer
     },
   } as unknown as Api
-  let connects = 0
+  // The session tells its followers (the realtime connection, at start-up) of each sign-in.
+  let signIns = 0
+  user.session.onChange((change) => void (change.type === 'signIn' && signIns++))
   const titles: string[] = []
   const services = {
     i18n: createI18nService({ locale: 'cn' }),
@@ -31,10 +33,9 @@ function setup(answer: unknown = { result: 'TRUE', data: {} }, stack = ['pages/i
     api,
     nav,
     platform: { credentials } as unknown as Platform,
-    websocket: { connect: () => void connects++ },
   }
   const screen = createLoginScreen(services, { setTitle: (t) => void titles.push(t) })
-  return { screen, services, cache, credentials, ui, nav, sent, titles, connects: () => connects }
+  return { screen, services, cache, credentials, ui, nav, sent, titles, signIns: () => signIns }
 }
 
 const accepted = (groupid: string | number = '3') => ({
@@ -64,13 +65,13 @@ describe('login screen', () => {
     expect(t.ui.loadingLog).toEqual([])
   })
 
-  it('stores the token, connects and goes back after an accepted login; the next show fills the form', async () => {
+  it('signs in through the session with the token and goes back after an accepted login; the next show fills the form', async () => {
     const t = setup(accepted())
     Object.assign(t.screen.state, { username: 'ann', password: 'pw-1' })
     await t.screen.login()
     expect(t.sent).toEqual([{ path: '/user/login', body: { model: 'user', formData: { username: 'ann', password: 'pw-1' }, authType: 'none' } }])
     expect(t.cache.get('token', '')).toBe('h.p.s')
-    expect(t.connects()).toBe(1)
+    expect(t.signIns()).toBe(1)
     expect(t.nav.calls).toEqual([{ op: 'back', n: 1 }])
 
     const again = createLoginScreen(t.services)
@@ -89,18 +90,18 @@ describe('login screen', () => {
     await t.screen.login()
     expect(t.ui.modals).toEqual([{ title: '提示', content, showCancel: false }])
     expect(t.cache.get('token', '')).toBe('')
-    expect(t.connects()).toBe(0)
+    expect(t.signIns()).toBe(0)
     expect(t.nav.calls).toEqual([])
     expect(t.screen.state).toMatchObject({ username: 'ann', password: 'bad' })
   })
 
-  it.each(['-1', -1])('a locked account (groupid %j) gets the locked dialog, no token and no connection', async (groupid) => {
+  it.each(['-1', -1])('a locked account (groupid %j) gets the locked dialog, no token and no sign-in', async (groupid) => {
     const t = setup(accepted(groupid))
     Object.assign(t.screen.state, { username: 'ann', password: 'pw' })
     await t.screen.login()
     expect(t.ui.modals.map((m) => m.content)).toEqual(['账号已被锁定限制登录'])
     expect(t.cache.get('token', '')).toBe('')
-    expect(t.connects()).toBe(0)
+    expect(t.signIns()).toBe(0)
     expect(t.nav.calls).toEqual([])
   })
 

@@ -5,9 +5,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { SETTLE_MS, createMessageScreen } from '../../src/pages/message/index'
 import MessageView from '../../src/pages/message/index.vue'
 import { openNodeDatabase } from '../../src/platform/node/sqlite'
+import type { SqlDatabase } from '../../src/platform/types'
 import { createCache } from '../../src/utils/cache'
 import { openMessageStore, type SocketPacket } from '../../src/utils/ichat'
 import { setLogSink, type LogSink } from '../../src/utils/log'
+import { followSession } from '../../src/services'
+import { createSettings } from '../../src/utils/settings'
 import { createAppStore } from '../../src/utils/store'
 import { createUser } from '../../src/utils/user'
 import { SocketRefusedError, type OpenHandler } from '../../src/utils/websocket'
@@ -63,7 +66,7 @@ const received = (from: number, extra: SocketPacket = {}): SocketPacket => ({
 })
 const notice = (content: string, time = T0): SocketPacket => ({ utype: 2, touid: ME, msgtype: 'notice', content, time })
 
-async function setup(options: { uid?: string; deleteGate?: Promise<void> } = {}) {
+async function setup(options: { uid?: string; deleteGate?: Promise<void>; failList?: boolean } = {}) {
   const kv = new MemoryKvStore()
   const credentials = new MemoryCredentialStore()
   const cache = createCache(kv, credentials)
@@ -74,8 +77,19 @@ async function setup(options: { uid?: string; deleteGate?: Promise<void> } = {})
   nav.failing.add(CHAT).add(SYSTEM)
   const ui = new RecordingUi()
   const raw = openNodeDatabase(':memory:')
-  const messages = openMessageStore({ openDatabase: async () => raw }, { cache, store, nav, audio: new RecordingAudio(), ui })
+  // The conversation rows fail to read (a broken database) while `reads.failing` stays true.
+  const reads = { failing: options.failList ?? false }
+  const db: SqlDatabase = {
+    ...raw,
+    query: (sql, params) =>
+      reads.failing && sql.includes('FROM chat_list WHERE touid') ? Promise.reject(new Error('disk I/O error')) : raw.query(sql, params),
+  }
   const user = createUser({ cache, credentials, ui, nav })
+  const settings = createSettings({ cache, request: async () => ({}) })
+  const messages = openMessageStore(
+    { openDatabase: async () => db },
+    { cache, settings, session: user.session, store, nav, audio: new RecordingAudio(), ui },
+  )
   const websocket = new FakeConnection()
   const bar = new RecordingBar()
   // What the realtime connection stores, written through a chat store of its own.
@@ -97,7 +111,7 @@ async function setup(options: { uid?: string; deleteGate?: Promise<void> } = {})
   const screen = createMessageScreen({ cache, user, nav, store, messages: { createIchat }, websocket }, bar)
   bar.list = () => screen.state.msgList.length
   const uids = () => screen.state.msgList.map((r) => r.uid)
-  return { cache, store, nav, raw, incoming, websocket, bar, screen, uids }
+  return { cache, store, nav, raw, incoming, websocket, bar, screen, uids, reads, user }
 }
 
 /** Three conversations: 4 unread from 5 (newest), 2 unread from 7, the system row with 0. */
@@ -164,6 +178,25 @@ describe('conversation list: connection state in the title', () => {
 })
 
 describe('conversation list: rows and unread total', () => {
+  it("after a sign-out the badge stays at 0 though the tab lives on; the next member's count follows his sign-in", async () => {
+    const { incoming, store, screen, uids, user } = await setup()
+    followSession(user.session, { websocket: { connect() {}, stop() {} }, store, chat: incoming })
+    await seed(incoming)
+    await screen.onShow()
+    expect(store.unread).toBe(7)
+
+    user.logout()
+    await flushPromises()
+    expect(store.unread).toBe(0)
+    expect(uids()).toEqual([])
+
+    user.session.signIn('t.o.k', { uid: String(ME), username: 'demo3', groupid: '3' })
+    await flushPromises()
+    expect(store.unread).toBe(7)
+    await screen.onShow()
+    expect(uids()).toEqual([5, 7, 0])
+  })
+
   it('loads the member\'s rows newest first with labels and sets the total', async () => {
     const { incoming, store, screen, uids } = await setup()
     await seed(incoming)
@@ -299,6 +332,23 @@ describe('conversation list view', () => {
     screen.state.msgList.splice(0)
     await flushPromises()
     expect(wrapper.find('.empty').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
+  it('a list that cannot be read shows 加载失败 with a retry instead of the empty picture', async () => {
+    const { incoming, screen, reads } = await setup({ failList: true })
+    await incoming.saveChat(received(5))
+    await screen.onShow()
+    const wrapper = mount(MessageView, { props: { screen } })
+    await flushPromises()
+    expect(wrapper.find('[data-state="error"]').text()).toContain('加载失败')
+    expect(wrapper.find('.empty').exists()).toBe(false)
+
+    reads.failing = false
+    await wrapper.find('[data-action="retry"]').trigger('click')
+    await flushPromises()
+    expect(wrapper.find('[data-state="error"]').exists()).toBe(false)
+    expect(wrapper.findAll('.conversation').map((r) => r.find('.nickname').text())).toEqual(['m5'])
     wrapper.unmount()
   })
 })

@@ -11,7 +11,9 @@ import { clientStack } from '../integration/clientStack'
 const STACK = ['pages/my/index', 'pages/user/login', 'pages/user/register']
 
 function build(parts: { api: Api; cache: ReturnType<typeof createCache>; ui: RecordingUi; nav: RecordingNav; user: ReturnType<typeof createUser> }) {
-  let reconnects = 0
+  // The session tells whoever follows it (the realtime connection, at start-up) of each sign-in.
+  const signIns: string[] = []
+  parts.user.session.onChange((change) => void (change.type === 'signIn' && signIns.push(String(change.member.uid))))
   const titles: string[] = []
   const i18n = createI18nService({ locale: 'cn' })
   const services = {
@@ -21,11 +23,10 @@ function build(parts: { api: Api; cache: ReturnType<typeof createCache>; ui: Rec
     api: parts.api,
     nav: parts.nav,
     config: { qqMailDomain: 'qq.com' },
-    websocket: { reconnect: () => void reconnects++ },
   }
   const screen = createRegisterScreen(services, { setTitle: (t) => void titles.push(t) })
   screen.onLoad()
-  return { screen, i18n, titles, reconnects: () => reconnects, ...parts }
+  return { screen, i18n, titles, signIns, ...parts }
 }
 
 /** A screen over a scripted api that records what is sent. */
@@ -189,7 +190,7 @@ describe('registration against the reference server', () => {
     return build(stack)
   }
 
-  it('an accepted registration signs the member in, reconnects and shows the my tab', async () => {
+  it('an accepted registration signs the member in through the session and shows the my tab', async () => {
     const t = real()
     const form = valid({ qq: '98765432', weixin: '' })
     Object.assign(t.screen.state.form, form)
@@ -203,7 +204,7 @@ describe('registration against the reference server', () => {
     const token = t.cache.get<string>('token', '')
     expect(parseToken(token)).toMatchObject({ uid: expect.anything() })
     expect(String((parseToken(token) as { uid: unknown }).uid)).toBe(String(info.uid))
-    expect(t.reconnects()).toBe(1)
+    expect(t.signIns).toEqual([String(info.uid)])
     expect(t.nav.calls).toEqual([{ op: 'switchTab', path: '/pages/my/index' }])
     expect(t.nav.top()).toBe('pages/my/index')
   })
@@ -223,7 +224,7 @@ describe('registration against the reference server', () => {
     expect(t.screen.state.form).toMatchObject(again)
     expect(t.user.isLogin()).toBe(false)
     expect(t.cache.get('token', '')).toBe('')
-    expect(t.reconnects()).toBe(0)
+    expect(t.signIns).toEqual([])
     expect(t.nav.calls).toEqual([])
   })
 })

@@ -3,7 +3,7 @@ import { createCache } from '../../src/utils/cache'
 import { setLogSink, type LogSink } from '../../src/utils/log'
 import { PayloadCipher } from '../../src/utils/request/cipher'
 import { CANCEL_REJECT, FAIL_REJECT, UNREADABLE_REJECT, createRequest } from '../../src/utils/request'
-import { RequestPipeline } from '../../src/utils/request/request'
+import { RequestError, RequestPipeline } from '../../src/utils/request/request'
 import { MemoryCredentialStore, MemoryKvStore, RecordingUi, ScriptedHttp } from '../fakes'
 
 const PASSPHRASE = 'test-only:Pipeline#Passphrase!032'
@@ -26,8 +26,28 @@ function setup(token = '') {
   if (token) cache.set('token', token)
   const http = new ScriptedHttp()
   const ui = new RecordingUi()
-  const pipeline = createRequest({ config: { baseUrl: BASE, site: 'vask' }, cache, http, cipher, ui })
-  return { cache, http, ui, pipeline }
+  const refused: [string, string][] = []
+  const pipeline = createRequest({
+    config: { baseUrl: BASE, site: 'vask' },
+    cache,
+    http,
+    cipher,
+    ui,
+    onTokenRefused: (sent, reason) => void refused.push([sent, reason]),
+  })
+  return { cache, http, ui, pipeline, refused }
+}
+
+/** How a call ended that did not succeed: the Error subclass and the failure record it carries. */
+async function failure(call: Promise<unknown>): Promise<{ kind: string; record: unknown }> {
+  try {
+    await call
+  } catch (e) {
+    expect(e).toBeInstanceOf(RequestError)
+    expect((e as RequestError).message).not.toBe('')
+    return { kind: (e as Error).name, record: (e as RequestError).record }
+  }
+  throw new Error('the call succeeded')
 }
 
 const sealed = async (value: unknown, status = 200) => ({ status, body: await cipher.encrypt(value) })
@@ -36,8 +56,8 @@ const post = (url: string, data: Record<string, unknown>) => ({ url, method: 'PO
 describe('configured pipeline: outcomes', () => {
   it('cancels a call that needs a token when none is stored, sending nothing', async () => {
     const { http, pipeline, ui } = setup()
-    await expect(pipeline.request(post('/base/list', { authType: 'login' }))).rejects.toEqual(CANCEL_REJECT)
-    await expect(pipeline.request(post('/base/list', {}))).rejects.toEqual(CANCEL_REJECT)
+    expect(await failure(pipeline.request(post('/base/list', { authType: 'login' })))).toEqual({ kind: 'RequestCancelled', record: CANCEL_REJECT })
+    expect(await failure(pipeline.request(post('/base/list', {})))).toEqual({ kind: 'RequestCancelled', record: CANCEL_REJECT })
     expect(http.calls).toEqual([])
     expect(ui.toasts).toEqual([])
   })
@@ -45,7 +65,7 @@ describe('configured pipeline: outcomes', () => {
   it('fails with the network value when the transport fails, showing nothing', async () => {
     const { http, pipeline, ui } = setup(TOKEN)
     http.respond({ fail: 'request:fail timeout' })
-    await expect(pipeline.request(post('/index/setting', { authType: 'none' }))).rejects.toEqual(FAIL_REJECT)
+    expect(await failure(pipeline.request(post('/index/setting', { authType: 'none' })))).toEqual({ kind: 'TransportFailed', record: FAIL_REJECT })
     expect(ui.toasts).toEqual([])
   })
 
@@ -87,10 +107,25 @@ describe('configured pipeline: outcomes', () => {
     const { http, pipeline, ui } = setup(TOKEN)
     const text = body === 'other' ? await new PayloadCipher('another-passphrase-of-32-chars!!').encrypt({ result: 'TRUE', token: 'leak' }) : body
     http.respond({ status: 502, body: text })
-    await expect(pipeline.request(post('/base/list', { authType: 'none' }))).rejects.toEqual(UNREADABLE_REJECT)
+    expect(await failure(pipeline.request(post('/base/list', { authType: 'none' })))).toEqual({ kind: 'AnswerRejected', record: UNREADABLE_REJECT })
     expect(ui.toasts).toEqual([])
     expect(lines.join('\n')).not.toContain(text || '\u0000')
     expect(lines.join('\n')).toContain('request error:')
+  })
+})
+
+describe('configured pipeline: a refused token', () => {
+  it.each([
+    ['请先登录', TOKEN, [[TOKEN, 'expired']]],
+    ['账号已被锁定', TOKEN, [[TOKEN, 'refused']]],
+    ['没有权限', TOKEN, []],
+    ['请先登录', '', []],
+  ])('an answer %j to a call sent with token %j is reported as %j, and the caller still gets the data', async (error, token, reported) => {
+    const { http, pipeline, ui, refused } = setup(token)
+    http.respond(await sealed({ result: 'FALSE', data: { error } }))
+    await expect(pipeline.request(post('/index/my', { authType: 'none' }))).resolves.toEqual({ error })
+    expect(refused).toEqual(reported)
+    expect(ui.toasts).toEqual([{ title: error, icon: 'none' }])
   })
 })
 
@@ -214,13 +249,13 @@ describe('request class', () => {
     ['cancels without a value of its own', () => ({ mypReqToCancel: true, cancelReject: 'no' }), { text: '请求未通过验证,检查是否登录或者数据正确', type: 'warning' }],
   ])('cancels when the request hook %s', async (_name, hook, expected) => {
     const { http, pipeline } = bare({ requestInterceptor: hook })
-    await expect(pipeline.request({ url: '/x' })).rejects.toEqual(expected)
+    expect(await failure(pipeline.request({ url: '/x' }))).toEqual({ kind: 'RequestCancelled', record: expected })
     expect(http.calls).toEqual([])
   })
 
   it('reports a response hook record flagged mypReqToReject as a failure, without the flag', async () => {
     const { pipeline } = bare({ responseInterceptor: () => ({ mypReqToReject: true, why: 'no' }) })
-    await expect(pipeline.request({ url: '/x' })).rejects.toEqual({ why: 'no' })
+    expect(await failure(pipeline.request({ url: '/x' }))).toEqual({ kind: 'AnswerRejected', record: { why: 'no' } })
   })
 
   it.each([
@@ -230,7 +265,7 @@ describe('request class', () => {
   ])('on transport failure reports %s', async (_name, extra, failReject, expected) => {
     const http = new ScriptedHttp(() => ({ fail: 'request:fail down' }))
     const pipeline = new RequestPipeline({ baseUrl: 'http://h', site: 's', failReject, requestInterceptor: (o) => ({ ...o, ...extra }) }, http)
-    await expect(pipeline.request({ url: '/x' })).rejects.toEqual(expected)
+    expect(await failure(pipeline.request({ url: '/x' }))).toEqual({ kind: 'TransportFailed', record: expected })
   })
 
   it('runs hook, observers and handlers in order', async () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createNodeSqlFactory, openNodeDatabase } from '../../src/platform/node/sqlite'
 import type { SqlDatabase } from '../../src/platform/types'
-import { createSqlite } from '../../src/utils/db/sqlite'
+import { SqlError, createSqlite } from '../../src/utils/db/sqlite'
 import { setLogSink, type LogSink } from '../../src/utils/log'
 
 let dir: string
@@ -78,26 +78,41 @@ describe('wrapper', () => {
     expect(sqlite.isOpen()).toBe(true)
   })
 
-  it('a database that cannot open gives empty results and a logged line', async () => {
+  it('a database that cannot open fails every statement with a SqlError and a logged line', async () => {
     const sqlite = createSqlite({ openDatabase: async () => Promise.reject(new Error('no space')) })
     expect(await sqlite.connect()).toBe(false)
-    expect(await sqlite.query('SELECT 1')).toEqual([])
-    expect(await sqlite.exec('DELETE FROM t')).toBeNull()
-    expect(await sqlite.transaction([{ sql: 'DELETE FROM t' }])).toBe(false)
+    const calls: [string, Promise<unknown>][] = [
+      ['SELECT 1', sqlite.query('SELECT 1')],
+      ['DELETE FROM t', sqlite.exec('DELETE FROM t')],
+      ['chatPage', sqlite.read({ name: 'chatPage', sql: 'SELECT 1' })],
+      ['deleteChatList', sqlite.transaction([{ sql: 'DELETE FROM t' }], 'deleteChatList')],
+    ]
+    for (const [statement, call] of calls) {
+      await expect(call, statement).rejects.toSatisfy((e) => e instanceof SqlError && e.statement === statement && /MSG is not open/.test(e.message))
+    }
     expect(lines.some((l) => l.includes('cannot open MSG at _doc/msg.db'))).toBe(true)
   })
 
-  it('a failed statement skips its completion and logs the statement without its values', async () => {
+  it('a failed statement skips its completion and rejects with its name, never its values', async () => {
     const raw = openNodeDatabase(':memory:')
     const sqlite = createSqlite({ openDatabase: async () => raw })
     await sqlite.exec('CREATE TABLE t (v TEXT NOT NULL)')
     const completions: string[] = []
-    expect(await sqlite.insert('INSERT INTO t VALUES (?)', [null], () => completions.push('null'))).toBeNull()
+    const failures: unknown[] = []
+    await sqlite.insert('INSERT INTO t VALUES (?)', [null], () => completions.push('null')).catch((e) => failures.push(e))
     expect(await sqlite.insert('INSERT INTO t VALUES (?)', ['secret words'], () => completions.push('ok'))).toMatchObject({ changes: 1 })
-    expect(await sqlite.query('SELECT v FROM nowhere WHERE v = ?', ['secret words'])).toEqual([])
+    await sqlite.read({ name: 'lookUp', sql: 'SELECT v FROM nowhere WHERE v = ?', params: ['secret words'] }).catch((e) => failures.push(e))
+    await sqlite.transaction([{ name: 'keep', sql: 'INSERT INTO t VALUES (?)', params: ['secret two'] }, { name: 'drop', sql: 'INSERT INTO t VALUES (?)', params: [null] }]).catch((e) => failures.push(e))
     expect(completions).toEqual(['ok'])
-    expect(lines).toHaveLength(2)
-    expect(lines.join('\n')).toContain('INSERT INTO t VALUES (?)')
-    expect(lines.join('\n')).not.toContain('secret')
+    expect(failures.map((e) => [e instanceof SqlError, (e as SqlError).statement])).toEqual([
+      [true, 'INSERT INTO t'],
+      [true, 'lookUp'],
+      [true, 'keep; drop'],
+    ])
+    expect(await raw.query('SELECT v FROM t')).toEqual([{ v: 'secret words' }])
+    expect(lines).toHaveLength(3)
+    const text = lines.join('\n') + failures.map((e) => (e as Error).message).join('\n')
+    expect(text).toContain('NOT NULL')
+    expect(text).not.toContain('secret')
   })
 })

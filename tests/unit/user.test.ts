@@ -117,14 +117,31 @@ describe('login', () => {
   it('accepts err_code 0: stores the record, the account name and the password, and goes back', async () => {
     const { kv, cache, credentials, ui, nav, user } = setup()
     const userinfo = { uid: '5', username: 'demo1', groupid: '4' }
-    const { api } = scriptedApi({ value: { result: 'TRUE', data: { err_code: 0, userinfo } } })
+    const { api } = scriptedApi({ value: { result: 'TRUE', data: { err_code: 0, token: 'h.p.s', userinfo } } })
     await user.login(form, api, cn.login)
     expect(user.getUserInfo()).toEqual(userinfo)
+    expect(cache.get('token', '')).toBe('h.p.s')
     expect(cache.get('logininfo', {})).toEqual({ username: 'demo1' })
     expect(credentials.get('password')).toBe('velmora123')
     expect(JSON.stringify([...kv.map.values()])).not.toContain('velmora123')
     expect(nav.calls).toEqual([{ op: 'back', n: 1 }])
     expect(ui.modals).toEqual([])
+  })
+
+  it.each([
+    ['no token', { err_code: 0, userinfo: { uid: '5', groupid: '4' } }],
+    ['an empty token', { err_code: 0, token: '', userinfo: { uid: '5', groupid: '4' } }],
+    ['no member record', { err_code: 0, token: 'h.p.s' }],
+    ['member id 0', { err_code: 0, token: 'h.p.s', userinfo: { uid: '0', groupid: '4' } }],
+    ['an unknown code', { err_code: 40099, token: 'h.p.s', userinfo: { uid: '5', groupid: '4' } }],
+  ])('an answer with %s signs nobody in and stays', async (_name, data) => {
+    const { cache, nav, user } = setup()
+    const { api } = scriptedApi({ value: { result: 'TRUE', data } })
+    await user.login(form, api, cn.login)
+    expect(user.isLogin()).toBe(false)
+    expect(cache.get('token', '')).toBe('')
+    expect(cache.get('logininfo', null)).toBeNull()
+    expect(nav.calls).toEqual([])
   })
 
   it('stops after a server error without data: only the pipeline toast shows', async () => {
@@ -177,17 +194,19 @@ describe('register', () => {
 })
 
 describe('logout and checkLogin', () => {
-  it('logout clears token and record and the own lists, keeping other caches', () => {
+  it("logout clears token and record and the member's own lists, keeping other members' and device-wide entries", () => {
     const { cache, user } = setup()
-    cache.set('token', 'x.y.z')
-    user.setUserInfo({ uid: '5', username: 'a', groupid: '3' })
-    for (const k of ['my_album_list', 'my_diary_list', 'my_status_list', 'say_list']) cache.set(k, [1])
+    user.session.signIn('x.y.z', { uid: '5', username: 'a', groupid: '3' })
+    const mine = ['my_album_list_5', 'my_diary_list_5', 'my_status_list_5', 'say_list_5', 'say_list_5_time', 'user_12_5']
+    const kept = ['my_album_list_6', 'say_list_6', 'setting', 'search_history', 'logininfo']
+    for (const k of [...mine, ...kept]) cache.set(k, [1])
     expect(user.isLogin()).toBe(true)
     user.logout()
     expect(user.isLogin()).toBe(false)
     expect(cache.get('token', '')).toBe('')
     expect(user.getUserInfo()).toEqual(EMPTY_USER)
-    expect(['my_album_list', 'my_diary_list', 'my_status_list', 'say_list'].map((k) => cache.get(k, []))).toEqual([[], [], [], [1]])
+    expect(mine.filter((k) => cache.get(k, null) !== null)).toEqual([])
+    expect(kept.filter((k) => cache.get(k, null) === null)).toEqual([])
   })
 
   it.each([

@@ -232,6 +232,43 @@ describe('reconnecting', () => {
     expect(ws.reconnectTimeOut).toBe(false)
   })
 
+  it.each([
+    [4001, [[TOKEN, 'expired']], 1],
+    [4003, [[TOKEN, 'refused']], 1],
+    [1006, [], 2],
+  ])('a close with code %i reports the token as %j; a refused one is not retried', async (code, reported, attempts) => {
+    signIn()
+    const refused: unknown[][] = []
+    // The session ends a refused token; here that is the sign-out it does.
+    create({ onTokenRefused: (token, reason) => (refused.push([token, reason]), signOut()) })
+    sockets.last!.end(code)
+    await Promise.resolve()
+    expect(refused).toEqual(reported)
+    vi.advanceTimersByTime(60000)
+    expect(sockets.sockets).toHaveLength(attempts)
+  })
+
+  it('a lock notice that came before the close is handled first, so nothing is left to refuse', async () => {
+    signIn()
+    const order: string[] = []
+    const locking: ChatDispatch = {
+      myid: 0,
+      getUnread: async () => undefined,
+      handleReceive: async (packet) => {
+        order.push('notice ' + String(packet.msgtype))
+        signOut()
+      },
+    }
+    create({ chat: locking, onTokenRefused: (token) => void order.push(token === cache.get('token', '') ? 'refused the live token' : 'refused a dead token') })
+    sockets.last!.open()
+    sockets.last!.deliver(await cipher.encrypt({ utype: 2, touid: 10001, msgtype: 'lock', content: '锁定', time: 1 }))
+    sockets.last!.end(4003)
+    await vi.waitFor(() => expect(order).toHaveLength(2))
+    expect(order).toEqual(['notice lock', 'refused a dead token'])
+    vi.advanceTimersByTime(60000)
+    expect(sockets.sockets).toHaveLength(1)
+  })
+
   it('takes its delays from the policy, counting attempts from the last open', () => {
     const delays: number[] = []
     signIn()

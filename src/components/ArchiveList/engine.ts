@@ -3,7 +3,7 @@
 import { reactive } from 'vue'
 import { log } from '../../utils/log'
 import { buildListRequest, type RecordQuery } from '../../utils/api'
-import { timeKey } from '../../utils/cache'
+import { memberKey, timeKey } from '../../utils/cache'
 
 /** The record query a screen owns; the engine only reads it. */
 export type ListQuery = RecordQuery & { url?: string }
@@ -29,6 +29,11 @@ export interface ArchiveListEvents {
 export interface ArchiveListOptions {
   api: ListApi
   cache: ListCache
+  /**
+   * The member the list is fetched for (guest: 0). What a list holds depends on who asks, so its
+   * cache entry is kept per member: the screen names the stem, the engine adds the member.
+   */
+  member: () => unknown
   /** Hidden when a load fails, since screens show a modal indicator before loading. */
   ui?: { hideLoading(): void }
   params?: ListQuery
@@ -38,6 +43,15 @@ export interface ArchiveListOptions {
 }
 
 export type RefreshMode = 'loadMore' | 'refresh'
+
+/**
+ * Where the list stands: `idle` nothing outstanding and more may come, `loading` a server
+ * request is out, `done` the query is exhausted, `error` the last load failed (retry repeats it).
+ */
+export type ListStatus = 'idle' | 'loading' | 'done' | 'error'
+
+/** How the load now outstanding (or last failed) was started; retry starts it again. */
+type LoadKind = 'load' | 'refresh' | 'loadMore'
 
 const DEFAULT_PAGE_SIZE = 20
 
@@ -51,6 +65,7 @@ export interface ArchiveListState {
   cacheTime: number
   /** True once the current query has had an answer, a failure or a served cache. */
   loaded: boolean
+  status: ListStatus
 }
 
 export type ArchiveList = ReturnType<typeof createArchiveList>
@@ -66,7 +81,9 @@ export function createArchiveList(options: ArchiveListOptions) {
     params: options.params ?? {},
     cacheTime: options.cacheTime ?? 600,
     loaded: false,
+    status: 'idle',
   })
+  let failedKind: LoadKind = 'load'
 
   const listeners: { [K in keyof ArchiveListEvents]: Set<ArchiveListEvents[K]> } = {
     updateData: new Set(),
@@ -97,6 +114,12 @@ export function createArchiveList(options: ArchiveListOptions) {
     state.loaded = false
     // The outstanding answer will be dropped, so nothing is loading for this query.
     state.loading = false
+    state.status = state.loadAll ? 'done' : 'idle'
+  }
+
+  /** The store key of the list for the member it is fetched for; "" when the screen named none. */
+  function storeKey(stem: string): string {
+    return stem ? memberKey(stem, options.member()) : ''
   }
 
   function updateCacheKey(key: string) {
@@ -110,6 +133,11 @@ export function createArchiveList(options: ArchiveListOptions) {
       state.loadAll = false
       startQuery()
     }
+  }
+
+  /** The key the current list is kept under (stem and member). */
+  function storageKey(): string {
+    return storeKey(state.cacheKey)
   }
 
   function pageSizeOf(query: ListQuery): number {
@@ -132,7 +160,11 @@ export function createArchiveList(options: ArchiveListOptions) {
   }
 
   function loadArchive(): Promise<void> {
-    const key = state.cacheKey
+    return load('load')
+  }
+
+  function load(kind: LoadKind): Promise<void> {
+    const key = storageKey()
     const page = state.currentPage
     const query = { ...state.params }
     const cached = freshCache(key)
@@ -140,9 +172,11 @@ export function createArchiveList(options: ArchiveListOptions) {
       state.archivelist = cached
       state.currentPage = Math.ceil(cached.length / pageSizeOf(query))
       state.loaded = true
+      state.status = state.loadAll ? 'done' : 'idle'
       emitUpdate()
       return Promise.resolve()
     }
+    state.status = 'loading'
     const { url, body } = buildListRequest(query as RecordQuery, page)
     const asked = generation
     let sent: Promise<unknown>
@@ -155,12 +189,12 @@ export function createArchiveList(options: ArchiveListOptions) {
         (answer) => {
           if (asked !== generation) return dropped(key, page)
           const records = (answer as { archivelist?: unknown } | null | undefined)?.archivelist
-          if (!Array.isArray(records)) return failed()
+          if (!Array.isArray(records)) return failed(kind)
           applyPage(key, page, records)
         },
         () => {
           if (asked !== generation) return dropped(key, page)
-          failed()
+          failed(kind)
         },
       )
   }
@@ -171,7 +205,9 @@ export function createArchiveList(options: ArchiveListOptions) {
     if (records.length === 0) {
       state.loadAll = true
       if (page === 1) state.archivelist = []
+      state.status = 'done'
     } else {
+      state.status = 'idle'
       state.archivelist = page === 1 ? records : [...state.archivelist, ...records]
       if (key) {
         cache.set(key, state.archivelist)
@@ -182,9 +218,11 @@ export function createArchiveList(options: ArchiveListOptions) {
     emitStop(true)
   }
 
-  function failed() {
+  function failed(kind: LoadKind) {
     state.loading = false
     state.loaded = true
+    state.status = 'error'
+    failedKind = kind
     ui?.hideLoading()
     emitStop(false)
   }
@@ -198,16 +236,24 @@ export function createArchiveList(options: ArchiveListOptions) {
       if (state.loading || state.loadAll) return Promise.resolve()
       state.currentPage += 1
       state.loading = true
-      return loadArchive()
+      return load('loadMore')
     }
     if (mode === 'refresh') {
+      state.loadAll = false
       startQuery()
       state.currentPage = 1
       state.loading = true
-      state.loadAll = false
-      return loadArchive()
+      return load('refresh')
     }
     return Promise.resolve()
+  }
+
+  /** After a failure: asks again for what failed (the same page of a load-more, not the next). */
+  function retry(): Promise<void> {
+    if (state.status !== 'error') return Promise.resolve()
+    if (failedKind === 'refresh') return refreshAndLoad('refresh')
+    if (failedKind === 'loadMore') state.loading = true
+    return load(failedKind)
   }
 
   function searchArchive(): Promise<void> {
@@ -222,5 +268,7 @@ export function createArchiveList(options: ArchiveListOptions) {
     loadArchive,
     refreshAndLoad,
     searchArchive,
+    retry,
+    storageKey,
   })
 }

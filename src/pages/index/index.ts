@@ -1,16 +1,16 @@
 // Home screen (first tab): members by gender tab and home region, the search entry, the region
-// picker, the notice from the server settings and the shortcut row. It is also where the app
-// fetches the server settings for every other screen.
+// picker, the notice from the server settings and the shortcut row. Its pull-down also asks the
+// settings owner for fresh server settings.
 import { computed, reactive } from 'vue'
 import { createArchiveList, type ListRecord } from '../../components/ArchiveList/engine'
 import type { PickedRegion } from '../../components/MutiSelector/selector'
 import type { Services } from '../../services'
 import type { FilterClause } from '../../utils/api'
-import { CacheKeys, timeKey, USER_LIST_KEYS, userListKey } from '../../utils/cache'
+import { CacheKeys, removeForEveryMember, USER_LIST_KEYS, userListKey } from '../../utils/cache'
 import { toLevel } from '../../utils/config'
 import { log } from '../../utils/log'
 import { getLocation, isZhixia, regions, type Province } from '../../utils/regions'
-import { EMPTY_USER, getAvatar, getLookGender, type UserInfo } from '../../utils/user'
+import { EMPTY_USER, getAvatar, getLookGender, sameValue, type UserInfo } from '../../utils/user'
 import { isRecord } from '../../../common/guards'
 
 const TAB_KEYS = ['tabbar.home', 'tabbar.dynamic', 'tabbar.message', 'tabbar.my']
@@ -80,10 +80,10 @@ export function formatRegion(region: HomeRegion): HomeRegion {
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
-type HomeServices = Pick<Services, 'i18n' | 'user' | 'nav' | 'cache' | 'api' | 'ui' | 'config' | 'imgCache' | 'metrics'>
+type HomeServices = Pick<Services, 'i18n' | 'user' | 'nav' | 'cache' | 'api' | 'ui' | 'config' | 'imgCache' | 'metrics' | 'settings'>
 
 export function createHomeScreen(services: HomeServices) {
-  const { i18n, user, nav, cache, api, ui, config, imgCache, metrics } = services
+  const { i18n, user, nav, cache, api, ui, config, imgCache, metrics, settings } = services
 
   const genderClause: FilterClause = { field: 'gender', express: 'eq', value: 'C' }
   const locationClause: FilterClause = { field: 'location', express: 'like', value: '' }
@@ -101,6 +101,7 @@ export function createHomeScreen(services: HomeServices) {
     api,
     cache,
     ui,
+    member: () => user.getUserInfo().uid,
     params,
     cacheTime: LIST_CACHE_TIME,
     onUpdateData: () => ui.hideLoading(),
@@ -121,7 +122,6 @@ export function createHomeScreen(services: HomeServices) {
     initLocationData: ['', ''] as string[],
     notice: '',
     animation: false,
-    settings: {} as Record<string, unknown>,
     texts: i18n.section('index', 'profile', 'common'),
     /** The province list the region picker offers. */
     regions: [] as Province[],
@@ -134,8 +134,12 @@ export function createHomeScreen(services: HomeServices) {
   })
 
   let ready = false
+  /** The member whose list the rows are. */
+  let listedFor: unknown = null
   let refreshTimer: ReturnType<typeof setTimeout> | undefined
   let noticeTimer: ReturnType<typeof setTimeout> | undefined
+  // Every load of the server settings (start-up, pull-down) shows here.
+  let stopSettings: (() => void) | null = settings.onChange(() => showSettings())
 
   // The title bar is CustomBar high; the body starts below it and below the notice board.
   const NOTICE_HEIGHT = 31
@@ -176,14 +180,12 @@ export function createHomeScreen(services: HomeServices) {
       state.currentCity = { code: region.code, label: region.label }
       cache.set(CacheKeys.CURRENT_CITY, { code: region.code, label: region.label })
       locationClause.value = region.code
-      // Every tab was fetched for the old region.
-      for (const key of USER_LIST_KEYS) {
-        cache.remove(key)
-        cache.remove(timeKey(key))
-      }
+      // Every tab was fetched for the old region, for every member who used this phone.
+      for (const key of USER_LIST_KEYS) removeForEveryMember(cache, key)
       // Before the first load, that load reads the new code itself.
       if (ready) {
         ui.showLoading({ title: LOADING_TEXT })
+        listedFor = user.getUserInfo().uid
         void list.refreshAndLoad('refresh')
       }
     }
@@ -193,7 +195,8 @@ export function createHomeScreen(services: HomeServices) {
 
   function onLoad(): void {
     state.regions = regions
-    void loadSettings()
+    // The cached settings at once; the start-up load (or a pull-down) brings the rest.
+    showSettings()
   }
 
   function onShow(): void {
@@ -202,6 +205,12 @@ export function createHomeScreen(services: HomeServices) {
     state.texts = i18n.section('index', 'profile', 'common')
     state.tabs = GENDER_TABS.map((tab) => ({ name: state.texts[tab.text], value: tab.value }))
     state.profile = user.getUserInfo()
+    // The rows came from another member's session (a sign-in or out since): his list, not ours.
+    const memberChanged = ready && !sameValue(listedFor, state.profile.uid)
+    if (memberChanged) {
+      list.archivelist = []
+      list.setCurrentPage(1)
+    }
 
     state.currentCity = storedCity()
     if (state.currentCity.code !== '') {
@@ -213,6 +222,8 @@ export function createHomeScreen(services: HomeServices) {
     if (state.currentCity.label === '') state.currentCity.label = ALL_REGIONS_LABEL
 
     state.signedIn = user.isLogin()
+    // Unless the region change above has already asked for this member's list.
+    if (memberChanged && !sameValue(listedFor, state.profile.uid)) reloadForMember()
     state.logoImage = state.signedIn
       ? getAvatar(text(state.profile.gender), text(state.profile.avatar)) || config.defaultLogo
       : config.defaultLogo
@@ -223,6 +234,13 @@ export function createHomeScreen(services: HomeServices) {
     list.updateCacheKey(state.cacheKey)
     locationClause.value = state.currentCity.code
     ready = true
+    listedFor = user.getUserInfo().uid
+    void list.loadArchive()
+  }
+
+  function reloadForMember(): void {
+    listedFor = state.profile.uid
+    ui.showLoading({ title: LOADING_TEXT })
     void list.loadArchive()
   }
 
@@ -231,7 +249,7 @@ export function createHomeScreen(services: HomeServices) {
     state.refreshing = true
     state.refreshResult = ''
     void list.refreshAndLoad('refresh')
-    void loadSettings()
+    void settings.load()
   }
 
   function onReachBottom(): void {
@@ -241,6 +259,8 @@ export function createHomeScreen(services: HomeServices) {
   function onUnload(): void {
     clearTimeout(refreshTimer)
     clearTimeout(noticeTimer)
+    stopSettings?.()
+    stopSettings = null
   }
 
   function endRefresh(ok: boolean): void {
@@ -253,20 +273,15 @@ export function createHomeScreen(services: HomeServices) {
     }, REFRESH_END_DELAY_MS)
   }
 
+  /** Asks for fresh server settings; the screen follows through its change listener. */
   async function loadSettings(): Promise<void> {
-    let answer: unknown
-    try {
-      answer = await api.request('/index/setting', { authType: 'none' })
-    } catch {
-      return
-    }
-    if (!isRecord(answer) || !isRecord(answer.setting)) return
-    const setting = answer.setting
-    cache.set(CacheKeys.SETTING, setting)
-    Object.assign(state.settings, setting)
-    const banner = text(setting.app_home_banner)
+    await settings.load()
+  }
+
+  function showSettings(): void {
+    const banner = settings.get('app_home_banner')
     if (banner.includes('http')) void keepBanner(banner)
-    state.notice = text(setting.anouncement)
+    state.notice = settings.get('anouncement')
     if (state.notice !== '') {
       clearTimeout(noticeTimer)
       noticeTimer = setTimeout(() => (state.animation = true), NOTICE_START_DELAY_MS)

@@ -20,6 +20,8 @@ export const COPIED = '复制成功'
 export const SAVE_PICTURE = '保存图片'
 export const SAVED = '保存成功'
 export const SAVE_FAILED = '保存失败'
+/** A page of history could not be read (not the same as no more history). */
+export const LOAD_FAILED = '加载失败，点击重试'
 /** Scrolling this close to the top loads the next older page. */
 export const TOP_THRESHOLD_PX = 50
 /** Delay between measuring the rows and scrolling to the bottom. */
@@ -101,6 +103,8 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
     chatImages: [] as string[],
     curpage: 1,
     loadding: false,
+    /** Reading a page failed; tapping the line reads it again. */
+    loadFailed: false,
     showVideoIndex: -1,
     scrollTop: 0,
     content: '' as unknown,
@@ -133,12 +137,18 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
   }
 
   async function loadPage(page: number): Promise<void> {
-    let rows: ChatMessage[] = []
+    let rows: ChatMessage[]
     try {
+      await chatStore.ready
       rows = await chatStore.getChat(page)
     } catch (e) {
-      log.warn('chat', 'page not read: ' + errorName(e))
+      log.warn('chat', 'page ' + page + ' not read: ' + (e instanceof Error ? e.message : 'error'))
+      state.loadFailed = true
+      state.loadding = false
+      return
     }
+    state.loadFailed = false
+    // An empty page is the end of the history: loading stays set, so no further page is asked for.
     if (rows.length === 0) return
     state.chat = [...rows, ...state.chat]
     state.loadding = false
@@ -178,8 +188,8 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
     chatStore.api = services.api
     chatStore.utype = state.finfo.utype
     follow()
-    await chatStore.ready
     try {
+      await chatStore.ready
       await chatStore.clearUnread()
     } catch (e) {
       log.warn('chat', 'unread not cleared: ' + errorName(e))
@@ -191,7 +201,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
 
   function onScroll(top: number): void {
     state.scrollTop = top
-    if (top > TOP_THRESHOLD_PX || state.loadding) return
+    if (top > TOP_THRESHOLD_PX || state.loadding || state.loadFailed) return
     state.loadding = true
     state.curpage += 1
     void loadPage(state.curpage)
@@ -338,6 +348,14 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
       measure = fn
     },
     onScroll,
+    /** Reads the page that failed again. */
+    retryPage(): Promise<void> {
+      if (!state.loadFailed) return Promise.resolve()
+      state.loadFailed = false
+      state.loadding = true
+      return loadPage(state.curpage)
+    },
+    loadFailedText: LOAD_FAILED,
     send,
     sendMessage: (type: 1, text: string, done: Done, fail: Fail) => send(type, text, done, fail),
     sendPictures,

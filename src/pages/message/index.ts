@@ -15,6 +15,8 @@ export const TITLE_OFFLINE = '信息(未连接)'
 /** How long after showing the title settles on the connection state. */
 export const SETTLE_MS = 20000
 export const DELETE_TEXT = '删除'
+export const LOAD_FAILED = '加载失败'
+export const RETRY_TEXT = '重试'
 
 const LOGIN_PATH = '/pages/user/login'
 const CHAT_PATH = '/pages/message/chat'
@@ -23,7 +25,7 @@ const SYSTEM_USERTYPE = 2
 
 type MessageServices = Pick<Services, 'cache' | 'user' | 'nav'> & {
   messages: Pick<Services['messages'], 'createIchat'>
-  store: Pick<Services['store'], 'unread' | 'minusUread'>
+  store: Pick<Services['store'], 'unread' | 'minusUread' | 'setUnread'>
   websocket: Pick<Services['websocket'], 'status' | 'connectSocketInit'>
 }
 
@@ -40,17 +42,33 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
   const state = reactive({
     profile: user.getUserInfo(),
     msgList: [] as ConversationRow[],
+    /** The last read of the rows failed: the screen says so instead of showing an empty list. */
+    failed: false,
   })
   let settleTimer: unknown = null
   let stopFollowing: WatchStopHandle | null = null
 
   async function loadList(): Promise<void> {
+    // Always the member signed in now: this tab stays alive across sign-outs and sign-ins.
+    const uid = user.getUserInfo().uid
+    chat.myid = uid
+    if (sameValue(uid, '0')) {
+      // Nobody signed in has no conversations, and no unread messages.
+      state.msgList = []
+      state.failed = false
+      store.setUnread(0)
+      return
+    }
     try {
       await chat.ready
-      state.msgList = await chat.getChatList()
+      const rows = await chat.getChatList()
+      if (!sameValue(user.getUserInfo().uid, uid)) return
+      state.msgList = rows
+      state.failed = false
     } catch (e) {
-      log.error('message', 'conversation list not read: ' + (e instanceof Error ? e.name : 'error'))
+      log.error('message', 'conversation list not read: ' + (e instanceof Error ? e.message : 'error'))
       state.msgList = []
+      state.failed = true
     }
   }
 
@@ -104,7 +122,6 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
   async function onShow(): Promise<void> {
     state.profile = user.getUserInfo()
     if (sameValue(state.profile.uid, '0')) nav.open(LOGIN_PATH).catch(() => undefined)
-    chat.myid = state.profile.uid
     connect()
     startSettle()
     follow()
@@ -127,7 +144,15 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
   }
 
   async function deleteChat(row: ConversationRow, index: number): Promise<void> {
-    if (!(await chat.deleteChatList(row))) return
+    let deleted: boolean
+    try {
+      deleted = await chat.deleteChatList(row)
+    } catch (e) {
+      // The row stays, so the member sees that nothing was deleted.
+      log.error('message', 'conversation not deleted: ' + (e instanceof Error ? e.message : 'error'))
+      return
+    }
+    if (!deleted) return
     // A reload may have replaced the list while the deletion ran: then find the row again.
     const at = state.msgList[index] === row ? index : state.msgList.findIndex((r) => r.uid === row.uid && r.usertype === row.usertype)
     if (at >= 0) state.msgList.splice(at, 1)
@@ -142,6 +167,9 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
   return {
     state,
     deleteText: DELETE_TEXT,
+    failedText: LOAD_FAILED,
+    retryText: RETRY_TEXT,
+    retry: loadList,
     onShow,
     onHide: cancelSettle,
     onUnload,

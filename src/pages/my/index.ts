@@ -4,7 +4,7 @@ import type { ScreenBar } from '../../nav/screen'
 import type { Services } from '../../services'
 import type { Texts } from '../../utils/i18n'
 
-type MyServices = Pick<Services, 'i18n' | 'user' | 'nav'> & { websocket: Pick<Services['websocket'], 'stop'> }
+type MyServices = Pick<Services, 'i18n' | 'user' | 'nav'>
 
 export function createMyScreen(services: MyServices, bar?: Pick<ScreenBar, 'stopPullDownRefresh'>) {
   const { i18n, user, nav } = services
@@ -22,16 +22,19 @@ export function createMyScreen(services: MyServices, bar?: Pick<ScreenBar, 'stop
     state.locale = i18n.locale.value
   }
 
-  // Signing out also ends the message connection's traffic; the instance stays for the next login.
+  // The session ends the message connection's traffic and clears what was the member's.
   function logout(): void {
     user.logout()
-    services.websocket.stop()
     refresh()
   }
+
+  // A sign-in or sign-out elsewhere (a lock notice, a refused token) shows here at once.
+  const stopFollowing = user.session.onChange(refresh)
 
   return {
     state,
     onShow: refresh,
+    onUnload: stopFollowing,
     onPullDownRefresh() {
       refresh()
       bar?.stopPullDownRefresh()

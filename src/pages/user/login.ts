@@ -5,15 +5,12 @@ import type { ScreenBar } from '../../nav/screen'
 import type { Services } from '../../services'
 import { CacheKeys } from '../../utils/cache'
 import type { Texts } from '../../utils/i18n'
-import { sameValue } from '../../utils/user'
 import { isRecord } from '../../../common/guards'
 
 /** Screens below the login screen that send the back key to the home tab instead. */
 export const HOME_INSTEAD_OF = ['pages/friend/index', 'pages/message/index', 'pages/user/forget']
 
-type LoginServices = Pick<Services, 'i18n' | 'cache' | 'user' | 'api' | 'nav' | 'platform'> & {
-  websocket: Pick<Services['websocket'], 'connect'>
-}
+type LoginServices = Pick<Services, 'i18n' | 'cache' | 'user' | 'api' | 'nav' | 'platform'>
 
 export function createLoginScreen(services: LoginServices, bar?: Pick<ScreenBar, 'setTitle'>) {
   const { i18n, cache, user, api, nav, platform } = services
@@ -29,19 +26,13 @@ export function createLoginScreen(services: LoginServices, bar?: Pick<ScreenBar,
     if (password) state.password = password
   }
 
-  // An accepted login keeps the token and opens the message connection with it.
-  function onAnswer(data: Record<string, unknown>): void {
-    const userinfo = isRecord(data.userinfo) ? data.userinfo : {}
-    if (!sameValue(data.err_code, '0') || sameValue(userinfo.groupid, '-1')) return
-    cache.set(CacheKeys.TOKEN, typeof data.token === 'string' ? data.token : '')
-    services.websocket.connect()
-  }
-
   async function login(): Promise<void> {
     if (state.username === '' || state.password === '' || state.busy) return
     state.busy = true
     try {
-      await user.login({ username: state.username, password: state.password }, api, i18n.section('login'), onAnswer)
+      // An accepted login signs the member in through the session, which opens the message
+      // connection with the new token.
+      await user.login({ username: state.username, password: state.password }, api, i18n.section('login'))
     } finally {
       state.busy = false
     }

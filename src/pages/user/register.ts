@@ -4,12 +4,10 @@ import { reactive } from 'vue'
 import type { PickedRegion } from '../../components/MutiSelector/selector'
 import type { ScreenBar } from '../../nav/screen'
 import type { Services } from '../../services'
-import { CacheKeys } from '../../utils/cache'
 import type { Texts } from '../../utils/i18n'
 import { regions } from '../../utils/regions'
-import { sameValue, type UserInfo } from '../../utils/user'
+import { sameValue } from '../../utils/user'
 import { isEmail, isMobile, isPassword, isQQ, isUsername, isWechat } from '../../utils/util'
-import { isRecord } from '../../../common/guards'
 
 export interface RegisterForm {
   username: string
@@ -65,13 +63,12 @@ export function checkForm(form: RegisterForm, texts: Texts): string[] {
   return rules.filter(([failed]) => failed).map(([, key]) => texts[key])
 }
 
-type RegisterServices = Pick<Services, 'i18n' | 'cache' | 'user' | 'api' | 'nav'> & {
+type RegisterServices = Pick<Services, 'i18n' | 'user' | 'api' | 'nav'> & {
   config: Pick<Services['config'], 'qqMailDomain'>
-  websocket: Pick<Services['websocket'], 'reconnect'>
 }
 
 export function createRegisterScreen(services: RegisterServices, bar?: Pick<ScreenBar, 'setTitle'>) {
-  const { i18n, cache, user, api, nav, config } = services
+  const { i18n, user, api, nav, config } = services
   const texts = () => i18n.section('profile', 'register', 'common')
 
   const state = reactive({
@@ -134,11 +131,9 @@ export function createRegisterScreen(services: RegisterServices, bar?: Pick<Scre
     state.errors = []
   }
 
+  // The user module has signed the new member in (the session connects the message socket).
   function onAnswer(data: Record<string, unknown>): void {
     if (!sameValue(data.err_code, '0')) return
-    cache.set(CacheKeys.TOKEN, typeof data.token === 'string' ? data.token : '')
-    if (isRecord(data.userinfo)) user.setUserInfo(data.userinfo as UserInfo)
-    services.websocket.reconnect()
     void nav.switchTab('/pages/my/index').catch(() => undefined)
   }
 

@@ -1,6 +1,6 @@
 // The message database wrapper: opens "MSG" from "_doc/msg.db" once and runs statements with
-// bound values. A failed statement is logged (statement text only, never values) and its
-// caller gets an empty result; nothing reaches the member.
+// bound values. A failed statement is logged and rejects with a SqlError naming the statement
+// (never its values), so a broken database shows as a failure, not as an empty result.
 import type { SqlDatabase, SqlDatabaseFactory, SqlRow, SqlRunResult, SqlStatement, SqlValue } from '../../platform/types'
 import { log } from '../log'
 
@@ -9,27 +9,46 @@ export const DB_FILE = '_doc/msg.db'
 
 export type Rows = SqlRow[]
 
+/** A statement with the name it is known by in logs and errors. */
+export interface NamedStatement extends SqlStatement {
+  name: string
+}
+
+/** A statement or transaction that failed. Carries the statement's name, never its values. */
+export class SqlError extends Error {
+  constructor(
+    readonly statement: string,
+    readonly reason: string,
+  ) {
+    super('statement "' + statement + '" failed: ' + reason)
+    this.name = 'SqlError'
+  }
+}
+
 export interface Sqlite {
-  /** Opens the database; a failure is logged and later statements fail (empty results). */
+  /** Opens the database; false (logged) when it cannot be opened: later statements then fail. */
   connect(): Promise<boolean>
   query(sql: string, values?: SqlValue[], completion?: (rows: Rows) => void): Promise<Rows>
-  /** Resolves with the result, or null when the statement failed (completion only on success). */
-  insert(sql: string, values?: SqlValue[], completion?: (result: SqlRunResult) => void): Promise<SqlRunResult | null>
-  update(sql: string, values?: SqlValue[]): Promise<SqlRunResult | null>
-  exec(sql: string, values?: SqlValue[], completion?: (result: SqlRunResult) => void): Promise<SqlRunResult | null>
-  /** All statements in one round trip and one transaction; false when it was rolled back. */
-  transaction(statements: SqlStatement[]): Promise<boolean>
+  insert(sql: string, values?: SqlValue[], completion?: (result: SqlRunResult) => void): Promise<SqlRunResult>
+  update(sql: string, values?: SqlValue[]): Promise<SqlRunResult>
+  exec(sql: string, values?: SqlValue[], completion?: (result: SqlRunResult) => void): Promise<SqlRunResult>
+  /** Reads rows of a named statement. */
+  read(statement: NamedStatement): Promise<Rows>
+  /** Runs a named writing statement. */
+  write(statement: NamedStatement): Promise<SqlRunResult>
+  /** All statements in one round trip and one transaction, named by `name`: all or nothing. */
+  transaction(statements: (SqlStatement & { name?: string })[], name?: string): Promise<void>
   close(): Promise<void>
   isOpen(): boolean
 }
 
-function describe(sql: string): string {
-  const text = sql.replace(/\s+/g, ' ').trim()
-  return text.length > 120 ? text.slice(0, 117) + '...' : text
+/** A short name for a statement given as text alone: its first words, which carry no values. */
+export function statementName(sql: string): string {
+  return sql.replace(/\s+/g, ' ').trim().split(' ').slice(0, 3).join(' ')
 }
 
 function reason(e: unknown): string {
-  return (e as Error)?.message ?? String(e)
+  return e instanceof Error ? e.message : String(e)
 }
 
 export function createSqlite(factory: SqlDatabaseFactory, name = DB_NAME, file = DB_FILE): Sqlite {
@@ -48,45 +67,34 @@ export function createSqlite(factory: SqlDatabaseFactory, name = DB_NAME, file =
   }
 
   // Statements wait for the open; they keep the order in which they were issued.
-  async function database(): Promise<SqlDatabase> {
+  async function database(statement: string): Promise<SqlDatabase> {
     if (!opening) void connect()
     const d = await opening!
-    if (!d) throw new Error('the database is not open')
+    if (!d) throw new SqlError(statement, name + ' is not open')
     return d
   }
 
-  async function query(sql: string, values: SqlValue[] = [], completion?: (rows: Rows) => void): Promise<Rows> {
-    let rows: Rows
+  async function run<T>(statement: string, work: (d: SqlDatabase) => Promise<T>): Promise<T> {
+    const d = await database(statement)
     try {
-      rows = await (await database()).query(sql, values)
+      return await work(d)
     } catch (e) {
-      log.error('db.sqlite', 'query failed: ' + describe(sql) + ': ' + reason(e))
-      return []
+      // The engine's message names tables and columns; values are bound and never in it.
+      log.error('db.sqlite', 'statement "' + statement + '" failed: ' + reason(e))
+      throw new SqlError(statement, reason(e))
     }
+  }
+
+  async function query(sql: string, values: SqlValue[] = [], completion?: (rows: Rows) => void): Promise<Rows> {
+    const rows = await run(statementName(sql), (d) => d.query(sql, values))
     completion?.(rows)
     return rows
   }
 
-  async function exec(sql: string, values: SqlValue[] = [], completion?: (result: SqlRunResult) => void): Promise<SqlRunResult | null> {
-    let result: SqlRunResult
-    try {
-      result = await (await database()).run(sql, values)
-    } catch (e) {
-      log.error('db.sqlite', 'statement failed: ' + describe(sql) + ': ' + reason(e))
-      return null
-    }
+  async function exec(sql: string, values: SqlValue[] = [], completion?: (result: SqlRunResult) => void): Promise<SqlRunResult> {
+    const result = await run(statementName(sql), (d) => d.run(sql, values))
     completion?.(result)
     return result
-  }
-
-  async function transaction(statements: SqlStatement[]): Promise<boolean> {
-    try {
-      await (await database()).transaction(statements)
-      return true
-    } catch (e) {
-      log.error('db.sqlite', 'transaction rolled back (' + statements.map((s) => describe(s.sql).split(' ').slice(0, 3).join(' ')).join('; ') + '): ' + reason(e))
-      return false
-    }
   }
 
   return {
@@ -95,7 +103,10 @@ export function createSqlite(factory: SqlDatabaseFactory, name = DB_NAME, file =
     insert: exec,
     update: (sql, values) => exec(sql, values),
     exec,
-    transaction,
+    read: (st) => run(st.name, (d) => d.query(st.sql, st.params ?? [])),
+    write: (st) => run(st.name, (d) => d.run(st.sql, st.params ?? [])),
+    transaction: (statements, label) =>
+      run(label ?? statements.map((s) => s.name ?? statementName(s.sql)).join('; '), (d) => d.transaction(statements)),
     async close() {
       const d = db
       db = null

@@ -1,6 +1,8 @@
 // Every table and statement of the local message store. Callers never write SQL; every value
-// is bound. Tables are fixed: created when missing, never altered.
-import type { SqlStatement, SqlValue } from '../../platform/types'
+// is bound. Tables are fixed: created when missing, never altered; the schema's steps are
+// numbered and the database records the last one it went through in PRAGMA user_version.
+import type { SqlValue } from '../../platform/types'
+import type { NamedStatement } from '../db/sqlite'
 
 export const PAGE_SIZE = 10
 export const SYSTEM_NOTICE_LIMIT = 50
@@ -26,6 +28,30 @@ export const INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS chat_list_owner_unread ON chat_list (touid, unread)',
   'CREATE INDEX IF NOT EXISTS system_owner_dateline ON system (uid, dateline)',
 ]
+
+/**
+ * The schema's steps, oldest first. A database at version n goes through every step above n,
+ * each in one transaction together with its new version. The indexes of a step are lookup
+ * structures beside its tables, each created on its own: a table of an older shape must not
+ * stop the others. A new step is appended here; a landed one never changes.
+ */
+export interface SchemaStep {
+  version: number
+  statements: readonly string[]
+  indexes: readonly string[]
+}
+
+export const SCHEMA_STEPS: readonly SchemaStep[] = [{ version: 1, statements: TABLES, indexes: INDEXES }]
+
+export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version
+
+export const schemaVersion: NamedStatement = { name: 'schemaVersion', sql: 'PRAGMA user_version' }
+
+/** PRAGMA takes no bound values; the version is a number of this file, never outside input. */
+export function setSchemaVersion(version: number): NamedStatement {
+  if (!Number.isInteger(version) || version < 0) throw new Error('a schema version is a whole number')
+  return { name: 'setSchemaVersion', sql: 'PRAGMA user_version = ' + version }
+}
 
 type Loose = Record<string, unknown>
 
@@ -60,41 +86,45 @@ export const isPicture = (type: unknown) => Number(type) === 2
 /** 1 for a received message not seen on screen, 0 otherwise. */
 export type Increment = 0 | 1
 
-export function saveChatStatements(m: Loose, increment: Increment): SqlStatement[] {
+export function saveChatStatements(m: Loose, increment: Increment): NamedStatement[] {
   const action = m.action
   const [peer, owner] = action === 'send' ? [m.touid, m.uid] : action === 'receive' ? [m.uid, m.touid] : [0, 0]
   const preview = isPicture(m.type) ? PICTURE_PREVIEW : m.content
-  const insert: SqlStatement = {
+  const insert: NamedStatement = {
+    name: 'saveChat',
     sql: 'INSERT INTO chat (uid, touid, type, content, read, success, dateline) VALUES (?, ?, ?, ?, 0, 0, ?)',
     params: [idValue(m.uid), idValue(m.touid), plainValue(m.type), plainValue(m.content), plainValue(m.dateline)],
   }
   const row = 'INSERT INTO chat_list (uid, touid, nickname, avatar, type, usertype, content, unread, dateline) VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?) ON CONFLICT (uid, touid) DO '
   const values = [idValue(peer), idValue(owner), plainValue(m.nickname), plainValue(m.avatar), plainValue(m.type), plainValue(preview)]
-  let upsert: SqlStatement
+  let upsert: NamedStatement
   if (action === 'send') {
     upsert = {
+      name: 'saveChatRow',
       sql: row + 'UPDATE SET content = excluded.content, type = excluded.type, dateline = excluded.dateline',
       params: [...values, 0, plainValue(m.dateline)],
     }
   } else if (action === 'receive') {
     upsert = {
+      name: 'saveChatRow',
       sql:
         row +
         'UPDATE SET content = excluded.content, type = excluded.type, dateline = excluded.dateline, nickname = excluded.nickname, avatar = excluded.avatar, unread = COALESCE(unread, 0) + ?',
       params: [...values, 1, plainValue(m.dateline), increment],
     }
   } else {
-    upsert = { sql: row + 'NOTHING', params: [...values, 0, plainValue(m.dateline)] }
+    upsert = { name: 'saveChatRow', sql: row + 'NOTHING', params: [...values, 0, plainValue(m.dateline)] }
   }
   return [insert, upsert]
 }
 
-export function saveGroupChatStatements(m: Loose, increment: Increment): SqlStatement[] {
+export function saveGroupChatStatements(m: Loose, increment: Increment): NamedStatement[] {
   const action = m.action
   const [owner, group] = action === 'receive' ? [m.touid, m.groupid] : [m.uid, m.touid]
   const text = isPicture(m.type) ? PICTURE_PREVIEW : m.content
   const preview = String(m.nickname ?? '') + ':' + String(text ?? '')
-  const insert: SqlStatement = {
+  const insert: NamedStatement = {
+    name: 'saveGroupChat',
     sql: 'INSERT INTO group_chat (owner_id, group_id, uid, nickname, avatar, type, content, read, success, dateline) VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0, ?)',
     params: [idValue(owner), idValue(group), idValue(m.uid), plainValue(m.nickname), plainValue(m.avatar), plainValue(m.type), plainValue(m.content), plainValue(m.dateline)],
   }
@@ -103,28 +133,31 @@ export function saveGroupChatStatements(m: Loose, increment: Increment): SqlStat
     'INSERT INTO chat_list (uid, touid, type, nickname, avatar, usertype, content, unread, dateline) VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?) ON CONFLICT (uid, touid) DO '
   const update = 'UPDATE SET content = excluded.content, type = excluded.type, nickname = excluded.nickname, dateline = excluded.dateline'
   const values = [idValue(group), idValue(owner), plainValue(m.type), plainValue(m.group_name), GROUP_AVATAR, preview]
-  let upsert: SqlStatement
+  let upsert: NamedStatement
   if (action === 'send') {
-    upsert = { sql: row + update + ' WHERE usertype = 1', params: [...values, 0, plainValue(m.dateline)] }
+    upsert = { name: 'saveGroupChatRow', sql: row + update + ' WHERE usertype = 1', params: [...values, 0, plainValue(m.dateline)] }
   } else if (action === 'receive') {
     upsert = {
+      name: 'saveGroupChatRow',
       sql: row + update + ', unread = COALESCE(unread, 0) + ? WHERE usertype = 1',
       params: [...values, 1, plainValue(m.dateline), increment],
     }
   } else {
-    upsert = { sql: row + 'NOTHING', params: [...values, 0, plainValue(m.dateline)] }
+    upsert = { name: 'saveGroupChatRow', sql: row + 'NOTHING', params: [...values, 0, plainValue(m.dateline)] }
   }
   return [insert, upsert]
 }
 
-export function saveSystemStatements(p: Loose): SqlStatement[] {
+export function saveSystemStatements(p: Loose): NamedStatement[] {
   return [
     {
+      name: 'saveSystemMessage',
       sql: 'INSERT INTO system (uid, msgtype, content, dateline) VALUES (?, ?, ?, ?)',
       params: [idValue(p.touid), plainValue(p.msgtype), plainValue(p.content), plainValue(p.time)],
     },
     {
       // A system notice always counts, whatever screen is open.
+      name: 'saveSystemRow',
       sql:
         'INSERT INTO chat_list (uid, touid, nickname, avatar, usertype, content, unread, dateline) VALUES (0, ?, ?, ?, 2, ?, 1, ?) ON CONFLICT (uid, touid) DO UPDATE SET content = excluded.content, dateline = excluded.dateline, unread = COALESCE(unread, 0) + 1 WHERE usertype = 2',
       params: [idValue(p.touid), SYSTEM_TITLE, SYSTEM_AVATAR, plainValue(p.content), plainValue(p.time)],
@@ -138,75 +171,83 @@ const CHAT_COLUMNS = 'uid, touid, type, read, success, content, dateline'
  * One page of a one-to-one chat, newest first. Each direction is read newest first from its
  * index and the two are merged, so only the page's rows are visited, never the whole chat.
  */
-export function chatPage(myid: unknown, fid: unknown, page: number): SqlStatement {
+export function chatPage(myid: unknown, fid: unknown, page: number): NamedStatement {
   const offset = PAGE_SIZE * (page - 1)
   const me = idValue(myid)
   const peer = idValue(fid)
   const side = `SELECT id, ${CHAT_COLUMNS} FROM chat WHERE uid = ? AND touid = ?`
   if (me !== null && me === peer) {
     // Talking to oneself: both directions are the same rows.
-    return { sql: `SELECT ${CHAT_COLUMNS} FROM chat WHERE uid = ? AND touid = ? ORDER BY id DESC LIMIT ? OFFSET ?`, params: [me, me, PAGE_SIZE, offset] }
+    return { name: 'chatPage', sql: `SELECT ${CHAT_COLUMNS} FROM chat WHERE uid = ? AND touid = ? ORDER BY id DESC LIMIT ? OFFSET ?`, params: [me, me, PAGE_SIZE, offset] }
   }
   return {
+    name: 'chatPage',
     sql: `SELECT ${CHAT_COLUMNS} FROM (${side} UNION ALL ${side} ORDER BY id DESC LIMIT ? OFFSET ?) ORDER BY id DESC`,
     params: [peer, me, me, peer, PAGE_SIZE, offset],
   }
 }
 
 /** The same page in its plain form; kept for the benchmark's comparison. */
-export function chatPagePlain(myid: unknown, fid: unknown, page: number): SqlStatement {
+export function chatPagePlain(myid: unknown, fid: unknown, page: number): NamedStatement {
   return {
+    name: 'chatPagePlain',
     sql: `SELECT ${CHAT_COLUMNS} FROM chat WHERE (uid = ? AND touid = ?) OR (uid = ? AND touid = ?) ORDER BY id DESC LIMIT ? OFFSET ?`,
     params: [idValue(fid), idValue(myid), idValue(myid), idValue(fid), PAGE_SIZE, PAGE_SIZE * (page - 1)],
   }
 }
 
-export function groupChatPage(myid: unknown, fid: unknown, page: number): SqlStatement {
+export function groupChatPage(myid: unknown, fid: unknown, page: number): NamedStatement {
   return {
+    name: 'groupChatPage',
     sql: 'SELECT group_id, uid, nickname, avatar, type, read, success, content, dateline FROM group_chat WHERE group_id = ? AND owner_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
     params: [idValue(fid), idValue(myid), PAGE_SIZE, PAGE_SIZE * (page - 1)],
   }
 }
 
-export const chatList = (myid: unknown): SqlStatement => ({
+export const chatList = (myid: unknown): NamedStatement => ({
+  name: 'chatList',
   sql: 'SELECT uid, unread, nickname, avatar, type, usertype, content, dateline FROM chat_list WHERE touid = ? ORDER BY dateline DESC',
   params: [idValue(myid)],
 })
 
-export const unreadTotal = (myid: unknown): SqlStatement => ({
+export const unreadTotal = (myid: unknown): NamedStatement => ({
+  name: 'unreadTotal',
   sql: 'SELECT SUM(unread) AS total FROM chat_list WHERE touid = ?',
   params: [idValue(myid)],
 })
 
-export const systemNotices = (myid: unknown): SqlStatement => ({
+export const systemNotices = (myid: unknown): NamedStatement => ({
+  name: 'systemNotices',
   sql: 'SELECT content, dateline FROM system WHERE uid = ? ORDER BY dateline DESC, id DESC LIMIT ?',
   params: [idValue(myid), SYSTEM_NOTICE_LIMIT],
 })
 
-export const clearSystemUnread = (myid: unknown): SqlStatement => ({
+export const clearSystemUnread = (myid: unknown): NamedStatement => ({
+  name: 'clearSystemUnread',
   sql: 'UPDATE chat_list SET unread = 0 WHERE touid = ? AND usertype = 2',
   params: [idValue(myid)],
 })
 
-export const clearUnread = (myid: unknown, fid: unknown): SqlStatement => ({
+export const clearUnread = (myid: unknown, fid: unknown): NamedStatement => ({
+  name: 'clearUnread',
   sql: 'UPDATE chat_list SET unread = 0 WHERE uid = ? AND touid = ?',
   params: [idValue(fid), idValue(myid)],
 })
 
-export function deleteMemberChat(myid: unknown, peer: unknown): SqlStatement[] {
+export function deleteMemberChat(myid: unknown, peer: unknown): NamedStatement[] {
   const me = idValue(myid)
   const other = idValue(peer)
   return [
-    { sql: 'DELETE FROM chat WHERE (uid = ? AND touid = ?) OR (touid = ? AND uid = ?)', params: [me, other, me, other] },
-    { sql: 'DELETE FROM chat_list WHERE uid = ? AND touid = ?', params: [other, me] },
+    { name: 'deleteMemberChat', sql: 'DELETE FROM chat WHERE (uid = ? AND touid = ?) OR (touid = ? AND uid = ?)', params: [me, other, me, other] },
+    { name: 'deleteChatListRow', sql: 'DELETE FROM chat_list WHERE uid = ? AND touid = ?', params: [other, me] },
   ]
 }
 
-export function deleteGroupChat(myid: unknown, group: unknown): SqlStatement[] {
+export function deleteGroupChat(myid: unknown, group: unknown): NamedStatement[] {
   const me = idValue(myid)
   const g = idValue(group)
   return [
-    { sql: 'DELETE FROM group_chat WHERE owner_id = ? AND group_id = ?', params: [me, g] },
-    { sql: 'DELETE FROM chat_list WHERE uid = ? AND touid = ?', params: [g, me] },
+    { name: 'deleteGroupChat', sql: 'DELETE FROM group_chat WHERE owner_id = ? AND group_id = ?', params: [me, g] },
+    { name: 'deleteChatListRow', sql: 'DELETE FROM chat_list WHERE uid = ? AND touid = ?', params: [g, me] },
   ]
 }

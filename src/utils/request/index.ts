@@ -7,11 +7,24 @@ import type { Config } from '../config'
 import { log } from '../log'
 import type { Ui } from '../ui'
 import type { PayloadCipher } from './cipher'
-import { RequestPipeline, isRecord, type HookOptions, type Json, type TransportAnswer } from './request'
+import { RequestPipeline, isRecord, type HookOptions, type Json, type TransportAnswer, type TransportRequest } from './request'
+import type { SignOutReason } from '../session'
 
 export const CANCEL_REJECT = { text: '请求未通过验证,检查是否登录或者数据正确', type: 'warning' } as const
 export const FAIL_REJECT = { type: 'error', text: '网络异常，请求发送失败，请检查网络' } as const
 export const UNREADABLE_REJECT = { type: 'error', text: '服务器返回的数据无法解密' } as const
+
+/**
+ * The server's refusals of a token it was sent: the session has ended there, so it ends here.
+ * The server words them only as texts, so the texts are the key.
+ */
+export const REFUSED_TOKEN: Readonly<Record<string, SignOutReason>> = {
+  请先登录: 'expired',
+  账号已被锁定: 'refused',
+}
+
+/** Told the token a refused answer was sent with, and why it was refused. */
+export type TokenRefused = (token: string, reason: SignOutReason) => void
 
 export interface PipelineDeps {
   config: Pick<Config, 'baseUrl' | 'site'>
@@ -19,6 +32,7 @@ export interface PipelineDeps {
   http: HttpClient
   cipher: PayloadCipher
   ui: Ui
+  onTokenRefused?: TokenRefused
 }
 
 /** Adds the token unless the body says `authType` "none"; no token cancels the call. */
@@ -34,8 +48,8 @@ export function tokenHook(cache: Cache) {
 }
 
 /** Decrypts every answer; anything but result "TRUE" becomes the answer's `data` after a toast. */
-export function decryptingHook(cipher: PayloadCipher, ui: Ui) {
-  return async (answer: TransportAnswer): Promise<unknown> => {
+export function decryptingHook(cipher: PayloadCipher, ui: Ui, onTokenRefused?: TokenRefused) {
+  return async (answer: TransportAnswer, request?: TransportRequest): Promise<unknown> => {
     let decoded: unknown
     try {
       decoded = await cipher.decrypt(answer.data)
@@ -51,13 +65,16 @@ export function decryptingHook(cipher: PayloadCipher, ui: Ui) {
     const error = data && typeof data.error === 'string' ? data.error : data && data.error ? String(data.error) : ''
     if (error) ui.toast({ title: error, icon: 'none' })
     log.warn('request', 'request error:' + error)
+    const sent = request?.header?.Authorization
+    const reason = Object.prototype.hasOwnProperty.call(REFUSED_TOKEN, error) ? REFUSED_TOKEN[error] : undefined
+    if (reason && typeof sent === 'string' && sent !== '') onTokenRefused?.(sent, reason)
     return data ?? { error: '' }
   }
 }
 
 export type Pipeline = RequestPipeline
 
-export function createRequest({ config, cache, http, cipher, ui }: PipelineDeps): RequestPipeline {
+export function createRequest({ config, cache, http, cipher, ui, onTokenRefused }: PipelineDeps): RequestPipeline {
   return new RequestPipeline(
     {
       baseUrl: config.baseUrl,
@@ -66,11 +83,11 @@ export function createRequest({ config, cache, http, cipher, ui }: PipelineDeps)
       cancelReject: { ...CANCEL_REJECT },
       failReject: { ...FAIL_REJECT },
       requestInterceptor: tokenHook(cache),
-      responseInterceptor: decryptingHook(cipher, ui),
+      responseInterceptor: decryptingHook(cipher, ui, onTokenRefused),
     },
     http,
     (body) => cipher.encrypt(body),
   )
 }
 
-export { RequestPipeline, request } from './request'
+export { RequestPipeline, request, RequestError, RequestCancelled, TransportFailed, AnswerRejected } from './request'

@@ -105,6 +105,45 @@ function formFields(fields: Json): Record<string, string | number | boolean> {
   return out
 }
 
+/**
+ * A call that ended without a success value. `record` is the failure value the caller would
+ * have been handed (e.g. {text, type}); its `text`, when there is one, is the message.
+ */
+export class RequestError extends Error {
+  readonly record: Json
+
+  constructor(record: unknown, fallback: string) {
+    const r: Json = isRecord(record) ? { ...record } : { errMsg: String(record) }
+    super(typeof r.text === 'string' ? r.text : typeof r.errMsg === 'string' ? r.errMsg : fallback)
+    this.name = 'RequestError'
+    this.record = r
+  }
+}
+
+/** Nothing was sent: the request hook cancelled the call (no token, for the configured instance). */
+export class RequestCancelled extends RequestError {
+  constructor(record: unknown) {
+    super(record, 'the request was cancelled')
+    this.name = 'RequestCancelled'
+  }
+}
+
+/** The transport failed: no network, a time-out, a refused connection. */
+export class TransportFailed extends RequestError {
+  constructor(record: unknown) {
+    super(record, 'the request could not be sent')
+    this.name = 'TransportFailed'
+  }
+}
+
+/** An answer came but the response hook rejected it (for instance one that cannot be decrypted). */
+export class AnswerRejected extends RequestError {
+  constructor(record: unknown) {
+    super(record, 'the answer was rejected')
+    this.name = 'AnswerRejected'
+  }
+}
+
 const CANCEL = Symbol('cancel')
 type Built = TransportRequest | typeof CANCEL | (HookOptions & { mypReqToCancel: true })
 
@@ -178,7 +217,8 @@ export class RequestPipeline {
   }
 
   /**
-   * Runs one call. Without `task` the result ends in one success or one failure value;
+   * Runs one call. Without `task` the result ends in one success value or one RequestError
+   * carrying the failure value;
    * with `task` it resolves to the platform's transfer object and reports through handlers.
    */
   async request(options: CallOptions, handlers: Handlers = {}): Promise<unknown> {
@@ -186,9 +226,9 @@ export class RequestPipeline {
     const type: RequestType = options.type ?? 'request'
 
     const built = await this.requestConfig(options)
-    if (built === CANCEL) throw { ...this.cancelReject }
+    if (built === CANCEL) throw new RequestCancelled(this.cancelReject)
     if ('mypReqToCancel' in built && built.mypReqToCancel) {
-      throw isRecord(built.cancelReject) ? { ...built.cancelReject } : { ...this.cancelReject }
+      throw new RequestCancelled(isRecord(built.cancelReject) ? built.cancelReject : this.cancelReject)
     }
     const transport = built as TransportRequest
     delete transport.cancelReject
@@ -227,21 +267,21 @@ export class RequestPipeline {
       this.observers.fail?.(error)
       handlers.fail?.(error)
       complete()
-      throw transport.failReject ? { ...transport.failReject } : this.failReject ? { ...this.failReject } : error
+      throw new TransportFailed(transport.failReject ?? this.failReject ?? error)
     }
     let value: unknown
     try {
       value = await this.respond(answer, transport)
     } catch (error) {
       complete()
-      throw error
+      throw error instanceof Error ? error : new AnswerRejected(error)
     }
     this.observers.success?.(value)
     handlers.success?.(value)
     complete()
     if (isRecord(value) && value.mypReqToReject) {
       const { mypReqToReject: _flag, ...rest } = value
-      throw rest
+      throw new AnswerRejected(rest)
     }
     return value
   }
