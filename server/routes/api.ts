@@ -3,6 +3,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext, Viewer } from '../context'
 import { GUEST } from '../context'
+import { memberFace } from '../data/members'
 import { type Answer, decryptBody, Refusal, refusalAnswer, sendAnswer, TEXT } from '../envelope'
 
 export interface ApiCall {
@@ -27,9 +28,7 @@ export async function viewerOf(ctx: AppContext, token: string): Promise<Viewer |
   if (!token) return null
   const claims = await ctx.tokens.verify(token)
   if (!claims) return null
-  const row = ctx.db.prepare('SELECT uid, username, groupid, gender, avatar FROM members WHERE uid = ?').get(claims.uid) as
-    | { uid: number; username: string; groupid: number; gender: string; avatar: string }
-    | undefined
+  const row = memberFace(ctx.db, claims.uid)
   if (!row) return null
   if (row.groupid < 0) return 'locked'
   return { uid: row.uid, level: row.groupid, username: row.username, gender: row.gender, avatar: row.avatar }

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { imageBase, mediaUrl } from '../context'
+import { siteSettings } from '../data/settings'
 import { compareVersions } from '../validators'
 import { apiRoute } from './api'
 
@@ -9,7 +10,7 @@ import { apiRoute } from './api'
 const PICTURE_SETTINGS = ['app_home_banner', 'pay_alipay_qrcode', 'pay_wechat_qrcode', 'pay_usdt_qrcode']
 
 export function serverSettings(ctx: AppContext): Record<string, string> {
-  const rows = ctx.db.prepare('SELECT name, value FROM site_settings').all() as { name: string; value: string }[]
+  const rows = siteSettings(ctx.db)
   const setting: Record<string, string> = { anouncement: '', app_home_banner: '', service_qq: '', service_wx: '' }
   for (const { name, value } of rows) setting[name] = PICTURE_SETTINGS.includes(name) ? mediaUrl(ctx, value) : value
   // Addresses follow the server's own public address, whatever port it got.

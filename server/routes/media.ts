@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppContext } from '../context'
+import { memberFace } from '../data/members'
 import { refusalAnswer, sendAnswer, TEXT } from '../envelope'
 import { avatarSvg, bannerSvg, photoSvg, qrSvg, silentMp3, SOUNDS } from '../pictures'
 
@@ -42,7 +43,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
   app.get<{ Params: { file: string } }>('/gen/avatar/:file', (req, reply) => {
     const uid = number(req.params.file, 'svg')
     if (uid === null) return reply.callNotFound()
-    const m = ctx.db.prepare('SELECT username, gender FROM members WHERE uid = ?').get(uid) as { username: string; gender: string } | undefined
+    const m = memberFace(ctx.db, uid)
     return sendSvg(reply, avatarSvg(m?.username ?? String(uid), m?.gender ?? 'M'))
   })
   app.get<{ Params: { file: string } }>('/gen/photo/:file', (req, reply) => {
