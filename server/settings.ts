@@ -11,7 +11,11 @@ export const DEV_DEFAULTS = {
   VELMORA_TOKEN_SECRET: 'dev-only-token-secret-change-me-in-production',
   VELMORA_TOKEN_TTL: '2592000',
   VELMORA_PUBLIC_URL: '',
+  // Wrong passwords from one address for one account before that address waits; the wait in
+  // seconds, doubled after each further wrong password up to the longest wait.
   VELMORA_LOGIN_LIMIT: '5',
+  VELMORA_LOGIN_DELAY: '60',
+  VELMORA_LOGIN_DELAY_MAX: '3600',
   // The newest client version; an older client is told to update by "/index/update".
   VELMORA_LATEST_VERSION: '1.2.4',
   VELMORA_UPDATE_ANDROID: '',
@@ -45,6 +49,9 @@ export interface ServerSettingsConfig {
   tokenTtl: number
   publicUrl: string
   loginLimit: number
+  /** Seconds. */
+  loginDelay: number
+  loginDelayMax: number
   latestVersion: string
   updateAndroid: string
   updateIos: string
@@ -67,6 +74,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     tokenTtl: Number(setting('VELMORA_TOKEN_TTL', env)),
     publicUrl: setting('VELMORA_PUBLIC_URL', env),
     loginLimit: Number(setting('VELMORA_LOGIN_LIMIT', env)),
+    loginDelay: Number(setting('VELMORA_LOGIN_DELAY', env)),
+    loginDelayMax: Number(setting('VELMORA_LOGIN_DELAY_MAX', env)),
     latestVersion: setting('VELMORA_LATEST_VERSION', env),
     updateAndroid: setting('VELMORA_UPDATE_ANDROID', env),
     updateIos: setting('VELMORA_UPDATE_IOS', env),

@@ -1,15 +1,15 @@
-// Accounts: login with daily wrong-password limits, registration validated like the client's
-// form, the member detail, following and contact details counted per level and day.
+// Accounts: login with the wrong-password limit per account and address, registration validated
+// like the client's form, the member detail, following and contact details counted per level and day.
 import type { FastifyInstance } from 'fastify'
 import { hashPassword, verifyPassword } from '../auth'
 import type { AppContext, Viewer } from '../context'
 import { nowSeconds, today } from '../context'
 import { useContactView } from '../data/contactViews'
 import { follow as addFollow, isFollowing, unfollow } from '../data/follows'
-import { failuresOn, recordFailure } from '../data/loginFailures'
 import { findMember, findMemberByName, type MemberRow, registerMember, touchLastLogin } from '../data/members'
 import { parseForm, parseId } from '../data/records'
 import { Refusal, TEXT } from '../envelope'
+import { addressKey, createLoginLimit, type LoginLimit } from '../loginLimit'
 import { ownMember, publicMember } from '../members'
 import {
   isAboutMe,
@@ -46,7 +46,7 @@ function findLogin(ctx: AppContext, name: string): MemberRow | undefined {
   return findMember(ctx.db, Number(name))
 }
 
-async function login(ctx: AppContext, rawForm: unknown) {
+async function login(ctx: AppContext, limit: LoginLimit, rawForm: unknown, address: string) {
   const form = parseForm(rawForm)
   const name = typeof form.username === 'string' ? form.username.trim() : ''
   const password = typeof form.password === 'string' ? form.password : ''
@@ -55,12 +55,12 @@ async function login(ctx: AppContext, rawForm: unknown) {
     await spendDummyCheck(password.slice(0, MAX_PASSWORD_CHARS))
     return { err_code: member ? LOGIN.wrongPassword : LOGIN.noUser }
   }
-  const day = today(ctx)
-  if (failuresOn(ctx.db, member.uid, day) >= ctx.settings.loginLimit) return { err_code: LOGIN.limit }
+  if (limit.waiting(member.uid, address)) return { err_code: LOGIN.limit }
   if (!(await verifyPassword(password, member.password))) {
-    recordFailure(ctx.db, member.uid, day)
+    limit.failed(member.uid, address)
     return { err_code: LOGIN.wrongPassword }
   }
+  limit.succeeded(member.uid, address)
   if (member.groupid < 0) {
     // A locked account learns that it is locked, and gets no token.
     return { err_code: LOGIN.ok, userinfo: { uid: String(member.uid), username: member.username, groupid: String(member.groupid) } }
@@ -168,7 +168,9 @@ function follow(ctx: AppContext, viewer: Viewer, body: Record<string, unknown>) 
 }
 
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
-  apiRoute(app, ctx, '/user/login', async ({ body }) => ({ result: 'TRUE', data: await login(ctx, body.formData) }))
+  const { loginLimit, loginDelay, loginDelayMax } = ctx.settings
+  const limit = createLoginLimit(ctx.db, { limit: loginLimit, delay: loginDelay * 1000, maxDelay: loginDelayMax * 1000 }, ctx.now)
+  apiRoute(app, ctx, '/user/login', async ({ body, req }) => ({ result: 'TRUE', data: await login(ctx, limit, body.formData, addressKey(req.ip)) }))
   apiRoute(app, ctx, '/user/register', async ({ body }) => ({ result: 'TRUE', data: await register(ctx, body.formData) }))
   apiRoute(app, ctx, '/vask/user/detail', ({ body, viewer }) => ({ result: 'TRUE', field: memberDetail(ctx, viewer, body.id) }))
   const members = { members: true }

@@ -1,5 +1,6 @@
 // A reference server on an in-memory database, spoken to over real HTTP with the wire cipher.
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type RunningServer, type StartOptions, startServer } from '../../server/app'
@@ -22,6 +23,8 @@ export interface TestServer {
   call(path: string, body: Json, token?: string): Promise<Json>
   /** POSTs a raw body; answers the status and the body text. */
   raw(path: string, body: string, headers?: Record<string, string>): Promise<{ status: number; text: string }>
+  /** As `call`, from another loopback address (e.g. "127.0.0.2"), so the server sees another client. */
+  callFrom(localAddress: string, path: string, body: Json, token?: string): Promise<Json>
   login(username: string, password?: string): Promise<string>
   /** A list request as the paged list sends it (filter and orderby as JSON text). */
   list(model: string, filter: Json[], token?: string, extra?: Json): Promise<Json[]>
@@ -40,6 +43,20 @@ export async function bootServer(options: StartOptions = {}): Promise<TestServer
     const r = await raw(path, await cipher.encrypt({ ...body, site: 'vask' }), token ? { Authorization: token } : {})
     if (r.status !== 200) throw new Error(`HTTP ${r.status} for ${path}`)
     return (await cipher.decrypt(r.text)) as Json
+  }
+  const callFrom = async (localAddress: string, path: string, body: Json, token?: string) => {
+    const text = await cipher.encrypt({ ...body, site: 'vask' })
+    const answer = await new Promise<string>((resolve, reject) => {
+      const r = request(server.url + path, { method: 'POST', localAddress, headers: { 'Content-Type': 'text/plain', ...(token ? { Authorization: token } : {}) } }, (res) => {
+        let data = ''
+        res.setEncoding('utf8')
+        res.on('data', (c: string) => (data += c))
+        res.on('end', () => (res.statusCode === 200 ? resolve(data) : reject(new Error(`HTTP ${res.statusCode} for ${path}`))))
+      })
+      r.on('error', reject)
+      r.end(text)
+    })
+    return (await cipher.decrypt(answer)) as Json
   }
   const login = async (username: string, password = DEMO_PASSWORD) => {
     const a = await call('/user/login', { authType: 'none', model: 'user', formData: JSON.stringify({ username, password }) })
@@ -62,6 +79,7 @@ export async function bootServer(options: StartOptions = {}): Promise<TestServer
     uploadsDir,
     call,
     raw,
+    callFrom,
     login,
     list,
     async close() {
