@@ -91,3 +91,35 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
 function seedSetting(value: string): 'full' | 'small' | 'none' {
   return value === 'small' || value === 'none' ? value : 'full'
 }
+
+/** The secrets whose development defaults must never leave a loopback machine. */
+const SECRETS = [
+  ['VELMORA_TOKEN_SECRET', 'tokenSecret'],
+  ['VELMORA_ADMIN_TOKEN', 'adminToken'],
+  ['VELMORA_PASSPHRASE', 'passphrase'],
+] as const satisfies readonly (readonly [SettingName, keyof ServerSettingsConfig])[]
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1')
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
+}
+
+/** Names of the secret settings that still hold their development defaults. */
+export function developmentSecrets(settings: ServerSettingsConfig): SettingName[] {
+  return SECRETS.filter(([name, key]) => settings[key] === DEV_DEFAULTS[name]).map(([name]) => name)
+}
+
+/**
+ * Refuses a server reachable from other machines while a secret is the development default:
+ * anybody could forge tokens, send admin notices or read the traffic. Names the settings only.
+ */
+export function assertSafeToListen(settings: ServerSettingsConfig): void {
+  if (isLoopbackHost(settings.host)) return
+  const names = developmentSecrets(settings)
+  if (names.length === 0) return
+  throw new Error(
+    `refusing to listen on ${settings.host}, which is not a loopback address, while ${names.join(', ')} ` +
+      `${names.length === 1 ? 'has its' : 'have their'} development default; set ${names.length === 1 ? 'it' : 'them'} to values of your own ` +
+      '(the passphrase in the client build too), or listen on 127.0.0.1',
+  )
+}
