@@ -19,6 +19,8 @@ export const TEXT = {
   badOrder: '非法的排序字段',
   badField: '非法的字段',
   badValue: '字段内容不符合要求',
+  fieldType: '字段格式错误',
+  fieldTooLong: '字段内容过长',
   notFound: '记录不存在或无权查看',
   notAllowed: '无权进行此操作',
   notOwner: '只能修改或删除自己的内容',

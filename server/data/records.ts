@@ -7,9 +7,9 @@ import { all, get, run } from './statements'
 
 export const MAX_PAGE_SIZE = 100
 const DEFAULT_PAGE_SIZE = 20
-const MAX_CLAUSES = 30
-const MAX_VALUE_CHARS = 200
-const MAX_IDS = 100
+export const MAX_CLAUSES = 30
+export const MAX_VALUE_CHARS = 200
+export const MAX_IDS = 100
 const EXPRESSIONS = ['eq', 'neq', 'gt', 'lt', 'like'] as const
 type Express = (typeof EXPRESSIONS)[number]
 

@@ -4,6 +4,7 @@ import { mediaUrl, nowSeconds } from '../context'
 import { countAlbumView, photoCount } from '../data/albums'
 import { or, owner } from '../data/conditions'
 import { Refusal, TEXT } from '../envelope'
+import { TextOrNumber, Whole } from '../shapes'
 import { charLength } from '../validators'
 import { level, oneOf, text } from './checks'
 import { reviewFor } from './common'
@@ -54,9 +55,9 @@ export const album: ModelDef = {
     required: ['title'],
     ignore: ['aid', 'uid', 'review', 'digest', 'views', 'cover', 'cover_full', 'real_cnt', 'pictures_cnt', 'ishidden', 'username'],
     fields: {
-      title: { column: 'title', check: text(1, 30) },
-      allowgroup: { column: 'allowgroup', check: level },
-      cid: { column: 'cid', check: oneOf(ALBUM_CATEGORIES) },
+      title: { column: 'title', shape: TextOrNumber(120), check: text(1, 30) },
+      allowgroup: { column: 'allowgroup', shape: Whole, check: level },
+      cid: { column: 'cid', shape: Whole, check: oneOf(ALBUM_CATEGORIES) },
     },
     defaults(env, values) {
       if (charLength(String(values.title)) < 3 || charLength(String(values.title)) > 12) throw new Refusal('相册名称应在3-12字之间。')

@@ -1,6 +1,7 @@
 // Model "card": payment records of a level upgrade, written by members and read only by the service.
 import { nowSeconds } from '../context'
 import { NONE } from '../data/conditions'
+import { Text, TextOrNumber, Whole } from '../shapes'
 import { isLocationCode } from '../validators'
 import { integer, rule, text } from './checks'
 import type { ModelDef } from './types'
@@ -22,11 +23,11 @@ export const card: ModelDef = {
     ignore: ['uid', 'groupid'],
     required: ['no', 'secret'],
     fields: {
-      isp: { column: 'isp', check: text(0, 20) },
-      value: { column: 'value', check: integer(0, 100000) },
-      location: { column: 'location', check: rule((v) => isLocationCode(v, 'province')) },
-      no: { column: 'no', check: text(1, 64) },
-      secret: { column: 'secret', check: text(1, 64) },
+      isp: { column: 'isp', shape: TextOrNumber(80), check: text(0, 20) },
+      value: { column: 'value', shape: Whole, check: integer(0, 100000) },
+      location: { column: 'location', shape: Text(20), check: rule((v) => isLocationCode(v, 'province')) },
+      no: { column: 'no', shape: TextOrNumber(256), check: text(1, 64) },
+      secret: { column: 'secret', shape: TextOrNumber(256), check: text(1, 64) },
     },
     defaults: (env) => ({ uid: env.viewer.uid, status: 0, dateline: nowSeconds(env.ctx) }),
   },

@@ -5,6 +5,7 @@ import { diaryReachable, or, owner } from '../data/conditions'
 import { countDiaryView, removeDependants } from '../data/content'
 import { addEvent } from '../data/events'
 import { Refusal, TEXT } from '../envelope'
+import { TextOrNumber, Whole } from '../shapes'
 import { diaryCategory } from '../../common/levels'
 import { level, oneOf, text } from './checks'
 import { reviewFor } from './common'
@@ -53,10 +54,10 @@ export const diary: ModelDef = {
     required: ['title', 'content'],
     ignore: ['aid', 'uid', 'author', 'review', 'digest', 'views', 'ishidden'],
     fields: {
-      title: { column: 'title', check: text(3, 80) },
-      content: { column: 'content', check: text(50, 200000) },
-      allowgroup: { column: 'allowgroup', check: level },
-      cid: { column: 'cid', check: oneOf(CATEGORIES) },
+      title: { column: 'title', shape: TextOrNumber(320), check: text(3, 80) },
+      content: { column: 'content', shape: TextOrNumber(400000), check: text(50, 200000) },
+      allowgroup: { column: 'allowgroup', shape: Whole, check: level },
+      cid: { column: 'cid', shape: Whole, check: oneOf(CATEGORIES) },
     },
     defaults: (env) => ({ uid: env.viewer.uid, review: reviewFor(env.viewer), pubdate: nowSeconds(env.ctx), allowgroup: 1, cid: 122 }),
     afterAdd(env, id, values) {

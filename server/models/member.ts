@@ -4,6 +4,7 @@ import { mediaUrl } from '../context'
 import { ALL } from '../data/conditions'
 import { contactTaken } from '../data/members'
 import { Refusal, TEXT } from '../envelope'
+import { Contact, Text } from '../shapes'
 import { isAboutMe, isBirthday, isGender, isLocationCode, isLookGender, isMobile, isQQ, isWechat } from '../validators'
 import { optional, rule } from './checks'
 import { mask, memberAge } from './common'
@@ -51,14 +52,14 @@ const WRITE: WriteSpec = {
   update: true,
   ignore: ['uid'],
   fields: {
-    gender: { column: 'gender', check: rule(isGender) },
-    lookgender: { column: 'lookgender', check: rule((v) => isLookGender(v, true)) },
-    birthday: { column: 'birthday', check: (v, env) => rule((b) => isBirthday(b, env.ctx.now()))(v, env) },
-    location: { column: 'location', check: rule((v) => isLocationCode(v, 'city')) },
-    aboutme: { column: 'aboutme', check: rule(isAboutMe) },
-    qq: { column: 'qq', check: optional(isQQ) },
-    weixin: { column: 'weixin', check: optional(isWechat) },
-    mobile: { column: 'mobile', check: optional(isMobile) },
+    gender: { column: 'gender', shape: Text(4), check: rule(isGender) },
+    lookgender: { column: 'lookgender', shape: Text(16), check: rule((v) => isLookGender(v, true)) },
+    birthday: { column: 'birthday', shape: Text(20), check: (v, env) => rule((b) => isBirthday(b, env.ctx.now()))(v, env) },
+    location: { column: 'location', shape: Text(40), check: rule((v) => isLocationCode(v, 'city')) },
+    aboutme: { column: 'aboutme', shape: Text(1000), check: rule(isAboutMe) },
+    qq: { column: 'qq', shape: Contact(15), check: optional(isQQ) },
+    weixin: { column: 'weixin', shape: Contact(40), check: optional(isWechat) },
+    mobile: { column: 'mobile', shape: Contact(20), check: optional(isMobile) },
   },
   beforeUpdate(env, row, values) {
     if (typeof values.birthday === 'string') values.birthyear = Number(values.birthday.slice(0, 4))

@@ -3,6 +3,7 @@ import { mediaUrl, nowSeconds } from '../context'
 import { or, owner } from '../data/conditions'
 import { removeDependants } from '../data/content'
 import { addEvent } from '../data/events'
+import { TextOrNumber } from '../shapes'
 import { text } from './checks'
 import { reviewFor } from './common'
 import type { ModelDef } from './types'
@@ -36,7 +37,7 @@ export const signature: ModelDef = {
     remove: true,
     required: ['content'],
     ignore: ['sid', 'uid', 'review', 'digest', 'username'],
-    fields: { content: { column: 'content', check: text(10, 250) } },
+    fields: { content: { column: 'content', shape: TextOrNumber(1000), check: text(10, 250) } },
     defaults: (env) => ({ uid: env.viewer.uid, review: reviewFor(env.viewer), dateline: nowSeconds(env.ctx) }),
     afterAdd(env, id, values) {
       addEvent(env.ctx.db, {

@@ -1,5 +1,6 @@
 // What a model of the generic record protocol declares: which table it reads, which fields a
 // client may read, filter on, order by and write, and who may see which rows.
+import type { TSchema } from '@sinclair/typebox'
 import type { AppContext, Viewer } from '../context'
 import type { Condition } from '../data/conditions'
 
@@ -37,8 +38,8 @@ export interface WriteSpec {
   table: string
   pkColumn: string
   ownerColumn: string
-  /** Writable fields: field name -> column and check. */
-  fields: Record<string, { column: string; check: Check }>
+  /** Writable fields: field name -> column, the shape the value must have, and its check. */
+  fields: Record<string, { column: string; shape: TSchema; check: Check }>
   /** Fields the client sends that the server sets itself; silently dropped. */
   ignore: string[]
   add?: boolean

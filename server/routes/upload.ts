@@ -1,6 +1,7 @@
 // The three uploads: chat pictures, avatars and album photos. Multipart forms with
 // plain fields; the token in the Authorization header; the answer in cipher text.
 import { randomBytes } from 'node:crypto'
+import { type TObject, Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext, Viewer } from '../context'
 import { mediaUrl, nowSeconds } from '../context'
@@ -11,36 +12,49 @@ import { parseId } from '../data/records'
 import type { Answer } from '../envelope'
 import { Refusal, TEXT } from '../envelope'
 import { reviewFor } from '../models/common'
+import { checkShape, Form, Text } from '../shapes'
 import { receiveUpload, storePicture } from '../uploads'
 import { answerWith, requireViewer } from './api'
 
-function uploadRoute(app: FastifyInstance, ctx: AppContext, path: string, part: string, run: (v: Viewer, fields: Record<string, string>, file: Buffer | null, req: FastifyRequest) => Answer) {
+/** Plain form fields are texts already; each route names the ones it reads. */
+function uploadRoute(
+  app: FastifyInstance,
+  ctx: AppContext,
+  path: string,
+  part: string,
+  fieldsShape: TObject,
+  run: (v: Viewer, fields: Record<string, string>, file: Buffer | null, req: FastifyRequest) => Answer,
+) {
   app.post(path, async (req, reply) => {
     await answerWith(ctx, req, reply, async () => {
       const viewer = await requireViewer(ctx, req)
       const { fields, file } = await receiveUpload(req, part, ctx.settings.uploadMaxBytes)
+      checkShape(fieldsShape, fields)
       return run(viewer, fields, file, req)
     })
   })
 }
 
+const NO_FIELDS = Form({})
+const PHOTO_FIELDS = Form({ albumid: Type.Optional(Text(20)) })
+
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   const dir = () => ctx.settings.uploadsDir
 
-  uploadRoute(app, ctx, '/file/upload', 'file', (viewer, _fields, file) => {
+  uploadRoute(app, ctx, '/file/upload', 'file', NO_FIELDS, (viewer, _fields, file) => {
     const stored = storePicture(dir(), file, ctx.now())
     recordChatPicture(ctx.db, { uid: viewer.uid, path: stored.path, mime: stored.mime, size: stored.size, dateline: nowSeconds(ctx) })
     // Paths relative to image_base_url; no resized copy is made, so both name the same file.
     return { result: 'TRUE', error: '', file: { small_image: stored.path, big_image: stored.path, type: stored.mime, size: String(stored.size) } }
   })
 
-  uploadRoute(app, ctx, '/index/user/uploadAvatar', 'avatar', (viewer, _fields, file) => {
+  uploadRoute(app, ctx, '/index/user/uploadAvatar', 'avatar', NO_FIELDS, (viewer, _fields, file) => {
     const stored = storePicture(dir(), file, ctx.now())
     setPendingAvatar(ctx.db, viewer.uid, stored.path)
     return { result: 'TRUE', error: '', avatar: mediaUrl(ctx, stored.path) }
   })
 
-  uploadRoute(app, ctx, '/index/file/upload', 'file', (viewer, fields, file) => {
+  uploadRoute(app, ctx, '/index/file/upload', 'file', PHOTO_FIELDS, (viewer, fields, file) => {
     const albumId = parseId(fields.albumid)
     const album = findAlbum(ctx.db, albumId)
     if (!album) throw new Refusal(TEXT.notFound)

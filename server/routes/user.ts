@@ -1,5 +1,6 @@
 // Accounts: login with the wrong-password limit per account and address, registration validated
 // like the client's form, the member detail, following and contact details counted per level and day.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { hashPassword, verifyPassword } from '../auth'
 import type { AppContext, Viewer } from '../context'
@@ -25,7 +26,8 @@ import {
   isWechat,
 } from '../validators'
 import { userGroups } from '../../common/levels'
-import { apiRoute } from './api'
+import { Contact, Form, Id, Text, TextOrNumber } from '../shapes'
+import { apiRoute, type RouteSpec } from './api'
 
 export const LOGIN = { ok: 0, noUser: 40001, wrongPassword: 40002, limit: 40003 } as const
 export const REGISTER = { ok: 0, username: 40001, email: 40002, qq: 40003, weixin: 40004, invalid: 40005 } as const
@@ -167,16 +169,48 @@ function follow(ctx: AppContext, viewer: Viewer, body: Record<string, unknown>) 
   else throw new Refusal(TEXT.badRequest)
 }
 
+// ---------- body shapes ----------
+
+/** Longer passwords are answered as wrong without hashing; the shape only bounds the field. */
+const LOGIN_FORM = Form({ username: Type.Optional(Text(64)), password: Type.Optional(Text(16 * 1024)) }, { refusal: TEXT.badRequest })
+const LOGIN_BODY: RouteSpec = { fields: {}, json: { formData: { shape: LOGIN_FORM, refusal: TEXT.badRequest } } }
+
+/** Every field optional: the form's own checks name the first one missing. */
+const REGISTER_FORM = Form(
+  {
+    username: Type.Optional(TextOrNumber(40)),
+    password: Type.Optional(Text(64)),
+    gender: Type.Optional(Text(4)),
+    lookgender: Type.Optional(Text(16)),
+    qq: Type.Optional(Contact(15)),
+    weixin: Type.Optional(Contact(40)),
+    mobile: Type.Optional(Contact(20)),
+    email: Type.Optional(TextOrNumber(100)),
+    location: Type.Optional(Text(40)),
+    birthday: Type.Optional(TextOrNumber(20)),
+    aboutme: Type.Optional(Text(1000)),
+  },
+  { refusal: TEXT.badRequest },
+)
+/** A bad field of the form gets the form's own answer (40005 and the field), as the checks below give it. */
+const REGISTER_BODY: RouteSpec = {
+  fields: {},
+  json: { formData: { shape: REGISTER_FORM, refusal: TEXT.badRequest } },
+  formFieldAnswer: (field) => ({ result: 'TRUE', data: { err_code: REGISTER.invalid, field } }),
+}
+const MEMBER_BODY: RouteSpec = { fields: { id: Type.Optional(Id) } }
+const FOLLOW_BODY: RouteSpec = { members: true, fields: { hisid: Type.Optional(Id), isfollow: Type.Optional(Text(8)) } }
+const CONTACT_BODY: RouteSpec = { members: true, fields: { id: Type.Optional(Id) } }
+
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { loginLimit, loginDelay, loginDelayMax } = ctx.settings
   const limit = createLoginLimit(ctx.db, { limit: loginLimit, delay: loginDelay * 1000, maxDelay: loginDelayMax * 1000 }, ctx.now)
-  apiRoute(app, ctx, '/user/login', async ({ body, req }) => ({ result: 'TRUE', data: await login(ctx, limit, body.formData, addressKey(req.ip)) }))
-  apiRoute(app, ctx, '/user/register', async ({ body }) => ({ result: 'TRUE', data: await register(ctx, body.formData) }))
-  apiRoute(app, ctx, '/vask/user/detail', ({ body, viewer }) => ({ result: 'TRUE', field: memberDetail(ctx, viewer, body.id) }))
-  const members = { members: true }
-  apiRoute(app, ctx, '/vask/user/follow', ({ body, viewer }) => {
+  apiRoute(app, ctx, '/user/login', LOGIN_BODY, async ({ body, req }) => ({ result: 'TRUE', data: await login(ctx, limit, body.formData, addressKey(req.ip)) }))
+  apiRoute(app, ctx, '/user/register', REGISTER_BODY, async ({ body }) => ({ result: 'TRUE', data: await register(ctx, body.formData) }))
+  apiRoute(app, ctx, '/vask/user/detail', MEMBER_BODY, ({ body, viewer }) => ({ result: 'TRUE', field: memberDetail(ctx, viewer, body.id) }))
+  apiRoute(app, ctx, '/vask/user/follow', FOLLOW_BODY, ({ body, viewer }) => {
     follow(ctx, viewer, body)
     return { result: 'TRUE', error: '' }
-  }, members)
-  apiRoute(app, ctx, '/vask/user/contactInfo', ({ body, viewer }) => ({ result: 'TRUE', data: contactInfo(ctx, viewer, body.id) }), members)
+  })
+  apiRoute(app, ctx, '/vask/user/contactInfo', CONTACT_BODY, ({ body, viewer }) => ({ result: 'TRUE', data: contactInfo(ctx, viewer, body.id) }))
 }
