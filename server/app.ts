@@ -2,8 +2,6 @@
 // generated media, uploads, static/ and the built client, over one SQLite file.
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
-import { constants as zlib } from 'node:zlib'
-import fastifyCompress from '@fastify/compress'
 import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyError } from 'fastify'
 import { PayloadCipher } from '../common/cipher'
@@ -66,15 +64,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body))
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
-  // Answers made on the fly (API cipher text, generated pictures) are compressed for clients
-  // that accept it: cipher text is Base64, so about a quarter goes. The build's files carry
-  // their own .br and .gz (routes/media.ts) and are left as they are.
-  await app.register(fastifyCompress, {
-    global: true,
-    threshold: 1024,
-    encodings: ['br', 'gzip'],
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
-  })
 
   // Failures before a handler runs (body too large, a broken request) still answer in cipher text.
   app.setErrorHandler(async (err: FastifyError, req, reply) => {

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { negotiateEncoding } from '../../server/compression'
 import { bootServer, type Json, type TestServer } from './helpers'
 
 let t: TestServer
@@ -106,15 +107,37 @@ describe('compressed build files', () => {
 })
 
 describe('compressed API answers', () => {
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0, gzip', 'gzip'],
+    ['deflate', null],
+    ['identity', null],
+    ['', null],
+    [undefined, null],
+  ])('answers "Accept-Encoding: %s" with %s', (header, encoding) => {
+    expect(negotiateEncoding(header)).toBe(encoding)
+  })
+
   it('compresses the cipher text of a large answer for a client that accepts it', async () => {
     const body = await t.cipher.encrypt({ authType: 'none', model: 'vaskUser', page: 1, pageSize: 20, site: 'vask' })
     const plain = await get('/base/list', {}, 'POST', body)
     const br = await get('/base/list', { 'Accept-Encoding': 'br, gzip' }, 'POST', body)
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(br.headers['content-encoding']).toBe('br')
+    expect(String(br.headers.vary)).toMatch(/accept-encoding/i)
     expect(br.body.length).toBeLessThan(plain.body.length * 0.85)
     const answer = (await t.cipher.decrypt(decode(br))) as Json
     expect(answer.result).toBe('TRUE')
     expect(answer.archivelist.length).toBeGreaterThan(0)
+  })
+
+  it('leaves a small answer as it is', async () => {
+    const g = await get('/index/update', { 'Accept-Encoding': 'br, gzip' }, 'POST', await t.cipher.encrypt({ authType: 'none', version: '1.0.0' }))
+    expect(g.headers['content-encoding']).toBeUndefined()
+    expect(((await t.cipher.decrypt(g.body.toString())) as Json).result).toBe('TRUE')
   })
 })
