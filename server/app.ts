@@ -16,7 +16,7 @@ import { indexRoutes } from './routes/index'
 import { mediaRoutes } from './routes/media'
 import { uploadRoutes } from './routes/upload'
 import { userRoutes } from './routes/user'
-import { loadSettings, type ServerSettingsConfig } from './settings'
+import { assertSafeToListen, loadSettings, type ServerSettingsConfig } from './settings'
 import { attachWebSocket } from './ws'
 
 export type StartOptions = Partial<Omit<ServerSettingsConfig, 'seed'>> & {
@@ -42,6 +42,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const { seed, quiet, now = Date.now, ...overrides } = options
   const settings: ServerSettingsConfig = { ...loadSettings(), ...overrides }
   if (seed !== undefined) settings.seed = seed === false ? 'none' : seed
+  assertSafeToListen(settings)
   settings.uploadsDir = resolve(settings.uploadsDir)
   mkdirSync(settings.uploadsDir, { recursive: true })
 

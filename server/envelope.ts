@@ -3,6 +3,7 @@
 import type { FastifyReply } from 'fastify'
 import { PayloadCipher } from '../common/cipher'
 import { isRecord } from '../common/guards'
+import { compress, MIN_COMPRESS_BYTES, negotiateEncoding } from './compression'
 export { isRecord }
 
 /** Refusal texts shown to the member by the client's toast. */
@@ -19,6 +20,8 @@ export const TEXT = {
   badOrder: '非法的排序字段',
   badField: '非法的字段',
   badValue: '字段内容不符合要求',
+  fieldType: '字段格式错误',
+  fieldTooLong: '字段内容过长',
   notFound: '记录不存在或无权查看',
   notAllowed: '无权进行此操作',
   notOwner: '只能修改或删除自己的内容',
@@ -60,8 +63,17 @@ export async function decryptBody(cipher: PayloadCipher, raw: unknown): Promise<
   return value
 }
 
-/** Sends the answer as cipher text; every answer is HTTP 200 so that only `result` decides. */
+/**
+ * Sends the answer as cipher text, compressed when the client accepts it; every answer is
+ * HTTP 200 so that only `result` decides.
+ */
 export async function sendAnswer(reply: FastifyReply, cipher: PayloadCipher, answer: Answer): Promise<void> {
-  const text = await cipher.encrypt(answer)
-  await reply.code(200).header('Content-Type', 'text/plain; charset=utf-8').header('Cache-Control', 'no-store').send(text)
+  let body: Buffer = Buffer.from(await cipher.encrypt(answer))
+  reply.code(200).header('Content-Type', 'text/plain; charset=utf-8').header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding')
+  const encoding = body.length >= MIN_COMPRESS_BYTES ? negotiateEncoding(reply.request.headers['accept-encoding']) : null
+  if (encoding) {
+    body = compress(body, encoding)
+    reply.header('Content-Encoding', encoding)
+  }
+  await reply.send(body)
 }

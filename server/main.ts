@@ -9,7 +9,10 @@ import { loadSettings } from './settings'
 if (existsSync('.env')) process.loadEnvFile('.env')
 
 const settings = loadSettings()
-const server = await startServer({ ...settings, quiet: process.env.VELMORA_QUIET === '1' })
+const server = await startServer({ ...settings, quiet: process.env.VELMORA_QUIET === '1' }).catch((e: unknown) => {
+  console.error(`Velmora reference server not started: ${e instanceof Error ? e.message : String(e)}`)
+  process.exit(1)
+})
 
 const lines = [
   '',

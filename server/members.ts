@@ -2,44 +2,14 @@
 // and the face other members see. Never the password hash.
 import type { AppContext } from './context'
 import { mediaUrl } from './context'
-import { memberAge } from './models'
+import { followCounts, type MemberRow } from './data/members'
+import { memberAge } from './models/common'
 
-export interface MemberRow {
-  uid: number
-  username: string
-  password: string
-  email: string
-  groupid: number
-  gender: string
-  lookgender: string
-  birthday: string
-  birthyear: number
-  location: string
-  region: string
-  aboutme: string
-  qq: string
-  weixin: string
-  mobile: string
-  avatar: string
-  avatar_pending: string
-  credits: number
-  regdate: number
-  lastlogin: number
-}
-
-export function findMember(ctx: AppContext, uid: number): MemberRow | undefined {
-  return ctx.db.prepare('SELECT * FROM members WHERE uid = ?').get(uid) as MemberRow | undefined
-}
-
-function counts(ctx: AppContext, uid: number): { follow: string; fans: string } {
-  const r = ctx.db
-    .prepare('SELECT (SELECT COUNT(*) FROM follows WHERE uid = ?) AS follow, (SELECT COUNT(*) FROM follows WHERE hisid = ?) AS fans')
-    .get(uid, uid) as { follow: number; fans: number }
-  return { follow: String(r.follow), fans: String(r.fans) }
-}
+export type { MemberRow }
 
 /** What anybody may see of a member: the profile without contact details. */
 export function publicMember(ctx: AppContext, m: MemberRow): Record<string, unknown> {
+  const counts = followCounts(ctx.db, m.uid)
   return {
     uid: String(m.uid),
     username: m.username,
@@ -54,7 +24,8 @@ export function publicMember(ctx: AppContext, m: MemberRow): Record<string, unkn
     region: m.region,
     aboutme: m.aboutme,
     credits: String(m.credits),
-    ...counts(ctx, m.uid),
+    follow: String(counts.follow),
+    fans: String(counts.fans),
   }
 }
 

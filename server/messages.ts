@@ -2,6 +2,9 @@
 // packet says, and the held messages each receiver has not confirmed yet. No sockets here.
 import type { Database } from 'better-sqlite3'
 import { mediaUrl, nowSeconds, type AppContext } from './context'
+import { confirmMessage, confirmMessagesAt, heldMessages, holdMessage, markMessageSent } from './data/chat'
+import { findGroup } from './data/groups'
+import { memberExists, memberFace } from './data/members'
 import { isRecord } from '../common/guards'
 export { isRecord }
 
@@ -36,9 +39,7 @@ interface Sender {
 
 /** The member behind a socket as the database has him now; null when gone or locked. */
 export function currentSender(db: Database, uid: number): Sender | null {
-  const row = db.prepare('SELECT uid, username, avatar, groupid FROM members WHERE uid = ?').get(uid) as
-    | { uid: number; username: string; avatar: string; groupid: number }
-    | undefined
+  const row = memberFace(db, uid)
   return row && row.groupid >= 0 ? { uid: row.uid, username: row.username, avatar: row.avatar } : null
 }
 
@@ -83,14 +84,11 @@ export function routeChat(ctx: AppContext, sender: Sender, packet: Packet): { de
   if (type === 3 && duration !== null) base.duration = duration
 
   if (utype === 0) {
-    const exists = ctx.db.prepare('SELECT 1 FROM members WHERE uid = ?').get(to)
-    if (!exists) return { refused: 'no such member' }
+    if (!memberExists(ctx.db, to)) return { refused: 'no such member' }
     return { deliveries: [{ touid: to, packet: { ...base, touid: to } }] }
   }
 
-  const group = ctx.db.prepare('SELECT id, title, members FROM chat_groups WHERE id = ?').get(to) as
-    | { id: number; title: string; members: string }
-    | undefined
+  const group = findGroup(ctx.db, to)
   if (!group) return { refused: 'no such group' }
   const members = groupMembers(group.members)
   if (!members.includes(sender.uid)) return { refused: 'not a member of the group' }
@@ -108,28 +106,22 @@ export function noticePacket(touid: number, content: string, msgtype: string, ti
 
 /** Messages held until their receiver confirms them. */
 export function createMessageStore(db: Database, now: () => number) {
-  const insert = db.prepare('INSERT INTO pending_messages (touid, dateline, packet, sent, created) VALUES (?, ?, ?, 0, ?)')
-  const pending = db.prepare('SELECT id, packet FROM pending_messages WHERE touid = ? ORDER BY id')
-  const markSent = db.prepare('UPDATE pending_messages SET sent = 1 WHERE id = ?')
-  const confirmById = db.prepare('DELETE FROM pending_messages WHERE id = ? AND touid = ? AND sent = 1')
-  const confirmByTime = db.prepare('DELETE FROM pending_messages WHERE touid = ? AND dateline = ? AND sent = 1')
-
   return {
     /** Holds a delivery; the packet gains `msgid`, the id its confirmation may name. */
     hold(d: Delivery): HeldMessage {
       const dateline = positiveInt(d.packet.dateline) ?? Math.floor(now() / 1000)
-      const id = Number(insert.run(d.touid, dateline, JSON.stringify(d.packet), Math.floor(now() / 1000)).lastInsertRowid)
+      const id = holdMessage(db, d.touid, dateline, JSON.stringify(d.packet), Math.floor(now() / 1000))
       return { id, packet: { ...d.packet, msgid: id } }
     },
     /** Everything a member has not confirmed, oldest first. */
     heldFor(uid: number): HeldMessage[] {
-      return (pending.all(uid) as Array<{ id: number; packet: string }>).map((r) => ({
+      return heldMessages(db, uid).map((r) => ({
         id: r.id,
         packet: { ...(JSON.parse(r.packet) as Packet), msgid: r.id },
       }))
     },
     sent(id: number): void {
-      markSent.run(id)
+      markMessageSent(db, id)
     },
     /**
      * A member confirms a message that went out to him: by its `msgid` when the confirmation
@@ -137,16 +129,11 @@ export function createMessageStore(db: Database, now: () => number) {
      */
     confirm(uid: number, packet: Packet): number {
       const id = positiveInt(packet.msgid)
-      if (id !== null) return confirmById.run(id, uid).changes
+      if (id !== null) return confirmMessage(db, uid, id)
       const time = positiveInt(packet.time)
-      return time === null ? 0 : confirmByTime.run(uid, time).changes
+      return time === null ? 0 : confirmMessagesAt(db, uid, time)
     },
   }
 }
 
 export type MessageStore = ReturnType<typeof createMessageStore>
-
-/** Locks an account: every request and socket of the member is refused from now on. */
-export function lockMember(db: Database, uid: number): boolean {
-  return db.prepare('UPDATE members SET groupid = -1 WHERE uid = ?').run(uid).changes > 0
-}

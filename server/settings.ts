@@ -11,7 +11,11 @@ export const DEV_DEFAULTS = {
   VELMORA_TOKEN_SECRET: 'dev-only-token-secret-change-me-in-production',
   VELMORA_TOKEN_TTL: '2592000',
   VELMORA_PUBLIC_URL: '',
+  // Wrong passwords from one address for one account before that address waits; the wait in
+  // seconds, doubled after each further wrong password up to the longest wait.
   VELMORA_LOGIN_LIMIT: '5',
+  VELMORA_LOGIN_DELAY: '60',
+  VELMORA_LOGIN_DELAY_MAX: '3600',
   // The newest client version; an older client is told to update by "/index/update".
   VELMORA_LATEST_VERSION: '1.2.4',
   VELMORA_UPDATE_ANDROID: '',
@@ -45,6 +49,9 @@ export interface ServerSettingsConfig {
   tokenTtl: number
   publicUrl: string
   loginLimit: number
+  /** Seconds. */
+  loginDelay: number
+  loginDelayMax: number
   latestVersion: string
   updateAndroid: string
   updateIos: string
@@ -67,6 +74,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     tokenTtl: Number(setting('VELMORA_TOKEN_TTL', env)),
     publicUrl: setting('VELMORA_PUBLIC_URL', env),
     loginLimit: Number(setting('VELMORA_LOGIN_LIMIT', env)),
+    loginDelay: Number(setting('VELMORA_LOGIN_DELAY', env)),
+    loginDelayMax: Number(setting('VELMORA_LOGIN_DELAY_MAX', env)),
     latestVersion: setting('VELMORA_LATEST_VERSION', env),
     updateAndroid: setting('VELMORA_UPDATE_ANDROID', env),
     updateIos: setting('VELMORA_UPDATE_IOS', env),
@@ -81,4 +90,36 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
 
 function seedSetting(value: string): 'full' | 'small' | 'none' {
   return value === 'small' || value === 'none' ? value : 'full'
+}
+
+/** The secrets whose development defaults must never leave a loopback machine. */
+const SECRETS = [
+  ['VELMORA_TOKEN_SECRET', 'tokenSecret'],
+  ['VELMORA_ADMIN_TOKEN', 'adminToken'],
+  ['VELMORA_PASSPHRASE', 'passphrase'],
+] as const satisfies readonly (readonly [SettingName, keyof ServerSettingsConfig])[]
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1')
+  return h === 'localhost' || h === '::1' || /^(::ffff:)?127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h)
+}
+
+/** Names of the secret settings that still hold their development defaults. */
+export function developmentSecrets(settings: ServerSettingsConfig): SettingName[] {
+  return SECRETS.filter(([name, key]) => settings[key] === DEV_DEFAULTS[name]).map(([name]) => name)
+}
+
+/**
+ * Refuses a server reachable from other machines while a secret is the development default:
+ * anybody could forge tokens, send admin notices or read the traffic. Names the settings only.
+ */
+export function assertSafeToListen(settings: ServerSettingsConfig): void {
+  if (isLoopbackHost(settings.host)) return
+  const names = developmentSecrets(settings)
+  if (names.length === 0) return
+  throw new Error(
+    `refusing to listen on ${settings.host}, which is not a loopback address, while ${names.join(', ')} ` +
+      `${names.length === 1 ? 'has its' : 'have their'} development default; set ${names.length === 1 ? 'it' : 'them'} to values of your own ` +
+      '(the passphrase in the client build too), or listen on 127.0.0.1',
+  )
 }

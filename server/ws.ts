@@ -7,7 +7,8 @@ import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { WebSocket, WebSocketServer } from 'ws'
 import { nowSeconds, type AppContext } from './context'
-import { createMessageStore, currentSender, isRecord, lockMember, noticePacket, routeChat, type Delivery, type Packet } from './messages'
+import { lockMember, memberExists } from './data/members'
+import { createMessageStore, currentSender, isRecord, noticePacket, routeChat, type Delivery, type Packet } from './messages'
 import { viewerOf } from './routes/api'
 
 export const WS_PATH = '/ws'
@@ -195,8 +196,7 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
   }
 
   async function notice(touid: number, content: string, msgtype: string): Promise<NoticeResult> {
-    const exists = ctx.db.prepare('SELECT 1 FROM members WHERE uid = ?').get(touid)
-    if (!exists) return { found: false, online: 0 }
+    if (!memberExists(ctx.db, touid)) return { found: false, online: 0 }
     if (msgtype === 'lock') lockMember(ctx.db, touid)
     const online = await deliver({ touid, packet: noticePacket(touid, content, msgtype, nowSeconds(ctx)) })
     if (msgtype === 'lock') {

@@ -1,8 +1,8 @@
-// Opens the server's SQLite file (WAL, synchronous NORMAL) and applies the schema.
+// Opens the server's SQLite file (WAL, synchronous NORMAL) and brings its schema to the last step.
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
-import { applySchema } from './schema'
+import { migrate } from './schema'
 
 export type { Database } from 'better-sqlite3'
 
@@ -12,7 +12,12 @@ export function openDatabase(path: string): Database.Database {
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
   db.pragma('busy_timeout = 5000')
-  applySchema(db)
+  try {
+    migrate(db)
+  } catch (e) {
+    db.close()
+    throw e
+  }
   return db
 }
 

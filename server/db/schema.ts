@@ -1,10 +1,17 @@
-// The whole schema of the reference server: every table and index, created on first start.
-// Bump SCHEMA_VERSION when a statement changes; a database of another version is refused.
+// The schema of the reference server as numbered steps. A database file records the last step
+// it took in PRAGMA user_version; opening it runs the steps above that in one transaction.
+// A step, once released, never changes: a change of schema is a new step at the end.
 import type { Database } from 'better-sqlite3'
 
-export const SCHEMA_VERSION = 1
+export interface SchemaStep {
+  version: number
+  /** What the step does, for the log and the error of a failed step. */
+  name: string
+  sql: string
+}
 
-export const SCHEMA = `
+/** Step 1: the first schema. Files made before steps existed (user_version 0) already hold it. */
+const STEP_1 = `
 CREATE TABLE IF NOT EXISTS meta (
   name  TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -237,13 +244,54 @@ CREATE TABLE IF NOT EXISTS site_settings (
 );
 `
 
-/** Applies the schema; refuses a database written by another schema version. */
-export function applySchema(db: Database): void {
-  db.exec(SCHEMA)
-  const row = db.prepare('SELECT value FROM meta WHERE name = ?').get('schema_version') as { value: string } | undefined
-  if (!row) {
-    db.prepare('INSERT INTO meta (name, value) VALUES (?, ?)').run('schema_version', String(SCHEMA_VERSION))
-  } else if (Number(row.value) !== SCHEMA_VERSION) {
-    throw new Error(`database schema version ${row.value} is not ${SCHEMA_VERSION}; remove the database file to recreate it`)
-  }
+/**
+ * Step 2: wrong passwords counted per account and client address, with the time of the last one,
+ * instead of per account and day. The day counts are dropped: they only held for their day.
+ * user_version now records the step, so the meta row of the old version number goes.
+ */
+const STEP_2 = `
+DROP TABLE IF EXISTS login_failures;
+CREATE TABLE login_failures (
+  uid     INTEGER NOT NULL,
+  address TEXT    NOT NULL,
+  count   INTEGER NOT NULL,
+  -- milliseconds since the epoch of the last wrong password
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, address)
+) WITHOUT ROWID;
+CREATE INDEX login_failures_last ON login_failures (last_at);
+DELETE FROM meta WHERE name = 'schema_version';
+`
+
+export const STEPS: readonly SchemaStep[] = [
+  { version: 1, name: 'first schema', sql: STEP_1 },
+  { version: 2, name: 'wrong passwords per account and address', sql: STEP_2 },
+]
+
+export const SCHEMA_VERSION = STEPS[STEPS.length - 1].version
+
+export function schemaVersion(db: Database): number {
+  return db.pragma('user_version', { simple: true }) as number
+}
+
+/**
+ * Brings the database to the last step: every step above its user_version, in order, in one
+ * transaction, so a failing step leaves the file as it was. A file of a newer step is refused.
+ */
+export function migrate(db: Database, steps: readonly SchemaStep[] = STEPS): { from: number; to: number } {
+  const from = schemaVersion(db)
+  const last = steps.length ? steps[steps.length - 1].version : 0
+  if (from > last) throw new Error(`the database is at schema step ${from}, newer than this server's step ${last}; use a newer server`)
+  db.transaction(() => {
+    for (const step of steps) {
+      if (step.version <= from) continue
+      try {
+        db.exec(step.sql)
+      } catch (e) {
+        throw new Error(`schema step ${step.version} (${step.name}) failed: ${(e as Error).message}`, { cause: e })
+      }
+      db.pragma(`user_version = ${Math.trunc(step.version)}`)
+    }
+  })()
+  return { from, to: Math.max(from, last) }
 }

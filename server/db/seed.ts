@@ -6,7 +6,7 @@ import { DEMO_SCRYPT_COST, hashPassword } from '../auth'
 import { regions } from '../../common/regions'
 import { diaryCategory } from '../../common/levels'
 import { IMAGE_BASE_MARK } from '../context'
-import { ALBUM_CATEGORIES } from '../models'
+import { ALBUM_CATEGORIES } from '../models/album'
 import * as T from './seedText'
 
 export const DEMO_PASSWORD = 'velmora123'

@@ -1,11 +1,15 @@
-// One encrypted API route: decrypt the body, find the member behind the token, run the handler,
-// encrypt the answer. Refusals and unexpected failures both end as cipher-text answers.
+// One encrypted API route: decrypt the body, check it against the route's shape, find the member
+// behind the token, run the handler, encrypt the answer. Refusals and unexpected failures both
+// end as cipher-text answers.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext, Viewer } from '../context'
 import { GUEST } from '../context'
+import { memberFace } from '../data/members'
 import { type Answer, decryptBody, Refusal, refusalAnswer, sendAnswer, TEXT } from '../envelope'
+import { type BodyShape, FieldRefusal, readBody } from '../shapes'
 
 export interface ApiCall {
+  /** The decrypted body, checked against the route's shape, its JSON fields parsed. */
   body: Record<string, unknown>
   viewer: Viewer
   ctx: AppContext
@@ -27,9 +31,7 @@ export async function viewerOf(ctx: AppContext, token: string): Promise<Viewer |
   if (!token) return null
   const claims = await ctx.tokens.verify(token)
   if (!claims) return null
-  const row = ctx.db.prepare('SELECT uid, username, groupid, gender, avatar FROM members WHERE uid = ?').get(claims.uid) as
-    | { uid: number; username: string; groupid: number; gender: string; avatar: string }
-    | undefined
+  const row = memberFace(ctx.db, claims.uid)
   if (!row) return null
   if (row.groupid < 0) return 'locked'
   return { uid: row.uid, level: row.groupid, username: row.username, gender: row.gender, avatar: row.avatar }
@@ -58,23 +60,30 @@ export async function answerWith(ctx: AppContext, req: FastifyRequest, reply: Pa
   await sendAnswer(reply, ctx.cipher, answer)
 }
 
+export interface RouteSpec extends BodyShape {
+  /** Needs a token whatever the body's authType says. */
+  members?: boolean
+  /** The answer to a bad field of formData, for a route whose form has answers of its own. */
+  formFieldAnswer?(field: string): Answer
+}
+
 /**
  * Registers POST `path`. `authType` "none" lets guests in (a valid token still identifies the
  * member); any other value, or none, needs a valid token. `members` routes need a token
- * whatever the body says.
+ * whatever the body says. The body is checked against `spec` before anything else.
  */
-export function apiRoute(
-  app: FastifyInstance,
-  ctx: AppContext,
-  path: string,
-  handler: (call: ApiCall) => Promise<Answer> | Answer,
-  options: { members?: boolean } = {},
-): void {
+export function apiRoute(app: FastifyInstance, ctx: AppContext, path: string, spec: RouteSpec, handler: (call: ApiCall) => Promise<Answer> | Answer): void {
   app.post(path, async (req, reply) => {
     await answerWith(ctx, req, reply, async () => {
-      const body = await decryptBody(ctx.cipher, req.body)
+      let body: Record<string, unknown>
+      try {
+        body = readBody(spec, await decryptBody(ctx.cipher, req.body))
+      } catch (e) {
+        if (e instanceof FieldRefusal && e.inJson === 'formData' && e.field !== '' && spec.formFieldAnswer) return spec.formFieldAnswer(e.field)
+        throw e
+      }
       let viewer: Viewer
-      if (body.authType === 'none' && !options.members) {
+      if (body.authType === 'none' && !spec.members) {
         const v = await viewerOf(ctx, bearer(req))
         viewer = v && v !== 'locked' ? v : GUEST
       } else {

@@ -2,14 +2,17 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { imageBase, mediaUrl } from '../context'
+import { siteSettings } from '../data/settings'
+import { Type } from '@sinclair/typebox'
+import { TextOrNumber } from '../shapes'
 import { compareVersions } from '../validators'
-import { apiRoute } from './api'
+import { apiRoute, type RouteSpec } from './api'
 
 /** Settings stored in the database that hold picture paths, completed to full addresses. */
 const PICTURE_SETTINGS = ['app_home_banner', 'pay_alipay_qrcode', 'pay_wechat_qrcode', 'pay_usdt_qrcode']
 
 export function serverSettings(ctx: AppContext): Record<string, string> {
-  const rows = ctx.db.prepare('SELECT name, value FROM site_settings').all() as { name: string; value: string }[]
+  const rows = siteSettings(ctx.db)
   const setting: Record<string, string> = { anouncement: '', app_home_banner: '', service_qq: '', service_wx: '' }
   for (const { name, value } of rows) setting[name] = PICTURE_SETTINGS.includes(name) ? mediaUrl(ctx, value) : value
   // Addresses follow the server's own public address, whatever port it got.
@@ -18,9 +21,13 @@ export function serverSettings(ctx: AppContext): Record<string, string> {
   return setting
 }
 
+const SETTING: RouteSpec = { fields: {} }
+/** The update check also sends `appid` and `imei`, which it does not read. */
+const UPDATE: RouteSpec = { fields: { version: Type.Optional(TextOrNumber(40)) } }
+
 export function indexRoutes(app: FastifyInstance, ctx: AppContext): void {
-  apiRoute(app, ctx, '/index/setting', () => ({ result: 'TRUE', setting: serverSettings(ctx) }))
-  apiRoute(app, ctx, '/index/update', ({ body }) => {
+  apiRoute(app, ctx, '/index/setting', SETTING, () => ({ result: 'TRUE', setting: serverSettings(ctx) }))
+  apiRoute(app, ctx, '/index/update', UPDATE, ({ body }) => {
     const version = typeof body.version === 'string' || typeof body.version === 'number' ? String(body.version) : ''
     const isUpdate = /^\d+(\.\d+)*$/.test(version) && compareVersions(version, ctx.settings.latestVersion) < 0
     const { updateIos, updateAndroid, updateNote } = ctx.settings

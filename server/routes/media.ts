@@ -1,10 +1,12 @@
 // Everything served by GET: generated demo pictures and sounds, stored uploads, the shipped
-// static/ files and the built client with its index.html fallback.
+// static/ files and the built client with its index.html fallback. The build leaves .br and .gz
+// beside each text file; they are sent to the clients that accept them.
 import { existsSync, readFileSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppContext } from '../context'
+import { memberFace } from '../data/members'
 import { refusalAnswer, sendAnswer, TEXT } from '../envelope'
 import { avatarSvg, bannerSvg, photoSvg, qrSvg, silentMp3, SOUNDS } from '../pictures'
 
@@ -22,6 +24,16 @@ function sendSvg(reply: FastifyReply, svg: string) {
 function number(file: string, ext: string): number | null {
   const m = new RegExp(`^(\\d{1,12})\\.${ext}$`).exec(file)
   return m ? Number(m[1]) : null
+}
+
+/** Hashed build files never change under their name; the rest is checked on every use. */
+export const IMMUTABLE = 'public, max-age=31536000, immutable'
+export const REVALIDATE = 'no-cache'
+
+/** Cache-Control of a file of the build, by its path relative to the build folder. */
+export function buildCacheControl(relativePath: string): string {
+  const path = relativePath.split(sep).join('/').replace(/\.(br|gz)$/, '')
+  return path.startsWith('assets/') ? IMMUTABLE : REVALIDATE
 }
 
 const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Velmora</title>
@@ -42,7 +54,7 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
   app.get<{ Params: { file: string } }>('/gen/avatar/:file', (req, reply) => {
     const uid = number(req.params.file, 'svg')
     if (uid === null) return reply.callNotFound()
-    const m = ctx.db.prepare('SELECT username, gender FROM members WHERE uid = ?').get(uid) as { username: string; gender: string } | undefined
+    const m = memberFace(ctx.db, uid)
     return sendSvg(reply, avatarSvg(m?.username ?? String(uid), m?.gender ?? 'M'))
   })
   app.get<{ Params: { file: string } }>('/gen/photo/:file', (req, reply) => {
@@ -79,17 +91,26 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
     },
   })
   await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false, dotfiles: 'deny' })
-  if (existsSync(distDir)) {
-    await app.register(fastifyStatic, { root: distDir, prefix: '/', decorateReply: false, dotfiles: 'deny' })
+  const built = existsSync(distDir)
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: distDir,
+      prefix: '/',
+      dotfiles: 'deny',
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(reply, path) {
+        reply.header('Cache-Control', buildCacheControl(relative(distDir, path)))
+      },
+    })
   }
 
   app.setNotFoundHandler(async (req, reply) => {
     if (req.method === 'POST') return sendAnswer(reply, ctx.cipher, refusalAnswer(TEXT.unknownPath))
     const wantsPage = req.method === 'GET' && !/\.[a-z0-9]{1,8}$/i.test(req.url.split('?')[0]) && String(req.headers.accept ?? '').includes('text/html')
     if (wantsPage || req.url === '/' || req.url.startsWith('/?')) {
-      const index = join(distDir, 'index.html')
-      const page = existsSync(index) ? readFileSync(index, 'utf8') : NOT_BUILT
-      return reply.header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', 'no-cache').send(page)
+      if (built && existsSync(join(distDir, 'index.html'))) return reply.sendFile('index.html')
+      return reply.header('Content-Type', 'text/html; charset=utf-8').header('Cache-Control', REVALIDATE).send(NOT_BUILT)
     }
     return reply.code(404).header('Content-Type', 'text/plain; charset=utf-8').send('Not Found')
   })

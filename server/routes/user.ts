@@ -1,12 +1,17 @@
-// Accounts: login with daily wrong-password limits, registration validated like the client's
-// form, the member detail, following and contact details counted per level and day.
+// Accounts: login with the wrong-password limit per account and address, registration validated
+// like the client's form, the member detail, following and contact details counted per level and day.
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { hashPassword, verifyPassword } from '../auth'
 import type { AppContext, Viewer } from '../context'
 import { nowSeconds, today } from '../context'
+import { useContactView } from '../data/contactViews'
+import { follow as addFollow, isFollowing, unfollow } from '../data/follows'
+import { findMember, findMemberByName, type MemberRow, registerMember, touchLastLogin } from '../data/members'
+import { parseForm, parseId } from '../data/records'
 import { Refusal, TEXT } from '../envelope'
-import { findMember, type MemberRow, ownMember, publicMember } from '../members'
-import { parseForm, parseId } from '../records'
+import { addressKey, createLoginLimit, type LoginLimit } from '../loginLimit'
+import { ownMember, publicMember } from '../members'
 import {
   isAboutMe,
   isBirthday,
@@ -21,7 +26,8 @@ import {
   isWechat,
 } from '../validators'
 import { userGroups } from '../../common/levels'
-import { apiRoute } from './api'
+import { Contact, Form, Id, Text, TextOrNumber } from '../shapes'
+import { apiRoute, type RouteSpec } from './api'
 
 export const LOGIN = { ok: 0, noUser: 40001, wrongPassword: 40002, limit: 40003 } as const
 export const REGISTER = { ok: 0, username: 40001, email: 40002, qq: 40003, weixin: 40004, invalid: 40005 } as const
@@ -37,12 +43,12 @@ function spendDummyCheck(password: string): Promise<boolean> {
 }
 
 function findLogin(ctx: AppContext, name: string): MemberRow | undefined {
-  const byName = ctx.db.prepare('SELECT * FROM members WHERE username = ?').get(name) as MemberRow | undefined
+  const byName = findMemberByName(ctx.db, name)
   if (byName || !/^\d{1,12}$/.test(name)) return byName
-  return findMember(ctx, Number(name))
+  return findMember(ctx.db, Number(name))
 }
 
-async function login(ctx: AppContext, rawForm: unknown) {
+async function login(ctx: AppContext, limit: LoginLimit, rawForm: unknown, address: string) {
   const form = parseForm(rawForm)
   const name = typeof form.username === 'string' ? form.username.trim() : ''
   const password = typeof form.password === 'string' ? form.password : ''
@@ -51,22 +57,19 @@ async function login(ctx: AppContext, rawForm: unknown) {
     await spendDummyCheck(password.slice(0, MAX_PASSWORD_CHARS))
     return { err_code: member ? LOGIN.wrongPassword : LOGIN.noUser }
   }
-  const day = today(ctx)
-  const failures = ctx.db.prepare('SELECT count FROM login_failures WHERE uid = ? AND day = ?').get(member.uid, day) as { count: number } | undefined
-  if ((failures?.count ?? 0) >= ctx.settings.loginLimit) return { err_code: LOGIN.limit }
+  if (limit.waiting(member.uid, address)) return { err_code: LOGIN.limit }
   if (!(await verifyPassword(password, member.password))) {
-    ctx.db
-      .prepare('INSERT INTO login_failures (uid, day, count) VALUES (?, ?, 1) ON CONFLICT (uid, day) DO UPDATE SET count = count + 1')
-      .run(member.uid, day)
+    limit.failed(member.uid, address)
     return { err_code: LOGIN.wrongPassword }
   }
+  limit.succeeded(member.uid, address)
   if (member.groupid < 0) {
     // A locked account learns that it is locked, and gets no token.
     return { err_code: LOGIN.ok, userinfo: { uid: String(member.uid), username: member.username, groupid: String(member.groupid) } }
   }
-  ctx.db.prepare('UPDATE members SET lastlogin = ? WHERE uid = ?').run(nowSeconds(ctx), member.uid)
+  touchLastLogin(ctx.db, member.uid, nowSeconds(ctx))
   const token = await ctx.tokens.issue(member.uid, member.groupid)
-  return { err_code: LOGIN.ok, token, userinfo: ownMember(ctx, findMember(ctx, member.uid)!) }
+  return { err_code: LOGIN.ok, token, userinfo: ownMember(ctx, findMember(ctx.db, member.uid)!) }
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
@@ -102,25 +105,23 @@ async function register(ctx: AppContext, rawForm: unknown) {
   const qq = str(form.qq)
   const weixin = str(form.weixin)
   const hash = await hashPassword(form.password as string)
-  // Checked and written in one synchronous transaction: no other request runs in between.
-  const result = ctx.db.transaction(() => {
-    const exists = (sql: string, v: string) => v !== '' && ctx.db.prepare(sql).get(v) !== undefined
-    if (exists('SELECT 1 FROM members WHERE username = ?', username)) return { err_code: REGISTER.username }
-    if (exists('SELECT 1 FROM members WHERE email = ?', email)) return { err_code: REGISTER.email }
-    if (exists('SELECT 1 FROM members WHERE qq = ?', qq)) return { err_code: REGISTER.qq }
-    if (exists('SELECT 1 FROM members WHERE weixin = ?', weixin)) return { err_code: REGISTER.weixin }
-    const birthday = str(form.birthday)
-    const now = nowSeconds(ctx)
-    const info = ctx.db
-      .prepare(
-        `INSERT INTO members (username, password, email, groupid, gender, lookgender, birthday, birthyear, location, region, aboutme, qq, weixin, mobile, regdate, lastlogin)
-         VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(username, hash, email, form.gender, form.lookgender, birthday, Number(birthday.slice(0, 4)), form.location, form.aboutme, qq, weixin, str(form.mobile), now, now)
-    return { err_code: REGISTER.ok, uid: Number(info.lastInsertRowid) }
-  })()
-  if (result.err_code !== REGISTER.ok || !('uid' in result)) return result
-  const member = findMember(ctx, result.uid!)!
+  const birthday = str(form.birthday)
+  const result = registerMember(ctx.db, {
+    username,
+    passwordHash: hash,
+    email,
+    gender: String(form.gender),
+    lookgender: String(form.lookgender),
+    birthday,
+    location: String(form.location),
+    aboutme: String(form.aboutme),
+    qq,
+    weixin,
+    mobile: str(form.mobile),
+    now: nowSeconds(ctx),
+  })
+  if ('taken' in result) return { err_code: REGISTER[result.taken] }
+  const member = findMember(ctx.db, result.uid)!
   const token = await ctx.tokens.issue(member.uid, member.groupid)
   return { err_code: REGISTER.ok, token, userinfo: ownMember(ctx, member) }
 }
@@ -128,10 +129,10 @@ async function register(ctx: AppContext, rawForm: unknown) {
 /** The member page's record: the own record for the member himself, the public face otherwise. */
 function memberDetail(ctx: AppContext, viewer: Viewer, rawId: unknown) {
   const id = parseId(rawId)
-  const m = findMember(ctx, id)
+  const m = findMember(ctx.db, id)
   if (!m) throw new Refusal(TEXT.noSuchMember)
   const field = viewer.uid === m.uid ? ownMember(ctx, m) : publicMember(ctx, m)
-  field.isfollow = viewer.uid > 0 && ctx.db.prepare('SELECT 1 FROM follows WHERE uid = ? AND hisid = ?').get(viewer.uid, m.uid) !== undefined
+  field.isfollow = viewer.uid > 0 && isFollowing(ctx.db, viewer.uid, m.uid)
   return field
 }
 
@@ -147,20 +148,14 @@ function covers(region: string, location: string): boolean {
 /** Contact details of another member, by the level rules and the daily views. */
 function contactInfo(ctx: AppContext, viewer: Viewer, rawId: unknown) {
   const id = parseId(rawId)
-  const m = findMember(ctx, id)
+  const m = findMember(ctx.db, id)
   if (!m) throw new Refusal(TEXT.noSuchMember)
   if (m.uid === viewer.uid) return { errCode: 0, info: { qq: m.qq, weixin: m.weixin } }
-  const me = findMember(ctx, viewer.uid)!
+  const me = findMember(ctx.db, viewer.uid)!
   if (viewer.level < 3) throw new Refusal(TEXT.level)
   if (viewer.level < 6 && !covers(me.region, m.location)) throw new Refusal('该会员不在你开通的省份范围内')
   const allowed = userGroups.find((g) => g.value === viewer.level)?.views ?? 0
-  const day = today(ctx)
-  const seen = ctx.db.prepare('SELECT 1 FROM contact_views WHERE uid = ? AND day = ? AND viewed = ?').get(viewer.uid, day, m.uid)
-  if (!seen) {
-    const used = (ctx.db.prepare('SELECT COUNT(*) AS n FROM contact_views WHERE uid = ? AND day = ?').get(viewer.uid, day) as { n: number }).n
-    if (used >= allowed) return { errCode: CONTACT_LIMIT }
-    ctx.db.prepare('INSERT INTO contact_views (uid, day, viewed) VALUES (?, ?, ?)').run(viewer.uid, day, m.uid)
-  }
+  if (!useContactView(ctx.db, viewer.uid, today(ctx), m.uid, allowed)) return { errCode: CONTACT_LIMIT }
   // QQ from level 3, WeChat from level 5 (the rows the member page shows).
   return { errCode: 0, info: { qq: m.qq, weixin: viewer.level > 4 ? m.weixin : '' } }
 }
@@ -168,22 +163,54 @@ function contactInfo(ctx: AppContext, viewer: Viewer, rawId: unknown) {
 function follow(ctx: AppContext, viewer: Viewer, body: Record<string, unknown>) {
   const hisid = parseId(body.hisid)
   if (hisid === viewer.uid) throw new Refusal('不能关注自己')
-  if (!findMember(ctx, hisid)) throw new Refusal(TEXT.noSuchMember)
-  if (body.isfollow === 'yes') {
-    ctx.db.prepare('INSERT OR IGNORE INTO follows (uid, hisid, dateline) VALUES (?, ?, ?)').run(viewer.uid, hisid, nowSeconds(ctx))
-  } else if (body.isfollow === 'no') {
-    ctx.db.prepare('DELETE FROM follows WHERE uid = ? AND hisid = ?').run(viewer.uid, hisid)
-  } else throw new Refusal(TEXT.badRequest)
+  if (!findMember(ctx.db, hisid)) throw new Refusal(TEXT.noSuchMember)
+  if (body.isfollow === 'yes') addFollow(ctx.db, viewer.uid, hisid, nowSeconds(ctx))
+  else if (body.isfollow === 'no') unfollow(ctx.db, viewer.uid, hisid)
+  else throw new Refusal(TEXT.badRequest)
 }
 
+// ---------- body shapes ----------
+
+/** Longer passwords are answered as wrong without hashing; the shape only bounds the field. */
+const LOGIN_FORM = Form({ username: Type.Optional(Text(64)), password: Type.Optional(Text(16 * 1024)) }, { refusal: TEXT.badRequest })
+const LOGIN_BODY: RouteSpec = { fields: {}, json: { formData: { shape: LOGIN_FORM, refusal: TEXT.badRequest } } }
+
+/** Every field optional: the form's own checks name the first one missing. */
+const REGISTER_FORM = Form(
+  {
+    username: Type.Optional(TextOrNumber(40)),
+    password: Type.Optional(Text(64)),
+    gender: Type.Optional(Text(4)),
+    lookgender: Type.Optional(Text(16)),
+    qq: Type.Optional(Contact(15)),
+    weixin: Type.Optional(Contact(40)),
+    mobile: Type.Optional(Contact(20)),
+    email: Type.Optional(TextOrNumber(100)),
+    location: Type.Optional(Text(40)),
+    birthday: Type.Optional(TextOrNumber(20)),
+    aboutme: Type.Optional(Text(1000)),
+  },
+  { refusal: TEXT.badRequest },
+)
+/** A bad field of the form gets the form's own answer (40005 and the field), as the checks below give it. */
+const REGISTER_BODY: RouteSpec = {
+  fields: {},
+  json: { formData: { shape: REGISTER_FORM, refusal: TEXT.badRequest } },
+  formFieldAnswer: (field) => ({ result: 'TRUE', data: { err_code: REGISTER.invalid, field } }),
+}
+const MEMBER_BODY: RouteSpec = { fields: { id: Type.Optional(Id) } }
+const FOLLOW_BODY: RouteSpec = { members: true, fields: { hisid: Type.Optional(Id), isfollow: Type.Optional(Text(8)) } }
+const CONTACT_BODY: RouteSpec = { members: true, fields: { id: Type.Optional(Id) } }
+
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
-  apiRoute(app, ctx, '/user/login', async ({ body }) => ({ result: 'TRUE', data: await login(ctx, body.formData) }))
-  apiRoute(app, ctx, '/user/register', async ({ body }) => ({ result: 'TRUE', data: await register(ctx, body.formData) }))
-  apiRoute(app, ctx, '/vask/user/detail', ({ body, viewer }) => ({ result: 'TRUE', field: memberDetail(ctx, viewer, body.id) }))
-  const members = { members: true }
-  apiRoute(app, ctx, '/vask/user/follow', ({ body, viewer }) => {
+  const { loginLimit, loginDelay, loginDelayMax } = ctx.settings
+  const limit = createLoginLimit(ctx.db, { limit: loginLimit, delay: loginDelay * 1000, maxDelay: loginDelayMax * 1000 }, ctx.now)
+  apiRoute(app, ctx, '/user/login', LOGIN_BODY, async ({ body, req }) => ({ result: 'TRUE', data: await login(ctx, limit, body.formData, addressKey(req.ip)) }))
+  apiRoute(app, ctx, '/user/register', REGISTER_BODY, async ({ body }) => ({ result: 'TRUE', data: await register(ctx, body.formData) }))
+  apiRoute(app, ctx, '/vask/user/detail', MEMBER_BODY, ({ body, viewer }) => ({ result: 'TRUE', field: memberDetail(ctx, viewer, body.id) }))
+  apiRoute(app, ctx, '/vask/user/follow', FOLLOW_BODY, ({ body, viewer }) => {
     follow(ctx, viewer, body)
     return { result: 'TRUE', error: '' }
-  }, members)
-  apiRoute(app, ctx, '/vask/user/contactInfo', ({ body, viewer }) => ({ result: 'TRUE', data: contactInfo(ctx, viewer, body.id) }), members)
+  })
+  apiRoute(app, ctx, '/vask/user/contactInfo', CONTACT_BODY, ({ body, viewer }) => ({ result: 'TRUE', data: contactInfo(ctx, viewer, body.id) }))
 }

@@ -91,7 +91,7 @@ describe('login', () => {
     expect((await login(String(UID.demo6), DEMO_PASSWORD)).data.userinfo.username).toBe('demo6')
   })
 
-  it('answers 40003 once five wrong passwords were given today, even to the right one', async () => {
+  it('answers 40003 once five wrong passwords came from this address, even to the right one', async () => {
     const codes = []
     for (let i = 0; i < 5; i++) codes.push((await login('demo1', 'bad-password-' + i)).data.err_code)
     expect(codes).toEqual([40002, 40002, 40002, 40002, 40002])

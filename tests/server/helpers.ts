@@ -1,5 +1,7 @@
 // A reference server on an in-memory database, spoken to over real HTTP with the wire cipher.
+import { createCipheriv, pbkdf2Sync, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { type RunningServer, type StartOptions, startServer } from '../../server/app'
@@ -22,6 +24,10 @@ export interface TestServer {
   call(path: string, body: Json, token?: string): Promise<Json>
   /** POSTs a raw body; answers the status and the body text. */
   raw(path: string, body: string, headers?: Record<string, string>): Promise<{ status: number; text: string }>
+  /** POSTs the encryption of a JSON text as it is (for values JSON.stringify cannot write, like 100,000-deep arrays). */
+  callJson(path: string, json: string, token?: string): Promise<Json>
+  /** As `call`, from another loopback address (e.g. "127.0.0.2"), so the server sees another client. */
+  callFrom(localAddress: string, path: string, body: Json, token?: string): Promise<Json>
   login(username: string, password?: string): Promise<string>
   /** A list request as the paged list sends it (filter and orderby as JSON text). */
   list(model: string, filter: Json[], token?: string, extra?: Json): Promise<Json[]>
@@ -40,6 +46,25 @@ export async function bootServer(options: StartOptions = {}): Promise<TestServer
     const r = await raw(path, await cipher.encrypt({ ...body, site: 'vask' }), token ? { Authorization: token } : {})
     if (r.status !== 200) throw new Error(`HTTP ${r.status} for ${path}`)
     return (await cipher.decrypt(r.text)) as Json
+  }
+  const callJson = async (path: string, json: string, token?: string) => {
+    const r = await raw(path, encryptJsonText(json), token ? { Authorization: token } : {})
+    if (r.status !== 200) throw new Error(`HTTP ${r.status} for ${path}`)
+    return (await cipher.decrypt(r.text)) as Json
+  }
+  const callFrom = async (localAddress: string, path: string, body: Json, token?: string) => {
+    const text = await cipher.encrypt({ ...body, site: 'vask' })
+    const answer = await new Promise<string>((resolve, reject) => {
+      const r = request(server.url + path, { method: 'POST', localAddress, headers: { 'Content-Type': 'text/plain', ...(token ? { Authorization: token } : {}) } }, (res) => {
+        let data = ''
+        res.setEncoding('utf8')
+        res.on('data', (c: string) => (data += c))
+        res.on('end', () => (res.statusCode === 200 ? resolve(data) : reject(new Error(`HTTP ${res.statusCode} for ${path}`))))
+      })
+      r.on('error', reject)
+      r.end(text)
+    })
+    return (await cipher.decrypt(answer)) as Json
   }
   const login = async (username: string, password = DEMO_PASSWORD) => {
     const a = await call('/user/login', { authType: 'none', model: 'user', formData: JSON.stringify({ username, password }) })
@@ -62,6 +87,8 @@ export async function bootServer(options: StartOptions = {}): Promise<TestServer
     uploadsDir,
     call,
     raw,
+    callJson,
+    callFrom,
     login,
     list,
     async close() {
@@ -86,4 +113,34 @@ export async function upload(t: TestServer, path: string, part: string, bytes: B
   const r = await fetch(t.url + path, { method: 'POST', headers: token ? { Authorization: token } : {}, body: form })
   if (r.status !== 200) throw new Error(`HTTP ${r.status} for ${path}`)
   return (await t.cipher.decrypt(await r.text())) as Json
+}
+
+/**
+ * The wire cipher over a JSON text given as it is, with node:crypto: hex(salt 256 B) + hex(iv 16 B)
+ * + base64(AES-256-CBC with the PBKDF2-HMAC-SHA-512 key of 999 rounds).
+ */
+export function encryptJsonText(json: string, passphrase = PASSPHRASE): string {
+  const salt = randomBytes(256)
+  const iv = randomBytes(16)
+  const key = pbkdf2Sync(passphrase, salt, 999, 32, 'sha512')
+  const c = createCipheriv('aes-256-cbc', key, iv)
+  return salt.toString('hex') + iv.toString('hex') + Buffer.concat([c.update(json, 'utf8'), c.final()]).toString('base64')
+}
+
+/** A JSON text placed as it is by `jsonText`. */
+export class RawJson {
+  constructor(readonly text: string) {}
+}
+
+/** An array nested `depth` deep, as JSON text. */
+export const deepArray = (depth: number) => new RawJson('['.repeat(depth) + ']'.repeat(depth))
+
+/** JSON text of a value that may hold RawJson parts. */
+export function jsonText(value: unknown): string {
+  if (value instanceof RawJson) return value.text
+  if (Array.isArray(value)) return '[' + value.map(jsonText).join(',') + ']'
+  if (typeof value === 'object' && value !== null) {
+    return '{' + Object.entries(value).filter(([, v]) => v !== undefined).map(([k, v]) => JSON.stringify(k) + ':' + jsonText(v)).join(',') + '}'
+  }
+  return JSON.stringify(value) ?? 'null'
 }

@@ -100,6 +100,24 @@ describe('album photos', () => {
     expect(t.server.db.prepare('SELECT del FROM files WHERE id = ?').get(Number(first.id))).toEqual({ del: 1 })
   })
 
+  it('takes a deleted photo out of its album\'s feed entry and leaves other albums\' entries alone', async () => {
+    const aid = albumOf('演示钻石相册')
+    const send = () => upload(t, '/index/file/upload', 'file', PNG, { model: 'album', uid: String(UID.demo3), albumid: aid, total: '2', current: '1' }, tokens.demo3)
+    const [a, b] = [(await send()).file, (await send()).file]
+    const entries = () => t.server.db.prepare("SELECT ref_id, image FROM events WHERE module = 'file' AND ref_id IN (?, ?, ?)").all(Number(aid), Number(a.id), Number(b.id)) as Json[]
+    const pictures = () => entries().filter((e) => e.ref_id === Number(aid)).flatMap((e) => JSON.parse(e.image).map((i: Json) => i.url))
+    const others = entries().filter((e) => e.ref_id !== Number(aid))
+    expect(pictures()).toEqual(expect.arrayContaining([a.thumbnail, b.thumbnail]))
+    const remove = (id: string) => t.call('/index/base/delete', { authType: 'login', model: 'file', id: JSON.stringify([id]) }, tokens.demo3)
+    expect((await remove(a.id)).rst).toBe('success')
+    expect(pictures()).not.toContain(a.thumbnail)
+    expect(pictures()).toContain(b.thumbnail)
+    await remove(b.id)
+    expect(pictures()).not.toContain(b.thumbnail)
+    // Entries of the albums whose ids equal the photo ids are untouched.
+    expect(entries().filter((e) => e.ref_id !== Number(aid))).toEqual(others)
+  })
+
   it('sets the cover of the own album from one of its photos only', async () => {
     const aid = albumOf('还没有封面')
     const [photo] = await t.list('file', [{ field: 'albumid', express: 'eq', value: aid }], tokens.demo6)

@@ -1,14 +1,15 @@
 // The generic record protocol: list, detail, add, update and delete of any model.
-// Statements are built only from the whitelist of server/models.ts; every value is bound.
-import type { AppContext, Viewer } from './context'
-import { isRecord, Refusal, TEXT } from './envelope'
-import type { Condition, FieldDef, ModelDef, WriteEnv } from './models'
+// Statements are built only from the whitelists of server/models/; every value is bound.
+import type { AppContext, Viewer } from '../context'
+import { isRecord, Refusal, TEXT } from '../envelope'
+import type { Condition, FieldDef, ModelDef, WriteEnv } from '../models/types'
+import { all, get, run } from './statements'
 
 export const MAX_PAGE_SIZE = 100
 const DEFAULT_PAGE_SIZE = 20
-const MAX_CLAUSES = 30
-const MAX_VALUE_CHARS = 200
-const MAX_IDS = 100
+export const MAX_CLAUSES = 30
+export const MAX_VALUE_CHARS = 200
+export const MAX_IDS = 100
 const EXPRESSIONS = ['eq', 'neq', 'gt', 'lt', 'like'] as const
 type Express = (typeof EXPRESSIONS)[number]
 
@@ -140,7 +141,7 @@ export function listRecords(ctx: AppContext, viewer: Viewer, model: ModelDef, q:
   if (model.requireFilter && !model.requireFilter.some((f) => where.eqFields.has(f))) return []
   const vis = model.visible(viewer)
   const sql = `SELECT ${selectList(model, 'list')} FROM ${model.from} WHERE (${vis.sql}) AND (${where.sql}) ORDER BY ${order} LIMIT ? OFFSET ?`
-  const rows = ctx.db.prepare(sql).all(...vis.params, ...where.params, limit, offset) as Record<string, unknown>[]
+  const rows = all<Record<string, unknown>>(ctx.db, sql, ...vis.params, ...where.params, limit, offset)
   return rows.map((r) => present(ctx, viewer, model, r, 'list'))
 }
 
@@ -155,7 +156,7 @@ export function detailRecord(ctx: AppContext, viewer: Viewer, model: ModelDef, r
   const id = parseId(rawId)
   const vis = (model.detailVisible ?? model.visible)(viewer)
   const sql = `SELECT ${selectList(model, 'detail')} FROM ${model.from} WHERE (${vis.sql}) AND ${model.fields[model.pk].sql} = ?`
-  const row = ctx.db.prepare(sql).get(...vis.params, id) as Record<string, unknown> | undefined
+  const row = get<Record<string, unknown>>(ctx.db, sql, ...vis.params, id)
   if (!row) throw new Refusal(TEXT.notFound)
   model.onDetail?.(ctx, id)
   return present(ctx, viewer, model, row, 'detail')
@@ -200,7 +201,7 @@ export function addRecord(ctx: AppContext, viewer: Viewer, model: ModelDef, rawF
     const row = { ...(spec.defaults?.(env, values) ?? {}), ...values }
     const keys = Object.keys(row)
     const sql = `INSERT INTO ${spec.table} (${keys.map((k) => columnOf(model, k)).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`
-    const id = Number(ctx.db.prepare(sql).run(...keys.map((k) => row[k])).lastInsertRowid)
+    const id = Number(run(ctx.db, sql, ...keys.map((k) => row[k])).lastInsertRowid)
     spec.afterAdd?.(env, id, row)
     return id
   })()
@@ -219,13 +220,13 @@ export function updateRecord(ctx: AppContext, viewer: Viewer, model: ModelDef, r
   const values = checkedValues(model, env, form)
   if (Object.keys(values).length === 0) throw new Refusal(TEXT.badRequest)
   ctx.db.transaction(() => {
-    const row = ctx.db.prepare(`SELECT * FROM ${spec.table} WHERE ${spec.pkColumn} = ?`).get(id) as Record<string, unknown> | undefined
+    const row = get<Record<string, unknown>>(ctx.db, `SELECT * FROM ${spec.table} WHERE ${spec.pkColumn} = ?`, id)
     if (!row) throw new Refusal(TEXT.notFound)
     if (Number(row[spec.ownerColumn]) !== viewer.uid) throw new Refusal(TEXT.notOwner)
     spec.beforeUpdate?.(env, row, values)
     const keys = Object.keys(values)
     const sql = `UPDATE ${spec.table} SET ${keys.map((k) => `${columnOf(model, k)} = ?`).join(', ')} WHERE ${spec.pkColumn} = ? AND ${spec.ownerColumn} = ?`
-    ctx.db.prepare(sql).run(...keys.map((k) => values[k]), id, viewer.uid)
+    run(ctx.db, sql, ...keys.map((k) => values[k]), id, viewer.uid)
   })()
 }
 
@@ -245,17 +246,15 @@ export function removeRecords(ctx: AppContext, viewer: Viewer, model: ModelDef, 
   const env = { ctx, viewer }
   const ids = parseIds(rawIds)
   ctx.db.transaction(() => {
-    const owner = ctx.db.prepare(`SELECT ${spec.ownerColumn} AS owner FROM ${spec.table} WHERE ${spec.pkColumn} = ?`)
     for (const id of ids) {
-      const row = owner.get(id) as { owner: number } | undefined
+      const row = get<{ owner: number }>(ctx.db, `SELECT ${spec.ownerColumn} AS owner FROM ${spec.table} WHERE ${spec.pkColumn} = ?`, id)
       if (!row) throw new Refusal(TEXT.notFound)
       if (Number(row.owner) !== viewer.uid) throw new Refusal(TEXT.notOwner)
     }
     spec.beforeRemove?.(env, ids)
     if (spec.remove_) spec.remove_(env, ids)
     else {
-      const del = ctx.db.prepare(`DELETE FROM ${spec.table} WHERE ${spec.pkColumn} = ? AND ${spec.ownerColumn} = ?`)
-      for (const id of ids) del.run(id, viewer.uid)
+      for (const id of ids) run(ctx.db, `DELETE FROM ${spec.table} WHERE ${spec.pkColumn} = ? AND ${spec.ownerColumn} = ?`, id, viewer.uid)
     }
     spec.afterRemove?.(env, ids)
   })()

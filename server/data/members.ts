@@ -1,0 +1,131 @@
+// The members table: look-ups by id and name, the viewer behind a token, registration with its
+// uniqueness checks, contact details taken by others, avatars waiting for review, locks.
+import type { Database } from 'better-sqlite3'
+import { get, run } from './statements'
+
+export interface MemberRow {
+  uid: number
+  username: string
+  password: string
+  email: string
+  groupid: number
+  gender: string
+  lookgender: string
+  birthday: string
+  birthyear: number
+  location: string
+  region: string
+  aboutme: string
+  qq: string
+  weixin: string
+  mobile: string
+  avatar: string
+  avatar_pending: string
+  credits: number
+  regdate: number
+  lastlogin: number
+}
+
+export function findMember(db: Database, uid: number): MemberRow | undefined {
+  return get<MemberRow>(db, 'SELECT * FROM members WHERE uid = ?', uid)
+}
+
+/** A member by his name (any letter case). */
+export function findMemberByName(db: Database, username: string): MemberRow | undefined {
+  return get<MemberRow>(db, 'SELECT * FROM members WHERE username = ?', username)
+}
+
+export function memberExists(db: Database, uid: number): boolean {
+  return get(db, 'SELECT 1 FROM members WHERE uid = ?', uid) !== undefined
+}
+
+/** What a request or a socket needs of its member: name, level, picture. */
+export interface MemberFace {
+  uid: number
+  username: string
+  groupid: number
+  gender: string
+  avatar: string
+}
+
+export function memberFace(db: Database, uid: number): MemberFace | undefined {
+  return get<MemberFace>(db, 'SELECT uid, username, groupid, gender, avatar FROM members WHERE uid = ?', uid)
+}
+
+/** Follow and fan counts of a member. */
+export function followCounts(db: Database, uid: number): { follow: number; fans: number } {
+  return get<{ follow: number; fans: number }>(
+    db,
+    'SELECT (SELECT COUNT(*) FROM follows WHERE uid = ?) AS follow, (SELECT COUNT(*) FROM follows WHERE hisid = ?) AS fans',
+    uid,
+    uid,
+  )!
+}
+
+export function touchLastLogin(db: Database, uid: number, seconds: number): void {
+  run(db, 'UPDATE members SET lastlogin = ? WHERE uid = ?', seconds, uid)
+}
+
+/** True when another member than `uid` already uses this QQ number or WeChat id. */
+export function contactTaken(db: Database, column: 'qq' | 'weixin', value: string, uid: number): boolean {
+  const sql = column === 'qq' ? 'SELECT 1 FROM members WHERE qq = ? AND uid <> ?' : 'SELECT 1 FROM members WHERE weixin = ? AND uid <> ?'
+  return get(db, sql, value, uid) !== undefined
+}
+
+export interface NewMember {
+  username: string
+  passwordHash: string
+  email: string
+  gender: string
+  lookgender: string
+  birthday: string
+  location: string
+  aboutme: string
+  qq: string
+  weixin: string
+  mobile: string
+  now: number
+}
+
+export type RegisterResult = { uid: number } | { taken: 'username' | 'email' | 'qq' | 'weixin' }
+
+/** Adds a member of level 1 unless his name, e-mail, QQ or WeChat id is taken; checked and written at once. */
+export function registerMember(db: Database, m: NewMember): RegisterResult {
+  return db.transaction((): RegisterResult => {
+    const taken = (sql: string, v: string) => v !== '' && get(db, sql, v) !== undefined
+    if (taken('SELECT 1 FROM members WHERE username = ?', m.username)) return { taken: 'username' }
+    if (taken('SELECT 1 FROM members WHERE email = ?', m.email)) return { taken: 'email' }
+    if (taken('SELECT 1 FROM members WHERE qq = ?', m.qq)) return { taken: 'qq' }
+    if (taken('SELECT 1 FROM members WHERE weixin = ?', m.weixin)) return { taken: 'weixin' }
+    const info = run(
+      db,
+      `INSERT INTO members (username, password, email, groupid, gender, lookgender, birthday, birthyear, location, region, aboutme, qq, weixin, mobile, regdate, lastlogin)
+       VALUES (?, ?, ?, 1, ?, ?, ?, ?, ?, '', ?, ?, ?, ?, ?, ?)`,
+      m.username,
+      m.passwordHash,
+      m.email,
+      m.gender,
+      m.lookgender,
+      m.birthday,
+      Number(m.birthday.slice(0, 4)),
+      m.location,
+      m.aboutme,
+      m.qq,
+      m.weixin,
+      m.mobile,
+      m.now,
+      m.now,
+    )
+    return { uid: Number(info.lastInsertRowid) }
+  })()
+}
+
+/** A new avatar waits for the service's review; the member keeps the old one meanwhile. */
+export function setPendingAvatar(db: Database, uid: number, path: string): void {
+  run(db, 'UPDATE members SET avatar_pending = ? WHERE uid = ?', path, uid)
+}
+
+/** Locks an account: every request and socket of the member is refused from now on. */
+export function lockMember(db: Database, uid: number): boolean {
+  return run(db, 'UPDATE members SET groupid = -1 WHERE uid = ?', uid).changes > 0
+}

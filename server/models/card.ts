@@ -1,0 +1,34 @@
+// Model "card": payment records of a level upgrade, written by members and read only by the service.
+import { nowSeconds } from '../context'
+import { NONE } from '../data/conditions'
+import { Text, TextOrNumber, Whole } from '../shapes'
+import { isLocationCode } from '../validators'
+import { integer, rule, text } from './checks'
+import type { ModelDef } from './types'
+
+export const card: ModelDef = {
+  name: 'card',
+  from: 'cards cd',
+  pk: 'id',
+  fields: {},
+  defaultOrder: 'cd.id DESC',
+  visible: () => NONE,
+  list: false,
+  detail: false,
+  write: {
+    table: 'cards',
+    pkColumn: 'id',
+    ownerColumn: 'uid',
+    add: true,
+    ignore: ['uid', 'groupid'],
+    required: ['no', 'secret'],
+    fields: {
+      isp: { column: 'isp', shape: TextOrNumber(80), check: text(0, 20) },
+      value: { column: 'value', shape: Whole, check: integer(0, 100000) },
+      location: { column: 'location', shape: Text(20), check: rule((v) => isLocationCode(v, 'province')) },
+      no: { column: 'no', shape: TextOrNumber(256), check: text(1, 64) },
+      secret: { column: 'secret', shape: TextOrNumber(256), check: text(1, 64) },
+    },
+    defaults: (env) => ({ uid: env.viewer.uid, status: 0, dateline: nowSeconds(env.ctx) }),
+  },
+}

@@ -1,0 +1,146 @@
+// The shape of every decrypted request body, checked before any handler runs: each route
+// declares its fields with TypeBox, every text has a length limit, and any field a route does
+// not declare must be a short scalar. A value of the wrong type or size is answered with the
+// field's name ("字段格式错误：qq", "字段内容过长：content") or the refusal its schema names.
+import { type TObject, type TProperties, type TSchema, Type } from '@sinclair/typebox'
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
+import { type ValueError, ValueErrorType } from '@sinclair/typebox/errors'
+import { Refusal, TEXT } from './envelope'
+
+/** Options of our own on a schema: the refusal text a value failing right there gets. */
+export interface RefusalOption {
+  refusal?: string
+}
+
+/** Text of at most `max` UTF-16 units (the exact character rules are the semantic checks'). */
+export const Text = (max: number, options: RefusalOption = {}) => Type.String({ maxLength: max, ...options })
+
+/** Text or number (the rule that follows reads both), the text at most `max` long. */
+export const TextOrNumber = (max: number, options: RefusalOption = {}) => Type.Union([Type.String({ maxLength: max }), Type.Number()], options)
+
+/** A contact detail a member may also clear with null. */
+export const Contact = (max: number) => Type.Union([Type.String({ maxLength: max }), Type.Number(), Type.Null()])
+
+/** A record id as it travels: a number or its digits as text (the reader decides which are ids). */
+export const Id = TextOrNumber(32)
+
+/** A whole number as it travels (levels, categories, amounts, pages). */
+export const Whole = TextOrNumber(16)
+
+/** What a field no route declares may hold. */
+export const Scalar = Type.Union([Type.String({ maxLength: 1000 }), Type.Number(), Type.Boolean(), Type.Null()])
+
+/** A record of the given fields, every other field a scalar. */
+export function Form(fields: TProperties, options: RefusalOption = {}): TObject {
+  return Type.Object(fields, { additionalProperties: Scalar, ...options })
+}
+
+/** A field that carries the JSON text of a value of `shape`, or (from other callers) the value itself. */
+export interface JsonField {
+  shape: TSchema | ((body: Record<string, unknown>) => TSchema)
+  /** Longest JSON text; forms leave it to the body limit, so their fields are named one by one. */
+  maxChars?: number
+  /** Refusal of a text that is not JSON at all (default: the field's format error). */
+  refusal?: string
+}
+
+export interface BodyShape {
+  /** Fields read from the decrypted record. */
+  fields: TProperties
+  /** Fields carrying JSON text, parsed and checked here, so handlers get the values. */
+  json?: Record<string, JsonField>
+}
+
+/** A refusal that names the field it is about. */
+export class FieldRefusal extends Refusal {
+  constructor(
+    message: string,
+    /** The field, as a path: "qq", "filter.0.value". */
+    readonly field: string,
+    /** The JSON field it came from ("formData"), if any. */
+    readonly inJson?: string,
+  ) {
+    super(message)
+    this.name = 'FieldRefusal'
+  }
+}
+
+const compiled = new WeakMap<TSchema, TypeCheck<TSchema>>()
+
+function checker(schema: TSchema): TypeCheck<TSchema> {
+  let c = compiled.get(schema)
+  if (!c) compiled.set(schema, (c = TypeCompiler.Compile(schema)))
+  return c
+}
+
+function tooLong(e: ValueError): boolean {
+  if (e.type === ValueErrorType.StringMaxLength || e.type === ValueErrorType.ArrayMaxItems || e.type === ValueErrorType.ObjectMaxProperties) return true
+  // A union reports each of its variants; the first error of each is enough.
+  return e.type === ValueErrorType.Union && e.errors.some((variant) => {
+    const first = variant.First()
+    return first !== undefined && tooLong(first)
+  })
+}
+
+/** "/filter/0/value" as "filter.0.value", with its JSON Pointer escapes undone. */
+function fieldName(path: string, prefix = ''): string {
+  const parts = path.split('/').slice(1).map((p) => p.replace(/~1/g, '/').replace(/~0/g, '~'))
+  return [prefix, ...parts].filter(Boolean).join('.').slice(0, 60)
+}
+
+/** The value's first shape error as a refusal; null when it fits. */
+export function shapeRefusal(schema: TSchema, value: unknown, prefix = '', inJson?: string): FieldRefusal | null {
+  const c = checker(schema)
+  if (c.Check(value)) return null
+  const e = c.Errors(value).First()
+  if (!e) return new FieldRefusal(TEXT.badRequest, prefix, inJson)
+  const field = fieldName(e.path, prefix)
+  const own = (e.schema as RefusalOption).refusal
+  if (own) return new FieldRefusal(own, field, inJson)
+  if (field === '') return new FieldRefusal(TEXT.badRequest, field, inJson)
+  return new FieldRefusal(`${tooLong(e) ? TEXT.fieldTooLong : TEXT.fieldType}：${field}`, field, inJson)
+}
+
+/** Throws the refusal of a value that does not fit its shape. */
+export function checkShape(schema: TSchema, value: unknown, prefix = ''): void {
+  const refusal = shapeRefusal(schema, value, prefix)
+  if (refusal) throw refusal
+}
+
+const outerSchemas = new WeakMap<BodyShape, TObject>()
+
+function outerSchema(shape: BodyShape): TObject {
+  let s = outerSchemas.get(shape)
+  if (!s) {
+    const json = Object.fromEntries(Object.keys(shape.json ?? {}).map((name) => [name, Type.Optional(Type.Unknown())]))
+    outerSchemas.set(shape, (s = Form({ ...shape.fields, ...json })))
+  }
+  return s
+}
+
+/**
+ * Checks a decrypted body against its route's shape and answers it with the JSON fields parsed.
+ * A JSON field that is empty or null stays as it is (it places no value).
+ */
+export function readBody(shape: BodyShape, body: Record<string, unknown>): Record<string, unknown> {
+  checkShape(outerSchema(shape), body)
+  const out = { ...body }
+  for (const [name, field] of Object.entries(shape.json ?? {})) {
+    let value = out[name]
+    if (value === undefined || value === null || value === '') continue
+    if (typeof value === 'string') {
+      if (value.length > (field.maxChars ?? Infinity)) throw new FieldRefusal(`${TEXT.fieldTooLong}：${name}`, name)
+      try {
+        value = JSON.parse(value) as unknown
+      } catch {
+        throw new FieldRefusal(field.refusal ?? `${TEXT.fieldType}：${name}`, name)
+      }
+    }
+    const schema = typeof field.shape === 'function' ? field.shape(out) : field.shape
+    // A form's fields are named alone ("qq"); other JSON fields by their place ("filter.0.value").
+    const refusal = shapeRefusal(schema, value, name === 'formData' ? '' : name, name)
+    if (refusal) throw refusal
+    out[name] = value
+  }
+  return out
+}

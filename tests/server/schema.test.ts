@@ -1,0 +1,88 @@
+// Schema steps on real database files: each step on fixture rows of the step before it.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { openDatabase } from '../../server/db/database'
+import { migrate, SCHEMA_VERSION, schemaVersion, STEPS } from '../../server/db/schema'
+
+let dir: string
+let file: string
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'velmora-schema-'))
+  file = join(dir, 'velmora.db')
+})
+afterEach(() => rmSync(dir, { recursive: true, force: true }))
+
+const tables = (db: Database.Database) =>
+  (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name)
+const columns = (db: Database.Database, table: string) => (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name)
+
+/** A file as step 1 left it (and as files from before the steps are), with a few rows. */
+function stepOneFile(userVersion: number): void {
+  const db = new Database(file)
+  db.exec(STEPS[0].sql)
+  db.pragma(`user_version = ${userVersion}`)
+  db.prepare("INSERT INTO meta (name, value) VALUES ('schema_version', '1'), ('seed', 'small@1')").run()
+  db.prepare("INSERT INTO members (uid, username, password, regdate, qq) VALUES (10001, 'demo1', 'scrypt$x', 1, '31000001')").run()
+  db.prepare("INSERT INTO diaries (uid, title, content, pubdate) VALUES (10001, '旧的日记', '<p>正文</p>', 2)").run()
+  db.prepare("INSERT INTO login_failures (uid, day, count) VALUES (10001, '2026-01-01', 3)").run()
+  db.prepare("INSERT INTO pending_messages (touid, dateline, packet, created) VALUES (10001, 3, '{}', 3)").run()
+  db.close()
+}
+
+describe('schema steps', () => {
+  it('step 1 makes every table of an empty file', () => {
+    const db = new Database(file)
+    migrate(db, STEPS.slice(0, 1))
+    expect(schemaVersion(db)).toBe(1)
+    expect(tables(db)).toEqual(expect.arrayContaining(['members', 'follows', 'login_failures', 'diaries', 'albums', 'files', 'events', 'comments', 'chat_groups', 'cards', 'frauds', 'pending_messages', 'site_settings', 'meta']))
+    db.prepare("INSERT INTO members (uid, username, password, regdate) VALUES (1, 'first', 'h', 1)").run()
+    expect(() => db.prepare("INSERT INTO members (uid, username, password, regdate) VALUES (2, 'FIRST', 'h', 1)").run()).toThrow(/UNIQUE/)
+    db.close()
+  })
+
+  it.each([
+    ['a step-1 file', 1],
+    ['a file from before the steps (user_version 0)', 0],
+  ])('step 2 upgrades %s and keeps its rows', (_n, userVersion) => {
+    stepOneFile(userVersion)
+    const db = openDatabase(file)
+    expect(schemaVersion(db)).toBe(SCHEMA_VERSION)
+    expect(db.prepare('SELECT username, qq FROM members').all()).toEqual([{ username: 'demo1', qq: '31000001' }])
+    expect(db.prepare('SELECT title FROM diaries').all()).toEqual([{ title: '旧的日记' }])
+    expect(db.prepare('SELECT COUNT(*) AS n FROM pending_messages').get()).toEqual({ n: 1 })
+    expect(db.prepare('SELECT name FROM meta').all()).toEqual([{ name: 'seed' }])
+    expect(columns(db, 'login_failures')).toEqual(['uid', 'address', 'count', 'last_at'])
+    expect(db.prepare('SELECT COUNT(*) AS n FROM login_failures').get()).toEqual({ n: 0 })
+    db.close()
+  })
+
+  it('runs no step twice: opening an upgraded file again changes nothing', () => {
+    const db = openDatabase(file)
+    db.prepare("INSERT INTO login_failures (uid, address, count, last_at) VALUES (1, '127.0.0.1', 2, 5)").run()
+    db.close()
+    const again = openDatabase(file)
+    expect(again.prepare('SELECT count FROM login_failures').all()).toEqual([{ count: 2 }])
+    again.close()
+  })
+
+  it('leaves the file as it was when a step fails', () => {
+    stepOneFile(1)
+    const broken = [...STEPS, { version: SCHEMA_VERSION + 1, name: 'broken', sql: 'CREATE TABLE later (x); INSERT INTO no_such_table VALUES (1);' }]
+    const db = new Database(file)
+    expect(() => migrate(db, broken)).toThrow(/schema step 3 \(broken\) failed/)
+    expect(schemaVersion(db)).toBe(1)
+    expect(tables(db)).not.toContain('later')
+    expect(columns(db, 'login_failures')).toEqual(['uid', 'day', 'count'])
+    db.close()
+  })
+
+  it('refuses a file of a newer step than this server knows', () => {
+    const db = new Database(file)
+    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`)
+    db.close()
+    expect(() => openDatabase(file)).toThrow(/newer than this server's step 2/)
+  })
+})
