@@ -91,9 +91,9 @@ describe('app shell', () => {
     await screen('pages/my/index').waitFor({ state: 'visible' })
     await expect.poll(() => screen('pages/my/index').locator('[data-member]').innerText()).toContain('demo4')
     // The token survives a reload: the token check keeps it and the member stays signed in.
+    // The address keeps the tab that was shown.
     await page.reload()
-    await screen('pages/index/index').waitFor({ state: 'visible' })
-    await tab('pages/my/index').click()
+    await screen('pages/my/index').waitFor({ state: 'visible' })
     await expect.poll(() => screen('pages/my/index').locator('[data-member]').innerText()).toContain('demo4')
   })
 

@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startServer } from '../../server/app'
 import { createAppMetrics } from '../../src/app/metrics'
+import { createScreenScope } from '../../src/nav/scope'
 import { createHomeScreen } from '../../src/pages/index/index'
+import { hostClock } from '../../src/platform/hostClock'
 import type { Api } from '../../src/utils/api'
 import { createCache, type Cache } from '../../src/utils/cache'
 import { config } from '../../src/utils/config'
@@ -50,7 +52,7 @@ function makeScreen(parts: Parts) {
   metrics.StatusBar = 20
   metrics.CustomBar = 65
   const imgCache = parts.imgCache ?? createImgCache({ files: createMemoryFiles(), http: { download: () => ({}) as never } })
-  const screen = createHomeScreen({ ...parts, nav, config, metrics, imgCache, i18n: createI18nService({ locale: 'cn' }) })
+  const screen = createHomeScreen({ ...parts, nav, config, metrics, imgCache, i18n: createI18nService({ locale: 'cn' }) }, createScreenScope(hostClock))
   return { screen, nav, metrics }
 }
 
@@ -319,7 +321,7 @@ describe('title bar', () => {
     const parts = makeParts(createCache(new MemoryKvStore(), new MemoryCredentialStore()), new RecordingUi())
     const nav = Object.assign(new RecordingNav(), { setTabBarItem: (index: number, text: string) => void (labels[index] = text) })
     const i18n = createI18nService({ locale: 'cn' })
-    const home = createHomeScreen({ ...parts, nav, i18n })
+    const home = createHomeScreen({ ...parts, nav, i18n }, createScreenScope(hostClock))
     home.onShow()
     expect(labels).toEqual(['首页', '动态', '信息', '我的'])
     i18n.setLocale('en')

@@ -4,6 +4,7 @@
 import { computed, reactive } from 'vue'
 import { createArchiveList, type ListRecord } from '../../components/ArchiveList/engine'
 import type { PickedRegion } from '../../components/MutiSelector/selector'
+import type { ScreenScope } from '../../nav/scope'
 import type { Services } from '../../services'
 import type { FilterClause } from '../../utils/api'
 import { CacheKeys, timeKey, USER_LIST_KEYS, userListKey } from '../../utils/cache'
@@ -82,7 +83,7 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 
 type HomeServices = Pick<Services, 'i18n' | 'user' | 'nav' | 'cache' | 'api' | 'ui' | 'config' | 'imgCache' | 'metrics'>
 
-export function createHomeScreen(services: HomeServices) {
+export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope, 'setTimeout' | 'clearTimeout'>) {
   const { i18n, user, nav, cache, api, ui, config, imgCache, metrics } = services
 
   const genderClause: FilterClause = { field: 'gender', express: 'eq', value: 'C' }
@@ -134,8 +135,8 @@ export function createHomeScreen(services: HomeServices) {
   })
 
   let ready = false
-  let refreshTimer: ReturnType<typeof setTimeout> | undefined
-  let noticeTimer: ReturnType<typeof setTimeout> | undefined
+  let refreshTimer: unknown
+  let noticeTimer: unknown
 
   // The title bar is CustomBar high; the body starts below it and below the notice board.
   const NOTICE_HEIGHT = 31
@@ -227,7 +228,7 @@ export function createHomeScreen(services: HomeServices) {
   }
 
   function onPullDownRefresh(): void {
-    clearTimeout(refreshTimer)
+    scope.clearTimeout(refreshTimer)
     state.refreshing = true
     state.refreshResult = ''
     void list.refreshAndLoad('refresh')
@@ -238,16 +239,11 @@ export function createHomeScreen(services: HomeServices) {
     void list.refreshAndLoad('loadMore')
   }
 
-  function onUnload(): void {
-    clearTimeout(refreshTimer)
-    clearTimeout(noticeTimer)
-  }
-
   function endRefresh(ok: boolean): void {
     if (!state.refreshing) return
     state.refreshResult = ok ? 'success' : 'error'
-    clearTimeout(refreshTimer)
-    refreshTimer = setTimeout(() => {
+    scope.clearTimeout(refreshTimer)
+    refreshTimer = scope.setTimeout(() => {
       state.refreshing = false
       state.refreshResult = ''
     }, REFRESH_END_DELAY_MS)
@@ -268,8 +264,8 @@ export function createHomeScreen(services: HomeServices) {
     if (banner.includes('http')) void keepBanner(banner)
     state.notice = text(setting.anouncement)
     if (state.notice !== '') {
-      clearTimeout(noticeTimer)
-      noticeTimer = setTimeout(() => (state.animation = true), NOTICE_START_DELAY_MS)
+      scope.clearTimeout(noticeTimer)
+      noticeTimer = scope.setTimeout(() => (state.animation = true), NOTICE_START_DELAY_MS)
     }
   }
 
@@ -282,7 +278,7 @@ export function createHomeScreen(services: HomeServices) {
     if (!tab) return
     // A refresh of the old tab will never answer for this one.
     if (state.refreshing) {
-      clearTimeout(refreshTimer)
+      scope.clearTimeout(refreshTimer)
       state.refreshing = false
       state.refreshResult = ''
     }
@@ -355,7 +351,6 @@ export function createHomeScreen(services: HomeServices) {
     onReady,
     onPullDownRefresh,
     onReachBottom,
-    onUnload,
     loadSettings,
     changeTab,
     changeRegion,
