@@ -359,9 +359,10 @@ export function createNavigator<S>(options: NavigatorOptions<S>): Navigator<S> {
     return present(instance)
   }
 
-  /** The screen of an address, when the catalogue has it and it is built. */
+  /** The screen of an address ("pages/user/detail?id=5"), when it names a built catalogue screen as it is. */
   function known(address: string): Found<S> | null {
-    if (address === '') return null
+    const bare = address.split('?')[0]
+    if (!entries.some((e) => e.path === bare)) return null
     const found = lookup('/' + address)
     return typeof found === 'string' ? null : found
   }
