@@ -104,7 +104,7 @@ function precompress(): Plugin {
     async closeBundle() {
       const files = sitePaths(outDir)
         .map((p) => p.slice(1))
-        .filter((p) => TEXT_ASSET.test(p) && statSync(p).size > MIN_COMPRESS_BYTES)
+        .filter((p) => TEXT_ASSET.test(p) && !p.includes('/.vite/') && statSync(p).size > MIN_COMPRESS_BYTES)
       await Promise.all(
         files.map(async (file) => {
           const data = await readFile(file)

@@ -22,6 +22,8 @@ export interface WeighedFile {
 }
 
 export interface StartWeight {
+  /** The manifest's keys of the chunks counted (source paths for modules that are entries of their own). */
+  chunks: string[]
   files: WeighedFile[]
   js: number
   css: number
@@ -32,6 +34,12 @@ export interface StartWeight {
 
 /** The gzip figure before the split: one 142 KB script plus the whole Vant stylesheet (54 KB). */
 export const WEIGHT_BEFORE_KB = 196
+/**
+ * The most the home tab may need before its first rows, gzip, in kB of 1000 bytes. The goal is
+ * 120; what is left above it is vue-i18n (28 kB, installed though no view calls it), the
+ * message store and realtime connection built at start-up, and all three message tables.
+ */
+export const START_BUDGET_KB = 136
 
 export function startWeight(dist = 'dist'): StartWeight {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
@@ -65,5 +73,5 @@ export function startWeight(dist = 'dist'): StartWeight {
   const sum = (list: WeighedFile[], key: 'gzip' | 'brotli') => list.reduce((n, f) => n + f[key], 0)
   const js = weighed.filter((f) => f.file.endsWith('.js'))
   const css = weighed.filter((f) => f.file.endsWith('.css'))
-  return { files: weighed, js: sum(js, 'gzip'), css: sum(css, 'gzip'), gzip: sum(weighed, 'gzip'), brotli: sum(weighed, 'brotli') }
+  return { chunks: [...seen], files: weighed, js: sum(js, 'gzip'), css: sum(css, 'gzip'), gzip: sum(weighed, 'gzip'), brotli: sum(weighed, 'brotli') }
 }
