@@ -1,8 +1,14 @@
 import { defineConfig } from 'vite'
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { readFile, writeFile } from 'node:fs/promises'
 import { createHash } from 'node:crypto'
-import { join } from 'node:path'
+import { tmpdir } from 'node:os'
+import { dirname, join, relative } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
 import type { Plugin } from 'vite'
 import { setting } from './server/settings.ts'
 
@@ -13,17 +19,17 @@ if (existsSync('.env')) process.loadEnvFile('.env')
 const passphrase = process.env.VITE_PASSPHRASE || setting('VELMORA_PASSPHRASE')
 const port = setting('VELMORA_PORT')
 
-// Built-in pictures the offline shell keeps: the top of static/images and the tab-bar icons.
-function shellPictures(): string[] {
-  const dirs = ['static/images', 'static/images/tabbar']
-  return dirs.flatMap((dir) =>
-    existsSync(dir)
-      ? readdirSync(dir)
-          .filter((f) => statSync(join(dir, f)).isFile())
-          .map((f) => '/' + dir + '/' + f)
-      : [],
-  )
+/** Files of a directory tree, as site paths ("/static/images/home/male.svg"). */
+function sitePaths(dir: string): string[] {
+  if (!existsSync(dir)) return []
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name)
+    return statSync(path).isDirectory() ? sitePaths(path) : ['/' + path.split('\\').join('/')]
+  })
 }
+
+// Built-in pictures the offline shell keeps: every picture the shell and its screens draw.
+const shellPictures = () => sitePaths('static/images')
 
 // Builds src/sw.ts as /sw.js with the list of this build's files, and emits the web app manifest.
 function appShell(): Plugin {
@@ -41,7 +47,7 @@ function appShell(): Plugin {
     generateBundle(_options, bundle) {
       this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: readFileSync('src/manifest.webmanifest', 'utf8') })
       const files = Object.keys(bundle)
-        .filter((f) => f !== 'sw.js' && !f.endsWith('.map'))
+        .filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !f.startsWith('.vite/'))
         .map((f) => (f === 'index.html' ? '/index.html' : '/' + f))
       // index.html is emitted by the HTML plugin after this hook; it is always part of the shell.
       if (!files.includes('/index.html')) files.push('/index.html')
@@ -57,14 +63,91 @@ function appShell(): Plugin {
   }
 }
 
+// Vant's icon stylesheet carries its font inline (26 KB gzip of base64 in the stylesheet that
+// blocks the first draw). The build moves it to a font file of its own, fetched once an icon shows.
+function vantIconFont(): Plugin {
+  const inline = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
+  return {
+    name: 'velmora-vant-icon-font',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      const found = inline.exec(code)
+      if (!found) return null
+      const font = Buffer.from(found[1], 'base64')
+      const dir = join(tmpdir(), 'velmora-build')
+      mkdirSync(dir, { recursive: true })
+      const file = join(dir, 'vant-icon-' + createHash('sha256').update(font).digest('hex').slice(0, 8) + '.woff2')
+      if (!existsSync(file)) writeFileSync(file, font)
+      const url = relative(dirname(id), file).split('\\').join('/')
+      return { code: code.replace(found[0], `url(${JSON.stringify(url)})`), map: null }
+    },
+  }
+}
+
+const TEXT_ASSET = /\.(js|mjs|css|html|svg|json|webmanifest|wasm)$/
+const MIN_COMPRESS_BYTES = 1024
+
+// Every text asset of the build gets .br and .gz siblings, so the server sends them compressed
+// without compressing on each request.
+function precompress(): Plugin {
+  const br = promisify(brotliCompress)
+  const gz = promisify(gzip)
+  let outDir = 'dist'
+  return {
+    name: 'velmora-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir
+    },
+    async closeBundle() {
+      const files = sitePaths(outDir)
+        .map((p) => p.slice(1))
+        .filter((p) => TEXT_ASSET.test(p) && !p.includes('/.vite/') && statSync(p).size > MIN_COMPRESS_BYTES)
+      await Promise.all(
+        files.map(async (file) => {
+          const data = await readFile(file)
+          const [brotli, gzipped] = await Promise.all([
+            br(data, {
+              params: {
+                [zlib.BROTLI_PARAM_QUALITY]: 11,
+                [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+                [zlib.BROTLI_PARAM_MODE]: file.endsWith('.wasm') ? zlib.BROTLI_MODE_GENERIC : zlib.BROTLI_MODE_TEXT,
+              },
+            }),
+            gz(data, { level: 9 }),
+          ])
+          await Promise.all([writeFile(file + '.br', brotli), writeFile(file + '.gz', gzipped)])
+        }),
+      )
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), appShell()],
+  plugins: [
+    vue(),
+    // Vant components are imported where a template uses them, each with its own styles.
+    Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/vant-components.d.ts' }),
+    vantIconFont(),
+    appShell(),
+    precompress(),
+  ],
   publicDir: false,
   base: '/',
   define: {
     __VELMORA_PASSPHRASE__: JSON.stringify(passphrase),
+    // Feature flags of the Vue and vue-i18n bundler builds: the client uses neither the Options
+    // API nor vue-i18n's legacy API, components or directive.
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    __VUE_I18N_LEGACY_API__: 'false',
+    __VUE_I18N_FULL_INSTALL__: 'false',
+    __INTLIFY_PROD_DEVTOOLS__: 'false',
   },
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false },
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, manifest: true },
   server: {
     port: 5173,
     proxy: {

@@ -1,10 +1,11 @@
 // `npm run bench [section ...]`: runs every section in order, or only the named ones.
 // Each section lives in its own file in bench/ and is listed here.
+import { bundleSection } from './bundle'
 import { cipherSection } from './cipher'
 import type { Section } from './harness'
 import { messageStoreSection } from './messageStore'
 
-const sections: Section[] = [cipherSection, messageStoreSection]
+const sections: Section[] = [cipherSection, messageStoreSection, bundleSection]
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2)

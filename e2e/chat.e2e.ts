@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phoneContext, screenOf, screenshot, tabOf } from './browser'
+import { chatAddress } from '../src/nav/openChat'
 import { signIn } from './journeys'
 
 const baseUrl = inject('baseUrl')
@@ -21,18 +22,9 @@ afterAll(async () => {
   await browser?.close()
 })
 
-/** Opens the chat the way a member page would: store "curChat", then open the chat screen. */
+/** Opens the chat at its address, as a kept link would: the address names the partner. */
 async function openChatWith(page: Page, partner: { id: number; name: string }): Promise<void> {
-  await page.evaluate((p) => {
-    localStorage.setItem('velmora:curChat', 's:' + JSON.stringify({ id: p.id, name: p.name, utype: 0, avatar: '' }))
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol, unknown> } } }).__vue_app__
-    const provides = app._context.provides
-    const nav = Object.getOwnPropertySymbols(provides)
-      .map((key) => provides[key] as { open?: (path: string) => Promise<void>; top?: () => string })
-      .find((v) => typeof v?.open === 'function' && typeof v?.top === 'function')
-    if (!nav?.open) throw new Error('no navigator')
-    return nav.open('/pages/message/chat')
-  }, partner)
+  await page.goto(baseUrl + '/#' + chatAddress({ id: partner.id, name: partner.name, utype: 0, avatar: '' }))
 }
 
 async function type(page: Page, text: string): Promise<void> {
@@ -51,7 +43,7 @@ describe('chat between two members', () => {
     await openChatWith(demo3, { id: 10004, name: 'demo4' })
     const chat3 = screenOf(demo3, CHAT)
     await chat3.waitFor({ state: 'visible' })
-    expect(await chat3.locator('.bar-title').innerText()).toBe('demo4')
+    await expect.poll(() => chat3.locator('.bar-title').innerText()).toBe('demo4')
 
     // Text, then the first emoji from the panel: the code goes into the text.
     await type(demo3, '你好<b>!</b>')
@@ -73,7 +65,9 @@ describe('chat between two members', () => {
     await row.locator('[data-action="open"]').click()
     const chat4 = screenOf(demo4, CHAT)
     await chat4.waitFor({ state: 'visible' })
-    expect(await chat4.locator('.bar-title').innerText()).toBe('demo3')
+    await expect.poll(() => chat4.locator('.bar-title').innerText()).toBe('demo3')
+    // The row opened the chat at an address that names the partner.
+    expect(new URL(demo4.url()).hash).toMatch(/^#\/pages\/message\/chat\?id=10003&name=demo3&utype=0/)
     await expect.poll(() => chat4.locator('.message.peer .bubble.text').last().innerText()).toBe(sent)
 
     const answer = '收到，晚上见[大笑]'

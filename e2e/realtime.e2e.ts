@@ -42,8 +42,8 @@ describe('realtime connection in the browser', () => {
       .poll(
         async () => {
           await page.reload()
-          await screen('pages/index/index').waitFor({ state: 'visible' })
-          await tab('pages/my/index').click()
+          // The address keeps the my tab across the reload.
+          await screen('pages/my/index').waitFor({ state: 'visible' })
           return screen('pages/my/index').locator('[data-action="login"]').count()
         },
         { timeout: 15000, interval: 1000 },

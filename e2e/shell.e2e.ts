@@ -91,9 +91,9 @@ describe('app shell', () => {
     await screen('pages/my/index').waitFor({ state: 'visible' })
     await expect.poll(() => screen('pages/my/index').locator('[data-member]').innerText()).toContain('demo4')
     // The token survives a reload: the token check keeps it and the member stays signed in.
+    // The address keeps the tab that was shown.
     await page.reload()
-    await screen('pages/index/index').waitFor({ state: 'visible' })
-    await tab('pages/my/index').click()
+    await screen('pages/my/index').waitFor({ state: 'visible' })
     await expect.poll(() => screen('pages/my/index').locator('[data-member]').innerText()).toContain('demo4')
   })
 
@@ -129,6 +129,12 @@ describe('app shell', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready
     })
+    // Installing the worker stored the pictures the rows draw, before any page it controls asked for them.
+    const kept = await page.evaluate(async () => {
+      const marks = ['couple', 'male', 'female'].map((g) => `/static/images/home/${g}.svg`)
+      return Promise.all(marks.map(async (m) => (await caches.match(m)) !== undefined))
+    })
+    expect(kept).toEqual([true, true, true])
     // The first visit was not yet controlled by the worker; one reload puts it in charge.
     await page.reload()
     await screen('pages/index/index').waitFor({ state: 'visible' })
@@ -137,6 +143,12 @@ describe('app shell', () => {
     await page.reload()
     await screen('pages/index/index').waitFor({ state: 'visible' })
     await expect.poll(() => page.locator('.app-tabbar .van-tabbar-item').count()).toBe(4)
+    // The rows come from the stored list, and the pictures the shell draws with them are kept too.
+    const marks = screen('pages/index/index').locator('[data-member-row] .tag-icon')
+    await expect.poll(() => marks.count()).toBeGreaterThan(0)
+    await expect
+      .poll(() => marks.evaluateAll((imgs) => (imgs as HTMLImageElement[]).every((img) => img.complete && img.naturalWidth > 0)))
+      .toBe(true)
     await context.setOffline(false)
   })
 

@@ -1,10 +1,12 @@
 // Start-up: the platform first (the credential store loads before the token check), then the
-// services in their fixed order, the screens, and the application object.
-import 'vant/lib/index.css'
+// services in their fixed order, the screens, and the application object. The entry screen's
+// code is asked for at once, so it arrives while the services are built; the message database
+// (its wasm and worker) starts only once the first screen is drawn.
 import './app/global.css'
 import { mountClient } from './app/mount'
-import { registerScreens } from './app/screens'
+import { registerScreens, screens } from './app/screens'
 import { registerServiceWorker } from './app/serviceWorker'
+import { ENTRY_PATH } from './nav/catalogue'
 import { createBrowserHistory } from './nav/history'
 import type { Platform } from './platform/types'
 import { loadCredentialStore } from './platform/web/credentialStore'
@@ -20,19 +22,27 @@ import { config } from './utils/config'
 import { log } from './utils/log'
 
 async function main(): Promise<void> {
+  const history = createBrowserHistory()
+  // The screen the address names is fetched with the entry tab, while the services are built.
+  const first = history.initial().address.split('?')[0]
+  for (const path of new Set([ENTRY_PATH, first])) void screens[path]?.load().catch(() => undefined)
+
+  let drawn: () => void = () => {}
+  const firstDraw = new Promise<void>((resolve) => (drawn = resolve))
   const platform: Platform = {
     kv: createWebKvStore(),
     credentials: await loadCredentialStore({ onError: (m) => log.warn('credentials', m) }),
     http: createWebHttp(),
-    device: createWebDevice({ appVersion: config.version }),
+    device: createWebDevice({ appVersion: config.version, onNotice: (m) => log.info('device', m) }),
     files: createWebFileStore(),
-    sql: createWebSqlFactory({ onWarning: (m) => log.warn('db', m) }),
+    sql: createWebSqlFactory({ onWarning: (m) => log.warn('db', m), startAfter: firstDraw }),
     audio: createWebAudioPlayer(),
     sockets: createWebSocketClient(),
   }
-  const client = await createServices(platform, { history: createBrowserHistory() })
+  const client = await createServices(platform, { history })
   registerScreens(client.navigator)
   mountClient(client, '#app')
+  void client.navigator.started.then(drawn)
   registerServiceWorker()
 }
 

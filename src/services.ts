@@ -1,15 +1,13 @@
 // The services registry: one instance of each shared service, built in start-up order and
 // handed to screens through provide/inject.
-import type { Component } from 'vue'
 import { createPinia, type Pinia } from 'pinia'
-import { PullRefresh, List } from 'vant'
 import { createAppMetrics, type AppMetrics } from './app/metrics'
-import CuCustom from './components/CuCustom/CuCustom.vue'
 import { createVantUi } from './components/ui/vantUi'
 import type { HistoryPort } from './nav/history'
 import { createNavigator, type Navigator } from './nav/navigator'
 import type { Nav } from './nav/types'
-import type { Platform } from './platform/types'
+import { hostClock } from './platform/hostClock'
+import type { Clock, Platform } from './platform/types'
 import { createApi, type Api } from './utils/api'
 import { createCache, CacheKeys, type Cache } from './utils/cache'
 import { config, passphrase, type Config } from './utils/config'
@@ -45,6 +43,8 @@ export interface Services {
   platform: Platform
   metrics: AppMetrics
   imgCache: ImgCache
+  /** Time and timers for screens and services; tests hand in a clock of their own. */
+  clock: Clock
 }
 
 export interface ServiceOptions {
@@ -53,21 +53,18 @@ export interface ServiceOptions {
   history?: HistoryPort
   afterDraw?: () => Promise<void>
   passphrase?: string
+  clock?: Clock
 }
 
 export interface Client {
   services: Services
   navigator: Navigator<Services>
   pinia: Pinia
-  /** Shared screen components, registered on the app when it is created. */
-  components: Record<string, Component>
 }
 
-export { SERVICES_KEY, NAVIGATOR_KEY, useServices, useNavigator } from './app/context'
-
 export async function createServices(platform: Platform, options: ServiceOptions = {}): Promise<Client> {
-  const components: Record<string, Component> = {}
   const ui = options.ui ?? createVantUi()
+  const clock = options.clock ?? hostClock
   // The screen stack exists before any service; screens created later receive the finished registry.
   let services: Services | null = null
   const navigator = createNavigator<Services>({
@@ -77,6 +74,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
     },
     history: options.history,
     afterDraw: options.afterDraw,
+    clock,
   })
 
   // 1. Configuration and key-value cache need no initialisation.
@@ -89,9 +87,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
   const settings = createSettings({ cache, request: (path, body) => api.request(path, body) })
   // 3. The local message database "_doc/msg.db"; its first chat store creates missing tables.
   const messages = openMessageStore(platform.sql, { cache, settings, session, store, nav: navigator, audio: platform.audio, ui })
-  // 4. The pull-to-refresh list.
-  components.VanPullRefresh = PullRefresh
-  components.VanList = List
+  // 4. The pull-to-refresh list is registered with the application (app/mount.ts).
   // 5. Token check.
   const user = createUser({ cache, credentials: platform.credentials, ui, nav: navigator, session })
   user.init()
@@ -119,8 +115,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
   } catch (e) {
     log.warn('startup', 'no system information for the wake lock: ' + String(e))
   }
-  // 9. The custom title bar.
-  components.CuCustom = CuCustom
+  // 9. The custom title bar is registered with the application (app/mount.ts).
 
   const pipeline = createRequest({
     config,
@@ -149,8 +144,9 @@ export async function createServices(platform: Platform, options: ServiceOptions
     platform,
     metrics: createAppMetrics(),
     imgCache: createImgCache({ files: platform.files, http: platform.http }),
+    clock,
   }
-  return { services, navigator, pinia, components }
+  return { services, navigator, pinia }
 }
 
 /**

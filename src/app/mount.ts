@@ -1,16 +1,29 @@
-// Creates the application object over a finished services registry, wires the error hook,
-// mounts it and shows the entry screen.
+// Creates the application object over a finished services registry, registers the shared screen
+// components, wires the error hook, mounts it and shows the start screen; once it is drawn, the
+// other tab screens are fetched.
 import { createApp, watch, type App as VueApp } from 'vue'
+import { List, PullRefresh } from 'vant'
+import 'vant/es/list/style/index'
+import 'vant/es/pull-refresh/style/index'
 import App from '../App.vue'
+import CuCustom from '../components/CuCustom/CuCustom.vue'
+import { imgCacheKey } from '../components/ImageCache/key'
+import { tabPaths } from '../nav/catalogue'
 import type { Client } from '../services'
 import { log } from '../utils/log'
-import { imgCacheKey } from '../components/ImageCache/key'
 import { NAVIGATOR_KEY, SERVICES_KEY } from './context'
 import { createLaunch } from './launch'
 import { showUnread } from './unreadBadge'
 
+/** The pull-to-refresh list and the custom title bar, usable by every screen without an import. */
+export function registerSharedComponents(app: VueApp): void {
+  app.component('VanPullRefresh', PullRefresh)
+  app.component('VanList', List)
+  app.component('CuCustom', CuCustom)
+}
+
 export function mountClient(client: Client, target: string | Element, win: Window = window): VueApp {
-  const { services, navigator, pinia, components } = client
+  const { services, navigator, pinia } = client
   const launch = createLaunch({
     api: services.api,
     ui: services.ui,
@@ -20,9 +33,8 @@ export function mountClient(client: Client, target: string | Element, win: Windo
     version: services.config.version,
   })
   const app = createApp(App, { launch })
-  for (const [name, component] of Object.entries(components)) app.component(name, component)
+  registerSharedComponents(app)
   app.use(pinia)
-  app.use(services.i18n.vueI18n)
   app.provide(SERVICES_KEY, services)
   app.provide(NAVIGATOR_KEY, navigator)
   app.provide(imgCacheKey, services.imgCache)
@@ -38,6 +50,14 @@ export function mountClient(client: Client, target: string | Element, win: Windo
   )
 
   app.mount(target)
-  navigator.start().catch((e: unknown) => log.error('startup', 'entry screen failed: ' + String(e)))
+  navigator.start().catch((e: unknown) => log.error('startup', 'start screen failed: ' + String(e)))
+  // The tab bar's other screens are a tap away: fetch them once the first screen is drawn.
+  void navigator.started.then(() => {
+    navigator.prefetch(tabPaths)
+    services.i18n
+      .loadVueI18n()
+      .then((i18n) => app.use(i18n))
+      .catch((e: unknown) => log.warn('startup', 'message tables for templates not loaded: ' + String(e)))
+  })
   return app
 }

@@ -1,30 +1,75 @@
-// The screens that exist so far; a path of the catalogue without a screen fails to open.
+// The screen registry: every built screen of the catalogue and where its code comes from. Each
+// screen is its own chunk, fetched when it is first opened (the tab screens right after the first
+// draw), so the start-up code carries none of them. A catalogue path without an entry here fails
+// to open, like a failed navigation.
 import type { Navigator } from '../nav/navigator'
-import DynamicView from '../pages/dynamic/index.vue'
-import { createDynamicScreen } from '../pages/dynamic/index'
-import CityView from '../pages/index/city.vue'
-import { createCityScreen } from '../pages/index/city'
-import HomeView from '../pages/index/index.vue'
-import { createHomeScreen } from '../pages/index/index'
-import ChatView from '../pages/message/chat.vue'
-import { createChatScreen } from '../pages/message/chat'
-import MessageView from '../pages/message/index.vue'
-import { createMessageScreen } from '../pages/message/index'
-import MyView from '../pages/my/index.vue'
-import { createMyScreen } from '../pages/my/index'
-import LoginView from '../pages/user/login.vue'
-import { createLoginScreen } from '../pages/user/login'
-import RegisterView from '../pages/user/register.vue'
-import { createRegisterScreen } from '../pages/user/register'
+import { peerFromQuery, rememberPeer } from '../nav/openChat'
+import type { LazyScreen, ScreenDefinition } from '../nav/screen'
 import type { Services } from '../services'
 
+type Definition = ScreenDefinition<Services>
+
+/** A screen made of its view and its screen object, both fetched together. */
+function lazy<V extends { default: Definition['component'] }, O>(
+  view: () => Promise<V>,
+  object: () => Promise<O>,
+  create: (module: O) => Definition['create'],
+): LazyScreen<Services> {
+  return {
+    load: () => Promise.all([view(), object()]).then(([v, o]) => ({ component: v.default, create: create(o) })),
+  }
+}
+
+export const screens: Record<string, LazyScreen<Services>> = {
+  'pages/index/index': lazy(
+    () => import('../pages/index/index.vue'),
+    () => import('../pages/index/index'),
+    (m) => (s, _bar, scope) => m.createHomeScreen(s, scope),
+  ),
+  'pages/index/city': lazy(
+    () => import('../pages/index/city.vue'),
+    () => import('../pages/index/city'),
+    (m) => (s, _bar, scope) => m.createCityScreen(s, scope),
+  ),
+  'pages/dynamic/index': lazy(
+    () => import('../pages/dynamic/index.vue'),
+    () => import('../pages/dynamic/index'),
+    (m) => () => m.createDynamicScreen(),
+  ),
+  'pages/message/index': lazy(
+    () => import('../pages/message/index.vue'),
+    () => import('../pages/message/index'),
+    (m) => (s, bar, scope) => m.createMessageScreen(s, bar, scope),
+  ),
+  'pages/message/chat': {
+    ...lazy(
+      () => import('../pages/message/chat.vue'),
+      () => import('../pages/message/chat'),
+      (m) => (s, bar, scope) => m.createChatScreen(s, bar, scope),
+    ),
+    // A chat address names its partner: it is the partner the chat screen reads at load.
+    fromAddress(s, query) {
+      const peer = peerFromQuery(query)
+      if (peer) rememberPeer(s.cache, peer)
+    },
+  },
+  'pages/my/index': lazy(
+    () => import('../pages/my/index.vue'),
+    () => import('../pages/my/index'),
+    (m) => (s, bar) => m.createMyScreen(s, bar),
+  ),
+  'pages/user/login': lazy(
+    () => import('../pages/user/login.vue'),
+    () => import('../pages/user/login'),
+    (m) => (s, bar) => m.createLoginScreen(s, bar),
+  ),
+  'pages/user/register': lazy(
+    () => import('../pages/user/register.vue'),
+    () => import('../pages/user/register'),
+    (m) => (s, bar) => m.createRegisterScreen(s, bar),
+  ),
+}
+
 export function registerScreens(navigator: Navigator<Services>): void {
-  navigator.registerScreen('pages/index/index', { component: HomeView, create: (s) => createHomeScreen(s) })
-  navigator.registerScreen('pages/index/city', { component: CityView, create: (s) => createCityScreen(s) })
-  navigator.registerScreen('pages/dynamic/index', { component: DynamicView, create: () => createDynamicScreen() })
-  navigator.registerScreen('pages/message/index', { component: MessageView, create: (s, bar) => createMessageScreen(s, bar) })
-  navigator.registerScreen('pages/message/chat', { component: ChatView, create: (s, bar) => createChatScreen(s, bar) })
-  navigator.registerScreen('pages/my/index', { component: MyView, create: (s, bar) => createMyScreen(s, bar) })
-  navigator.registerScreen('pages/user/login', { component: LoginView, create: (s, bar) => createLoginScreen(s, bar) })
-  navigator.registerScreen('pages/user/register', { component: RegisterView, create: (s, bar) => createRegisterScreen(s, bar) })
+  for (const [path, screen] of Object.entries(screens)) navigator.registerScreen(path, screen)
 }

@@ -1,27 +1,64 @@
-// The back key as browser history: every opened screen pushes an entry whose state is the number
-// of screens above the tab screen; a popstate the app did not ask for is a press of the back key.
+// The back key and the address bar as browser history. Every opened screen pushes an entry whose
+// state is the number of screens above the tab screen and whose address is the screen on top
+// ("#/pages/user/detail?id=5"); a popstate the app did not ask for is a press of the back key,
+// and an address the member went to himself (typed, a link) is opened.
+
+export interface HistoryEntry {
+  /** Screens above the tab screen. */
+  depth: number
+  /** Catalogue path and query of the screen on top, e.g. "pages/user/detail?id=5". */
+  address: string
+  /** Route of the tab screen below. */
+  tab: string
+}
+
+export interface StartAddress {
+  /** The address the app was opened at ("" for none). */
+  address: string
+  /** After a reload, the tab the screen on top was shown over ("" when not known). */
+  tab: string
+}
 
 export interface HistoryPort {
-  push(depth: number): void
+  initial(): StartAddress
+  push(entry: HistoryEntry): void
+  /** Rewrites the current entry: the screen on top changed without a new entry. */
+  show(entry: HistoryEntry): void
   /** Moves through history; resolves once the move has happened (its popstate is not reported). */
   go(delta: number): Promise<void>
   /** Leave the app from the tab level (depth 0). */
   leave(): void
-  /** Called with the depth of the entry the user moved to (-1 = the entry below the app). */
-  listen(onPop: (depth: number) => void): void
+  /**
+   * `onPop` gets the depth of the entry the user moved to (-1 = the entry below the app);
+   * `onAddress` an address he went to himself, on a new entry the app has not described yet.
+   */
+  listen(onPop: (depth: number) => void, onAddress?: (address: string) => void): void
 }
 
 const KEY = 'velmoraDepth'
+const TAB = 'velmoraTab'
 // A traversal that never reports (the page is being left) must not block navigation.
 const TRAVERSAL_WAIT_MS = 500
 
+/** The address in a location hash: "#/pages/my/index" → "pages/my/index". */
+export function addressOf(hash: string): string {
+  return hash.replace(/^#\/?/, '')
+}
+
 export function createBrowserHistory(win: Window = window): HistoryPort {
   const h = win.history
-  let listener: (depth: number) => void = () => {}
+  const previous = (h.state ?? {}) as Record<string, unknown>
+  const start: StartAddress = {
+    address: addressOf(win.location.hash),
+    tab: typeof previous[TAB] === 'string' ? (previous[TAB] as string) : '',
+  }
+  const state = (entry: HistoryEntry) => ({ [KEY]: entry.depth, [TAB]: entry.tab })
+  let onPop: (depth: number) => void = () => {}
+  let onAddress: (address: string) => void = () => {}
   let pending: (() => void) | null = null
   // Entry -1 lies below the app; entry 0 is the tab level, so the back key on a tab screen
-  // reaches the app before it leaves.
-  h.replaceState({ ...(h.state ?? {}), [KEY]: -1 }, '')
+  // reaches the app before it leaves. The navigator writes the addresses once screens show.
+  h.replaceState({ [KEY]: -1 }, '')
   h.pushState({ [KEY]: 0 }, '')
   win.addEventListener('popstate', (event) => {
     if (pending) {
@@ -31,10 +68,13 @@ export function createBrowserHistory(win: Window = window): HistoryPort {
       return
     }
     const depth = (event.state as Record<string, unknown> | null)?.[KEY]
-    listener(typeof depth === 'number' ? depth : -1)
+    if (typeof depth === 'number') onPop(depth)
+    else onAddress(addressOf(win.location.hash))
   })
   return {
-    push: (depth) => h.pushState({ [KEY]: depth }, ''),
+    initial: () => ({ ...start }),
+    push: (entry) => h.pushState(state(entry), '', '#/' + entry.address),
+    show: (entry) => h.replaceState(state(entry), '', '#/' + entry.address),
     go: (delta) =>
       delta === 0
         ? Promise.resolve()
@@ -53,31 +93,48 @@ export function createBrowserHistory(win: Window = window): HistoryPort {
     // From depth 0, two entries back is the page before the app; in a fresh tab there is none
     // and nothing visible happens.
     leave: () => h.go(-2),
-    listen: (onPop) => {
-      listener = onPop
+    listen: (pop, address) => {
+      onPop = pop
+      if (address) onAddress = address
     },
   }
 }
 
 export interface MemoryHistory extends HistoryPort {
+  /** Depth of each entry (NaN for an entry the app has not described yet). */
   entries: number[]
+  addresses: string[]
+  tabs: string[]
   index: number
   /** True once the app has been left. */
   left: boolean
   /** The user presses the back key. */
   pressBack(): void
+  /** The user goes to an address himself while the app runs. */
+  visit(address: string): void
 }
 
-/** History kept in memory; user pops arrive asynchronously like the browser's. */
-export function createMemoryHistory(): MemoryHistory {
-  let listener: (depth: number) => void = () => {}
+/** History kept in memory; user moves arrive asynchronously like the browser's. */
+export function createMemoryHistory(start: Partial<StartAddress> = {}): MemoryHistory {
+  let onPop: (depth: number) => void = () => {}
+  let onAddress: (address: string) => void = () => {}
   const port: MemoryHistory = {
     entries: [-1, 0],
+    addresses: ['', start.address ?? ''],
+    tabs: ['', ''],
     index: 1,
     left: false,
-    push(depth) {
-      port.entries.splice(port.index + 1, port.entries.length, depth)
+    initial: () => ({ address: start.address ?? '', tab: start.tab ?? '' }),
+    push(entry) {
+      port.entries.splice(port.index + 1, port.entries.length, entry.depth)
+      port.addresses.splice(port.index + 1, port.addresses.length, entry.address)
+      port.tabs.splice(port.index + 1, port.tabs.length, entry.tab)
       port.index = port.entries.length - 1
+    },
+    show(entry) {
+      port.entries[port.index] = entry.depth
+      port.addresses[port.index] = entry.address
+      port.tabs[port.index] = entry.tab
     },
     async go(delta) {
       port.index = Math.max(0, Math.min(port.entries.length - 1, port.index + delta))
@@ -86,8 +143,9 @@ export function createMemoryHistory(): MemoryHistory {
       if (port.index < 2) port.left = true
       else port.index -= 2
     },
-    listen(onPop) {
-      listener = onPop
+    listen(pop, address) {
+      onPop = pop
+      if (address) onAddress = address
     },
     pressBack() {
       if (port.index === 0) {
@@ -96,7 +154,11 @@ export function createMemoryHistory(): MemoryHistory {
       }
       port.index -= 1
       const depth = port.entries[port.index]
-      queueMicrotask(() => listener(depth))
+      queueMicrotask(() => onPop(depth))
+    },
+    visit(address) {
+      port.push({ depth: NaN, address, tab: '' })
+      queueMicrotask(() => onAddress(address))
     },
   }
   return port

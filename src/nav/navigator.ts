@@ -1,11 +1,16 @@
 // The screen stack: one tab screen at the bottom (tab screens stay alive while another tab shows),
-// the screens opened above it, their page moments and the back key.
-import { markRaw, nextTick, reactive, shallowReactive } from 'vue'
+// the screens opened above it, their page moments, the back key and the address bar. A screen's
+// code may arrive later than the screen opens: until it does, the screen shows that it is loading,
+// and when it fails to arrive the screen offers to try again.
+import { markRaw, nextTick, reactive, shallowReactive, type Component } from 'vue'
+import { hostClock } from '../platform/hostClock'
+import type { Clock } from '../platform/types'
 import { log } from '../utils/log'
 import { catalogue as defaultCatalogue, ENTRY_PATH, type ScreenEntry } from './catalogue'
-import type { HistoryPort } from './history'
-import { resolvePath, type Query } from './path'
-import type { ScreenBar, ScreenDefinition, ScreenMoments } from './screen'
+import type { HistoryEntry, HistoryPort } from './history'
+import { buildPath, resolvePath, type Query } from './path'
+import { createScreenScope, type ScreenScope } from './scope'
+import type { LazyScreen, ScreenBar, ScreenDefinition, ScreenMoments } from './screen'
 import { createTabBarState, type TabBarState } from './tabBar'
 import type { Nav } from './types'
 
@@ -16,14 +21,26 @@ export interface BarState {
   refreshing: boolean
 }
 
+/** Where a screen's code is: on its way, here (the screen object exists), or failed to arrive. */
+export type LoadState = 'loading' | 'ready' | 'failed'
+
+export interface ScreenLoad {
+  state: LoadState
+  component: Component | null
+  screen: ScreenMoments | null
+}
+
 export interface ScreenInstance {
   id: number
   route: string
   query: Query
+  /** Catalogue path and query, as the address bar shows it. */
+  address: string
   entry: ScreenEntry
-  definition: ScreenDefinition<unknown>
-  screen: ScreenMoments
   bar: BarState
+  scope: ScreenScope
+  /** Reactive: the view and the screen object once the code has arrived. */
+  load: ScreenLoad
 }
 
 export interface NavigatorOptions<S> {
@@ -33,14 +50,23 @@ export interface NavigatorOptions<S> {
   catalogue?: readonly ScreenEntry[]
   /** Resolves once the newest screen has been drawn (onReady follows). */
   afterDraw?: () => Promise<void>
+  /** Time and timers of the screens' scopes. */
+  clock?: Clock
 }
 
 export type BackKeyResult = 'consumed' | 'back' | 'exit'
 
 export interface Navigator<S> extends Nav {
-  registerScreen(path: string, definition: ScreenDefinition<S>): void
-  /** Shows the entry screen. */
-  start(path?: string): Promise<void>
+  /** A screen whose code is at hand, or one that is fetched when first needed. */
+  registerScreen(path: string, screen: ScreenDefinition<S> | LazyScreen<S>): void
+  /** Shows the screen of the start address (the history's, or the one given) over its tab; the entry tab otherwise. */
+  start(address?: string): Promise<void>
+  /** Resolves once the first screen has been drawn (or has shown that it could not load). */
+  readonly started: Promise<void>
+  /** Fetches the code of these screens without opening them; failures are left for the open. */
+  prefetch(paths: readonly string[]): Promise<void>
+  /** Fetches a screen's code again after it failed, and shows the screen when it arrives. */
+  retry(instance: ScreenInstance): Promise<void>
   /** The back key (or the title bar's back arrow). */
   pressBack(): Promise<BackKeyResult>
   pullDownRefresh(): void
@@ -66,11 +92,34 @@ function defaultAfterDraw(): Promise<void> {
   )
 }
 
+interface Registration<S> {
+  lazy: LazyScreen<S>
+  loaded: ScreenDefinition<S> | null
+  loading: Promise<ScreenDefinition<S>> | null
+}
+
+interface Found<S> {
+  entry: ScreenEntry
+  registration: Registration<S>
+  query: Query
+  route: string
+}
+
+/** What a navigation step leaves running: the screen's appearance, which may wait for its code. */
+interface Step {
+  shown: Promise<void>
+}
+
+const done: Step = { shown: Promise.resolve() }
+
 export function createNavigator<S>(options: NavigatorOptions<S>): Navigator<S> {
   const entries = options.catalogue ?? defaultCatalogue
   const afterDraw = options.afterDraw ?? defaultAfterDraw
+  const clock = options.clock ?? hostClock
   const history = options.history
-  const definitions = new Map<string, ScreenDefinition<S>>()
+  const registry = new Map<string, Registration<S>>()
+  const registrationOf = new WeakMap<ScreenInstance, Registration<S>>()
+  const closed = new WeakSet<ScreenInstance>()
   const tabBar = createTabBarState()
   const view = shallowReactive({
     tabs: shallowReactive([] as ScreenInstance[]),
@@ -79,6 +128,10 @@ export function createNavigator<S>(options: NavigatorOptions<S>): Navigator<S> {
   })
   let nextId = 1
   let queue: Promise<unknown> = Promise.resolve()
+  let markStarted: (shown: Promise<void>) => void = () => {}
+  const started = new Promise<void>((resolve) => {
+    markStarted = (shown) => void shown.then(resolve, resolve)
+  })
 
   // Navigation steps run one after another, in the order they were asked for.
   function run<T>(step: () => Promise<T>): Promise<T> {
@@ -88,10 +141,11 @@ export function createNavigator<S>(options: NavigatorOptions<S>): Navigator<S> {
   }
 
   function call(instance: ScreenInstance, moment: keyof ScreenMoments, arg?: unknown): unknown {
-    const fn = instance.screen[moment] as ((a?: unknown) => unknown) | undefined
+    const screen = instance.load.screen
+    const fn = screen?.[moment] as ((a?: unknown) => unknown) | undefined
     if (typeof fn !== 'function') return undefined
     try {
-      const result = fn.call(instance.screen, arg)
+      const result = fn.call(screen, arg)
       if (result instanceof Promise) {
         result.catch((e: unknown) => log.error('nav/navigator', `${instance.route} ${moment}: ${String(e)}`))
       }
@@ -112,17 +166,53 @@ export function createNavigator<S>(options: NavigatorOptions<S>): Navigator<S> {
     return Promise.reject(new Error(message))
   }
 
-  function lookup(path: string): { entry: ScreenEntry; definition: ScreenDefinition<S>; query: Query; route: string } | string {
+  function current(): HistoryEntry {
+    return { depth: view.stacked.length, address: top()?.address ?? '', tab: view.tab?.route ?? '' }
+  }
+
+  function lookup(path: string): Found<S> | string {
     const { route, query } = resolvePath(path, top()?.route ?? '')
     const entry = entries.find((e) => e.path === route)
     if (!entry) return `no screen "${route}"`
-    const definition = definitions.get(route)
-    if (!definition) return `screen "${route}" is not built`
-    return { entry, definition, query, route }
+    const registration = registry.get(route)
+    if (!registration) return `screen "${route}" is not built`
+    return { entry, registration, query, route }
   }
 
-  function instantiate(found: { entry: ScreenEntry; definition: ScreenDefinition<S>; query: Query; route: string }): ScreenInstance {
+  function fetchCode(registration: Registration<S>): Promise<ScreenDefinition<S>> {
+    if (registration.loaded) return Promise.resolve(registration.loaded)
+    registration.loading ??= Promise.resolve()
+      .then(() => registration.lazy.load())
+      .then(
+        (definition) => (registration.loaded = definition),
+        (e: unknown) => {
+          // The next attempt fetches again.
+          registration.loading = null
+          throw e
+        },
+      )
+    return registration.loading
+  }
+
+  function instantiate(found: Found<S>): ScreenInstance {
     const bar: BarState = reactive({ title: found.entry.title, buttonText: found.entry.titleButton ?? '', loading: false, refreshing: false })
+    const instance: ScreenInstance = markRaw({
+      id: nextId++,
+      route: found.route,
+      query: found.query,
+      address: buildPath(found.route, found.query),
+      entry: found.entry,
+      bar,
+      scope: createScreenScope(clock),
+      load: shallowReactive<ScreenLoad>({ state: 'loading', component: null, screen: null }),
+    })
+    registrationOf.set(instance, found.registration)
+    if (found.registration.loaded) createScreen(instance, found.registration.loaded)
+    return instance
+  }
+
+  function createScreen(instance: ScreenInstance, definition: ScreenDefinition<S>): void {
+    const bar = instance.bar
     const handle: ScreenBar = {
       setTitle: (title) => (bar.title = title),
       setButtonText: (text) => (bar.buttonText = text),
@@ -130,31 +220,71 @@ export function createNavigator<S>(options: NavigatorOptions<S>): Navigator<S> {
       hideLoading: () => (bar.loading = false),
       stopPullDownRefresh: () => (bar.refreshing = false),
     }
-    const screen = found.definition.create(options.services(), handle)
-    return markRaw({
-      id: nextId++,
-      route: found.route,
-      query: found.query,
-      entry: found.entry,
-      definition: found.definition as ScreenDefinition<unknown>,
-      screen,
-      bar,
-    })
+    const scope = instance.scope
+    const screen = scope.run(() => definition.create(options.services(), handle, scope))
+    instance.load.component = markRaw(definition.component)
+    instance.load.screen = screen
+    instance.load.state = 'ready'
   }
 
   async function appear(instance: ScreenInstance): Promise<void> {
     call(instance, 'onLoad', { ...instance.query })
-    call(instance, 'onShow')
+    // A screen whose code came late may have been covered meanwhile: it shows when uncovered.
+    if (top() === instance) call(instance, 'onShow')
     await afterDraw()
-    call(instance, 'onReady')
+    if (!closed.has(instance)) call(instance, 'onReady')
+  }
+
+  /** Waits for the screen's code when it is not here yet, then lets the screen appear. */
+  async function arrive(instance: ScreenInstance): Promise<void> {
+    if (instance.load.state === 'ready') return appear(instance)
+    const registration = registrationOf.get(instance)!
+    instance.bar.loading = true
+    const failed = (e: unknown) => {
+      instance.bar.loading = false
+      instance.load.state = 'failed'
+      log.warn('nav/navigator', `${instance.route} did not load: ${String(e)}`)
+    }
+    let definition: ScreenDefinition<S>
+    try {
+      definition = await fetchCode(registration)
+    } catch (e) {
+      if (!closed.has(instance)) failed(e)
+      return
+    }
+    if (closed.has(instance)) return
+    instance.bar.loading = false
+    try {
+      createScreen(instance, definition)
+    } catch (e) {
+      failed(e)
+      return
+    }
+    await appear(instance)
+  }
+
+  /** The screen is here: it appears within the step. Otherwise the step ends and it appears on arrival. */
+  async function present(instance: ScreenInstance): Promise<Step> {
+    if (instance.load.state === 'ready') {
+      await appear(instance)
+      return done
+    }
+    return { shown: arrive(instance) }
+  }
+
+  function unload(instance: ScreenInstance): void {
+    closed.add(instance)
+    call(instance, 'onUnload')
+    try {
+      instance.scope.dispose()
+    } catch (e) {
+      log.error('nav/navigator', `${instance.route} clean-up: ${String(e)}`)
+    }
   }
 
   function closeTop(count: number): number {
     const n = Math.min(count, view.stacked.length)
-    for (let i = 0; i < n; i++) {
-      const closed = view.stacked.pop()!
-      call(closed, 'onUnload')
-    }
+    for (let i = 0; i < n; i++) unload(view.stacked.pop()!)
     return n
   }
 
@@ -170,35 +300,37 @@ export function createNavigator<S>(options: NavigatorOptions<S>): Navigator<S> {
     }
   }
 
-  async function open(path: string): Promise<void> {
+  /** Puts a screen on top; `adopt`: the history entry exists already (the member went to its address). */
+  async function open(path: string, adopt = false): Promise<Step> {
     const instance = stackable(path)
     if (typeof instance === 'string') return fail(path, instance)
     const covered = top()
     if (covered) call(covered, 'onHide')
     view.stacked.push(instance)
-    history?.push(view.stacked.length)
-    await appear(instance)
+    if (adopt) history?.show(current())
+    else history?.push(current())
+    return present(instance)
   }
 
-  async function replace(path: string): Promise<void> {
+  async function replace(path: string): Promise<Step> {
     if (view.stacked.length === 0) return open(path)
     const instance = stackable(path)
     if (typeof instance === 'string') return fail(path, instance)
-    const closed = view.stacked.pop()!
-    call(closed, 'onUnload')
+    unload(view.stacked.pop()!)
     view.stacked.push(instance)
-    await appear(instance)
+    history?.show(current())
+    return present(instance)
   }
 
   async function back(n = 1): Promise<void> {
-    const closed = closeTop(Math.max(1, Math.floor(n)))
-    if (closed === 0) return
-    await history?.go(-closed)
+    const count = closeTop(Math.max(1, Math.floor(n)))
+    if (count === 0) return
+    await history?.go(-count)
     const shown = top()
     if (shown) call(shown, 'onShow')
   }
 
-  async function switchTab(path: string): Promise<void> {
+  async function showTab(path: string, adopt = false): Promise<Step> {
     const found = lookup(path)
     if (typeof found === 'string') return fail(path, found)
     if (found.entry.tab === undefined) return fail(path, 'not a tab screen')
@@ -206,13 +338,14 @@ export function createNavigator<S>(options: NavigatorOptions<S>): Navigator<S> {
     const previous = view.tab
     if (wasStacked === 0 && previous && previous.route !== found.route) call(previous, 'onHide')
     closeTop(wasStacked)
-    await history?.go(-wasStacked)
+    if (!adopt) await history?.go(-wasStacked)
     tabBar.selected = found.entry.tab
     const existing = view.tabs.find((t) => t.route === found.route)
     if (existing) {
       view.tab = existing
+      history?.show(current())
       if (wasStacked > 0 || previous !== existing) call(existing, 'onShow')
-      return
+      return done
     }
     let instance: ScreenInstance
     try {
@@ -222,13 +355,46 @@ export function createNavigator<S>(options: NavigatorOptions<S>): Navigator<S> {
     }
     view.tabs.push(instance)
     view.tab = instance
-    await appear(instance)
+    history?.show(current())
+    return present(instance)
+  }
+
+  /** The screen of an address ("pages/user/detail?id=5"), when it names a built catalogue screen as it is. */
+  function known(address: string): Found<S> | null {
+    const bare = address.split('?')[0]
+    if (!entries.some((e) => e.path === bare)) return null
+    const found = lookup('/' + address)
+    return typeof found === 'string' ? null : found
+  }
+
+  /**
+   * Opens an address: a tab shows as the tab, any other screen opens over `tab` (home when
+   * unknown), and an address without a screen opens the home tab. `adopt`: the member went to
+   * the address while the app runs; it opens on his new entry, over what is shown.
+   */
+  async function goTo(address: string, tab: string, adopt: boolean): Promise<Step> {
+    const target = known(address)
+    if (!target) {
+      if (address !== '') log.info('nav/navigator', `no screen at "${address}"; the home tab opens`)
+      return showTab('/' + ENTRY_PATH, adopt)
+    }
+    if (target.entry.tab !== undefined) return showTab('/' + address, adopt)
+    if (!adopt) {
+      const below = known(tab)
+      await showTab('/' + (below && below.entry.tab !== undefined ? below.route : ENTRY_PATH))
+    }
+    try {
+      target.registration.lazy.fromAddress?.(options.services(), { ...target.query })
+    } catch (e) {
+      log.warn('nav/navigator', `${target.route} from its address: ${String(e)}`)
+    }
+    return open('/' + address, adopt)
   }
 
   async function backKey(): Promise<BackKeyResult> {
-    const current = top()
-    if (!current) return 'exit'
-    if (call(current, 'onBackPress', { from: 'backbutton' }) === true) return 'consumed'
+    const screen = top()
+    if (!screen) return 'exit'
+    if (call(screen, 'onBackPress', { from: 'backbutton' }) === true) return 'consumed'
     if (view.stacked.length === 0) {
       history?.leave()
       return 'exit'
@@ -241,54 +407,83 @@ export function createNavigator<S>(options: NavigatorOptions<S>): Navigator<S> {
   // a programmatic back would, so screens that navigate from onBackPress keep history in step.
   function onPop(depth: number): void {
     void run(async () => {
-      const current = view.stacked.length
-      if (depth === current) return
-      if (depth > current) {
-        await history?.go(current - depth)
+      const depthNow = view.stacked.length
+      if (depth === depthNow) return
+      if (depth > depthNow) {
+        await history?.go(depthNow - depth)
+        history?.show(current())
         return
       }
-      history?.push(current)
+      history?.push(current())
       await backKey()
     })
   }
-  history?.listen(onPop)
+
+  // The member went to an address himself: it opens on the entry he made.
+  function onAddress(address: string): void {
+    void run(() => goTo(address, view.tab?.route ?? '', true)).catch(() => undefined)
+  }
+  history?.listen(onPop, onAddress)
+
+  const shown = (step: Promise<Step>) => step.then((s) => s.shown)
 
   const navigator: Navigator<S> = {
     view,
     tabBar,
-    registerScreen(path, definition) {
-      definitions.set(path.replace(/^\//, ''), definition)
+    started,
+    registerScreen(path, screen) {
+      const route = path.replace(/^\//, '')
+      if ('load' in screen) registry.set(route, { lazy: screen, loaded: null, loading: null })
+      else registry.set(route, { lazy: { load: () => Promise.resolve(screen) }, loaded: screen, loading: null })
     },
-    start: (path = '/' + ENTRY_PATH) => run(() => switchTab(path)),
-    open: (path) => run(() => open(path)),
-    replace: (path) => run(() => replace(path)),
+    start(address) {
+      const initial = address !== undefined ? { address: address.replace(/^\//, ''), tab: '' } : (history?.initial() ?? { address: '', tab: '' })
+      const result = shown(run(() => goTo(initial.address, initial.tab, false)))
+      markStarted(result)
+      return result
+    },
+    async prefetch(paths) {
+      await Promise.all(
+        paths.map((path) => {
+          const registration = registry.get(path.replace(/^\//, ''))
+          return registration ? fetchCode(registration).catch(() => undefined) : undefined
+        }),
+      )
+    },
+    retry(instance) {
+      if (instance.load.state !== 'failed' || closed.has(instance)) return Promise.resolve()
+      instance.load.state = 'loading'
+      return arrive(instance)
+    },
+    open: (path) => shown(run(() => open(path))),
+    replace: (path) => shown(run(() => replace(path))),
     back: (n) => run(() => back(n)),
-    switchTab: (path) => run(() => switchTab(path)),
+    switchTab: (path) => shown(run(() => showTab(path))),
     pressBack: () => run(backKey),
     top: () => top()?.route ?? '',
     routes: () => [...(view.tab ? [view.tab.route] : []), ...view.stacked.map((s) => s.route)],
     topInstance: top,
     pullDownRefresh() {
-      const current = top()
-      if (!current) return
-      if (!current.entry.refresh || typeof current.screen.onPullDownRefresh !== 'function') {
-        if (current) current.bar.refreshing = false
+      const screen = top()
+      if (!screen) return
+      if (!screen.entry.refresh || typeof screen.load.screen?.onPullDownRefresh !== 'function') {
+        screen.bar.refreshing = false
         return
       }
-      current.bar.refreshing = true
-      call(current, 'onPullDownRefresh')
+      screen.bar.refreshing = true
+      call(screen, 'onPullDownRefresh')
     },
     reachBottom() {
-      const current = top()
-      if (current) call(current, 'onReachBottom')
+      const screen = top()
+      if (screen) call(screen, 'onReachBottom')
     },
     tapTitleButton() {
-      const current = top()
-      if (current) call(current, 'onNavigationBarButtonTap', { index: 0, text: current.bar.buttonText })
+      const screen = top()
+      if (screen) call(screen, 'onNavigationBarButtonTap', { index: 0, text: screen.bar.buttonText })
     },
     setTitle(title) {
-      const current = top()
-      if (current) current.bar.title = title
+      const screen = top()
+      if (screen) screen.bar.title = title
     },
     setTabBarItem(index, text) {
       if (tabBar.items[index]) tabBar.items[index].text = text

@@ -1,6 +1,7 @@
 // What a screen is to the navigator: a view plus a screen object with moments.
 import type { Component } from 'vue'
 import type { Query } from './path'
+import type { ScreenScope } from './scope'
 
 export interface BackPressEvent {
   /** "backbutton": the back key or the title bar's back arrow. */
@@ -33,5 +34,16 @@ export interface ScreenBar {
 export interface ScreenDefinition<S> {
   /** The view; it receives the screen object as the prop `screen`. */
   component: Component
-  create(services: S, bar: ScreenBar): ScreenMoments
+  /** Makes the screen object; what it watches and times through `scope` stops when it closes. */
+  create(services: S, bar: ScreenBar, scope: ScreenScope): ScreenMoments
+}
+
+/** A screen whose code is fetched when it is first needed. */
+export interface LazyScreen<S> {
+  load(): Promise<ScreenDefinition<S>>
+  /**
+   * Runs before the screen opens from an address (a reload, a link, a bookmark), with the
+   * address's query: what an opener would have stored first is stored from the address.
+   */
+  fromAddress?(services: S, query: Query): void
 }

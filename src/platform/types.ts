@@ -113,8 +113,32 @@ export interface SystemInfo {
 export interface Device {
   getSystemInfo(): Promise<SystemInfo>
   lockOrientation(orientation: 'portrait-primary'): Promise<void>
+  /** Keeps the processor running while the screen may turn off (a no-op where there is no such lock). */
   acquireWakeLock(tag: string): void
   setAppBadge(count: number): void
+  /** Puts a text on the clipboard; rejects when the platform refuses. */
+  copyText(text: string): Promise<void>
+  /** Keeps a picture where the member keeps his pictures (the album; the downloads on the web). */
+  savePicture(data: Blob, name: string): Promise<void>
+  /**
+   * Lets the member choose up to `count` pictures; resolves with none when he chooses none.
+   * Call it straight from a tap: browsers open choosers only from a user gesture.
+   */
+  choosePictures(options: { count: number }): Promise<LocalFile[]>
+  /** Lets the member choose one video; resolves with an address that plays it, or null. */
+  chooseVideo(): Promise<string | null>
+}
+
+export type TimerHandle = unknown
+
+/** Time and timers; one instance is shared so tests can run the client on a clock of their own. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number
+  setTimeout(run: () => void, ms: number): TimerHandle
+  clearTimeout(handle: TimerHandle): void
+  setInterval(run: () => void, ms: number): TimerHandle
+  clearInterval(handle: TimerHandle): void
 }
 
 export interface Platform {

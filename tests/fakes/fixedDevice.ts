@@ -1,4 +1,4 @@
-import type { Device, SystemInfo } from '../../src/platform/types'
+import type { Device, LocalFile, SystemInfo } from '../../src/platform/types'
 
 export const FIXED_SYSTEM_INFO: SystemInfo = {
   platform: 'android',
@@ -12,11 +12,21 @@ export const FIXED_SYSTEM_INFO: SystemInfo = {
   imei: 'test-install-0001',
 }
 
-/** Device with fixed answers that records orientation, wake-lock and badge calls. */
+/**
+ * Device with fixed answers that records every call. Choosers answer from `picked` / `video`;
+ * `refuse` makes the named calls reject as a refused permission would.
+ */
 export class FixedDevice implements Device {
   readonly orientations: string[] = []
   readonly wakeLocks: string[] = []
   readonly badges: number[] = []
+  readonly copied: string[] = []
+  readonly saved: { name: string; data: Blob }[] = []
+  readonly chooserCounts: number[] = []
+  /** What the next picture chooser returns. */
+  picked: LocalFile[] = []
+  video: string | null = null
+  readonly refuse = new Set<'copyText' | 'savePicture' | 'choosePictures'>()
 
   constructor(readonly info: SystemInfo = FIXED_SYSTEM_INFO) {}
 
@@ -32,5 +42,21 @@ export class FixedDevice implements Device {
   }
   setAppBadge(count: number): void {
     this.badges.push(count)
+  }
+  async copyText(text: string): Promise<void> {
+    if (this.refuse.has('copyText')) throw new Error('clipboard refused')
+    this.copied.push(text)
+  }
+  async savePicture(data: Blob, name: string): Promise<void> {
+    if (this.refuse.has('savePicture')) throw new Error('album refused')
+    this.saved.push({ name, data })
+  }
+  async choosePictures({ count }: { count: number }): Promise<LocalFile[]> {
+    this.chooserCounts.push(count)
+    if (this.refuse.has('choosePictures')) throw new Error('pictures refused')
+    return this.picked.slice(0, count)
+  }
+  async chooseVideo(): Promise<string | null> {
+    return this.video
   }
 }

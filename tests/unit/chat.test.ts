@@ -1,18 +1,15 @@
-import { createPinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SCROLL_DELAY_MS, createChatScreen, type ChatDevice, type ChatPartner } from '../../src/pages/message/chat'
+import { createScreenScope } from '../../src/nav/scope'
+import { SCROLL_DELAY_MS, createChatScreen, type ChatPartner } from '../../src/pages/message/chat'
 import { openNodeDatabase } from '../../src/platform/node/sqlite'
 import type { LocalFile, SqlDatabase } from '../../src/platform/types'
 import type { Api } from '../../src/utils/api'
-import { createCache } from '../../src/utils/cache'
 import { cn } from '../../src/utils/emoji'
-import { openMessageStore, type Ichat, type SocketPacket } from '../../src/utils/ichat'
+import type { Ichat, SocketPacket } from '../../src/utils/ichat'
 import { setLogSink, type LogSink } from '../../src/utils/log'
-import { createSettings } from '../../src/utils/settings'
-import { createAppStore } from '../../src/utils/store'
-import { createUser } from '../../src/utils/user'
 import { SocketRefusedError, type OpenHandler, type Packet, type SentHandler } from '../../src/utils/websocket'
-import { MemoryCredentialStore, MemoryKvStore, RecordingAudio, RecordingNav, RecordingUi } from '../fakes'
+import { RecordingNav } from '../fakes'
+import { createTestServices } from '../fakes/services'
 
 const ME = 10003
 const PEER = 10004
@@ -79,61 +76,35 @@ function uploadingApi(refuse = false) {
   return { api, uploads }
 }
 
-function recordingDevice(answer: { statusCode?: number; failDownload?: boolean; failSave?: boolean } = {}) {
-  const saved: string[] = []
-  const device: ChatDevice = {
-    copyText: async () => undefined,
-    async download(url) {
-      if (answer.failDownload) throw new Error('offline')
-      return { statusCode: answer.statusCode ?? 200, data: new Blob([url]) }
-    },
-    async saveToAlbum(_data, url) {
-      if (answer.failSave) throw new Error('denied')
-      saved.push(url)
-    },
-  }
-  return { device, saved }
-}
-
 interface SetupOptions {
   partner?: ChatPartner
   token?: string
   refuseUpload?: boolean
-  device?: ChatDevice
   /** Chat pages fail to read (a broken database) while `reads.failing` stays true. */
   failPages?: boolean
 }
 
 async function setup(options: SetupOptions = {}) {
-  const kv = new MemoryKvStore()
-  const credentials = new MemoryCredentialStore()
-  const cache = createCache(kv, credentials)
-  cache.setItem('setting', { image_base_url: BASE, mobile_url: 'https://m.example' })
-  cache.setItem('userinfo', { uid: String(ME), groupid: '3', username: 'demo3', avatar: 'https://img.example/me.png' })
-  cache.setItem('token', options.token ?? 'tok')
-  cache.set('curChat', options.partner ?? { id: PEER, name: 'demo4', utype: 0, avatar: 'https://img.example/4.png' })
-  const store = createAppStore(createPinia(), cache)
+  const websocket = new FakeConnection()
+  const { api, uploads } = uploadingApi(options.refuseUpload)
   const nav = new RecordingNav(['pages/message/index', 'pages/message/chat'])
   nav.failing.add('/pages/message/groupinfo?id=' + GROUP)
-  const ui = new RecordingUi()
-  const raw = openNodeDatabase(':memory:')
+  const base = openNodeDatabase(':memory:')
   const reads = { failing: options.failPages ?? false }
   const db: SqlDatabase = {
-    ...raw,
+    ...base,
     query: (sql, params) =>
-      reads.failing && sql.includes('FROM chat WHERE') ? Promise.reject(new Error('disk I/O error')) : raw.query(sql, params),
+      reads.failing && sql.includes('FROM chat WHERE') ? Promise.reject(new Error('disk I/O error')) : base.query(sql, params),
   }
-  const user = createUser({ cache, credentials, ui, nav })
-  const settings = createSettings({ cache, request: async () => ({}) })
-  const messages = openMessageStore(
-    { openDatabase: async () => db },
-    { cache, settings, session: user.session, store, nav, audio: new RecordingAudio(), ui },
-  )
-  const { api, uploads } = uploadingApi(options.refuseUpload)
-  const websocket = new FakeConnection()
+  const t = createTestServices({ api, websocket, nav, platform: { sql: { openDatabase: async () => db } } })
+  t.cache.setItem('setting', { image_base_url: BASE, mobile_url: 'https://m.example' })
+  t.cache.setItem('userinfo', { uid: String(ME), groupid: '3', username: 'demo3', avatar: 'https://img.example/me.png' })
+  t.cache.setItem('token', options.token ?? 'tok')
+  t.cache.set('curChat', options.partner ?? { id: PEER, name: 'demo4', utype: 0, avatar: 'https://img.example/4.png' })
+  const raw = await t.platform.sql.openDatabase('MSG', '_doc/msg.db')
   const pages: number[] = []
   const createIchat = () => {
-    const chat = messages.createIchat()
+    const chat = t.messages.createIchat()
     const getChat = chat.getChat.bind(chat)
     chat.getChat = (p) => {
       pages.push(p)
@@ -142,19 +113,16 @@ async function setup(options: SetupOptions = {}) {
     return chat
   }
   // What dispatch and earlier sessions stored, written through a chat store of its own.
-  const other: Ichat = messages.createIchat()
+  const other: Ichat = t.messages.createIchat()
   other.myid = ME
   await other.ready
-  const services = { cache, user, nav, api, ui, store, websocket, messages: { createIchat } }
   const open = async () => {
     const bar = new RecordingBar()
-    const screen = createChatScreen(services, bar, {
-      device: options.device ?? recordingDevice().device,
-      afterDraw: async () => undefined,
-    })
-    return { bar, screen }
+    const scope = createScreenScope(t.clock)
+    const screen = createChatScreen({ ...t, messages: { createIchat } }, bar, scope, { afterDraw: async () => undefined })
+    return { bar, screen, scope }
   }
-  return { cache, store, nav, ui, raw, other, websocket, uploads, pages, open, reads }
+  return { ...t, raw, other, uploads, pages, open, reads }
 }
 
 const fromPeer = (i: number, extra: SocketPacket = {}): SocketPacket => ({
@@ -163,11 +131,7 @@ const fromPeer = (i: number, extra: SocketPacket = {}): SocketPacket => ({
 
 const settle = () => new Promise((r) => setImmediate(r))
 
-beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
-afterEach(() => {
-  vi.useRealTimers()
-  vi.restoreAllMocks()
-})
+afterEach(() => vi.restoreAllMocks())
 let previousSink: LogSink
 beforeEach(() => void (previousSink = setLogSink(() => {})))
 afterEach(() => void setLogSink(previousSink))
@@ -249,53 +213,23 @@ describe('chat screen: history pages', () => {
   })
 
   it('scrolls to the sum of the row heights minus the visible height, 13 ms after drawing', async () => {
-    const { open } = await setup()
+    const { open, clock } = await setup()
     const { screen } = await open()
     screen.setMeasure(() => ({ rows: [300, 200, 150], visible: 500 }))
     await screen.onLoad()
     screen.state.scrollTop = 7
     await screen.scrollToBottom()
-    vi.advanceTimersByTime(SCROLL_DELAY_MS - 1)
+    clock.advance(SCROLL_DELAY_MS - 1)
     expect(screen.state.scrollTop).toBe(7)
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect(screen.state.scrollTop).toBe(150)
-  })
-})
-
-describe('chat screen: a page that cannot be read', () => {
-  it('shows the failure with a retry instead of "no more history", and the retry reads that page', async () => {
-    const { open, other, pages, reads } = await setup({ failPages: true })
-    for (let i = 1; i <= 3; i++) await other.saveChat(fromPeer(i))
-    const { screen } = await open()
-    await screen.onLoad()
-    expect(screen.state).toMatchObject({ chat: [], loadFailed: true, loadding: false })
-    expect(screen.loadFailedText).toBe('加载失败，点击重试')
-    // While the failure shows, scrolling to the top asks for nothing more.
-    screen.onScroll(0)
-    await settle()
-    expect(pages).toEqual([1])
-
-    await screen.retryPage()
-    expect(screen.state.loadFailed).toBe(true)
-    reads.failing = false
-    await screen.retryPage()
-    expect(pages).toEqual([1, 1, 1])
-    expect(screen.state.chat.map((m) => m.content)).toEqual(['m1', 'm2', 'm3'])
-    expect(screen.state.loadFailed).toBe(false)
-  })
-
-  it('an empty history is no failure', async () => {
-    const { open } = await setup()
-    const { screen } = await open()
-    await screen.onLoad()
-    expect(screen.state).toMatchObject({ chat: [], loadFailed: false })
   })
 })
 
 describe('chat screen: sending text', () => {
   it('sends the packet with the own name, stores it only once the frame has gone, and clears the bar', async () => {
-    vi.spyOn(Date, 'now').mockReturnValue(T0 * 1000 + 999)
-    const { open, websocket, raw } = await setup()
+    const { open, websocket, raw, clock } = await setup()
+    clock.setTime(T0 * 1000 + 999)
     websocket.autoSent = false
     const { screen } = await open()
     await screen.onLoad()
@@ -375,12 +309,11 @@ describe('chat screen: sending text', () => {
   })
 
   it('two messages within a minute both carry labels; reopened, history labels follow the 300-second rule', async () => {
-    const { open, websocket } = await setup()
-    const now = vi.spyOn(Date, 'now')
+    const { open, websocket, clock } = await setup()
     const first = await open()
     await first.screen.onLoad()
     for (const [i, at] of [[1, T0], [2, T0 + 20], [3, T0 + 40]] as const) {
-      now.mockReturnValue(at * 1000)
+      clock.setTime(at * 1000)
       await first.screen.send(1, 'n' + i)
     }
     await settle()
@@ -454,13 +387,13 @@ describe('chat screen: pictures and videos', () => {
   })
 
   it.each([
-    { name: 'saved', answer: {}, toast: ['保存成功', 'success'], saved: 1 },
-    { name: 'download answers 404', answer: { statusCode: 404 }, toast: ['保存失败', 'none'], saved: 0 },
-    { name: 'download fails', answer: { failDownload: true }, toast: ['保存失败', 'none'], saved: 0 },
-    { name: 'album refuses', answer: { failSave: true }, toast: ['保存失败', 'none'], saved: 0 },
-  ])('previewing from the tapped picture, long press "保存图片": $name', async ({ answer, toast, saved }) => {
-    const { device, saved: album } = recordingDevice(answer)
-    const { open, ui } = await setup({ device })
+    { name: 'saved', answer: {}, toast: ['保存成功', 'success'], saved: ['b2.jpg'] },
+    { name: 'download answers 404', answer: { status: 404 }, toast: ['保存失败', 'none'], saved: [] },
+    { name: 'download fails', answer: { fail: 'offline' }, toast: ['保存失败', 'none'], saved: [] },
+    { name: 'album refuses', answer: {}, refuse: true, toast: ['保存失败', 'none'], saved: [] },
+  ])('previewing from the tapped picture, long press "保存图片": $name', async ({ answer, refuse, toast, saved }) => {
+    const { open, ui, platform } = await setup()
+    if (refuse) platform.device.refuse.add('savePicture')
     const { screen } = await open()
     await screen.onLoad()
     await screen.send(2, new Blob(['a']))
@@ -468,17 +401,36 @@ describe('chat screen: pictures and videos', () => {
     await screen.send(2, new Blob(['b']))
     screen.previewImage(BASE + 'ichat/b2.jpg')
     expect(screen.state.preview).toEqual({ show: true, images: [BASE + 'ichat/b1.jpg', BASE + 'ichat/b2.jpg'], start: 1 })
+    platform.http.respond(answer)
     await screen.savePicture(1)
     expect(ui.sheets).toEqual([{ itemList: ['保存图片'] }])
+    expect(platform.http.of('download').map((d) => d.url)).toEqual([BASE + 'ichat/b2.jpg'])
     expect(ui.toasts.map((t) => [t.title, t.icon])).toEqual([toast])
-    expect(album).toEqual(saved ? [BASE + 'ichat/b2.jpg'] : [])
+    expect(platform.device.saved.map((p) => p.name)).toEqual(saved)
+  })
+
+  it.each([
+    { name: 'three chosen pictures go as three messages', picked: 3, refuse: false, sent: 3 },
+    { name: 'eleven chosen: nine go', picked: 11, refuse: false, sent: 9 },
+    { name: 'none chosen: nothing goes', picked: 0, refuse: false, sent: 0 },
+    { name: 'the chooser refused: nothing goes', picked: 2, refuse: true, sent: 0 },
+  ])('the picture entry: $name', async ({ picked, refuse, sent }) => {
+    const { open, websocket, platform } = await setup()
+    platform.device.picked = Array.from({ length: picked }, (_, i) => new Blob([String(i)]))
+    if (refuse) platform.device.refuse.add('choosePictures')
+    const { screen } = await open()
+    await screen.onLoad()
+    await screen.choosePictures()
+    await settle()
+    expect(platform.device.chooserCounts).toEqual([9])
+    expect(websocket.sent.map((p) => p.type)).toEqual(Array(sent).fill(2))
   })
 })
 
 describe('chat screen: receiving', () => {
   it('appends a handed-over message with its label and ignores one for another conversation', async () => {
     const { open, store } = await setup()
-    const { screen } = await open()
+    const { screen, scope } = await open()
     await screen.onLoad()
     store.setMessage(fromPeer(1, { type: 2, content: JSON.stringify({ small_image: 's.jpg', big_image: 'b.jpg' }) }))
     await settle()
@@ -487,7 +439,7 @@ describe('chat screen: receiving', () => {
     await settle()
     expect(screen.state.chat.map((m) => [m.uid, m.small_image, m.time])).toEqual([[PEER, BASE + 's.jpg', expect.stringMatching(/\S/)]])
     expect(screen.state.chatImages).toEqual([BASE + 'b.jpg'])
-    screen.onUnload()
+    scope.dispose()
     store.setMessage(fromPeer(3))
     await settle()
     expect(screen.state.chat).toHaveLength(1)
@@ -501,5 +453,35 @@ describe('chat screen: receiving', () => {
     store.setMessage({ ...fromPeer(2), utype: 1, groupid: 4 })
     await settle()
     expect(screen.state.chat.map((m) => m.content)).toEqual(['m1'])
+  })
+})
+
+describe('chat screen: a page that cannot be read', () => {
+  it('shows the failure with a retry instead of "no more history", and the retry reads that page', async () => {
+    const { open, other, pages, reads } = await setup({ failPages: true })
+    for (let i = 1; i <= 3; i++) await other.saveChat(fromPeer(i))
+    const { screen } = await open()
+    await screen.onLoad()
+    expect(screen.state).toMatchObject({ chat: [], loadFailed: true, loadding: false })
+    expect(screen.loadFailedText).toBe('加载失败，点击重试')
+    // While the failure shows, scrolling to the top asks for nothing more.
+    screen.onScroll(0)
+    await settle()
+    expect(pages).toEqual([1])
+
+    await screen.retryPage()
+    expect(screen.state.loadFailed).toBe(true)
+    reads.failing = false
+    await screen.retryPage()
+    expect(pages).toEqual([1, 1, 1])
+    expect(screen.state.chat.map((m) => m.content)).toEqual(['m1', 'm2', 'm3'])
+    expect(screen.state.loadFailed).toBe(false)
+  })
+
+  it('an empty history is no failure', async () => {
+    const { open } = await setup()
+    const { screen } = await open()
+    await screen.onLoad()
+    expect(screen.state).toMatchObject({ chat: [], loadFailed: false })
   })
 })

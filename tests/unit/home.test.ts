@@ -1,7 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startServer } from '../../server/app'
 import { createAppMetrics } from '../../src/app/metrics'
+import { createScreenScope } from '../../src/nav/scope'
 import { createHomeScreen } from '../../src/pages/index/index'
+import { hostClock } from '../../src/platform/hostClock'
 import type { Api } from '../../src/utils/api'
 import { createCache, memberKey, type Cache } from '../../src/utils/cache'
 import { config } from '../../src/utils/config'
@@ -56,7 +58,7 @@ function makeScreen(parts: Parts) {
   metrics.CustomBar = 65
   const imgCache = parts.imgCache ?? createImgCache({ files: createMemoryFiles(), http: { download: () => ({}) as never } })
   const settings = settingsOf(parts)
-  const screen = createHomeScreen({ ...parts, nav, config, metrics, imgCache, settings, i18n: createI18nService({ locale: 'cn' }) })
+  const screen = createHomeScreen({ ...parts, nav, config, metrics, imgCache, settings, i18n: createI18nService({ locale: 'cn' }) }, createScreenScope(hostClock))
   return { screen, nav, metrics, settings }
 }
 
@@ -361,7 +363,7 @@ describe('title bar', () => {
     const parts = makeParts(createCache(new MemoryKvStore(), new MemoryCredentialStore()), new RecordingUi())
     const nav = Object.assign(new RecordingNav(), { setTabBarItem: (index: number, text: string) => void (labels[index] = text) })
     const i18n = createI18nService({ locale: 'cn' })
-    const home = createHomeScreen({ ...parts, nav, i18n, settings: settingsOf(parts) })
+    const home = createHomeScreen({ ...parts, nav, i18n, settings: settingsOf(parts) }, createScreenScope(hostClock))
     home.onShow()
     expect(labels).toEqual(['首页', '动态', '信息', '我的'])
     i18n.setLocale('en')

@@ -39,21 +39,23 @@ describe('message tables', () => {
     expect(createI18nService({ locale }).t(path)).toBe(text)
   })
 
-  it('switches at once, stores the choice and refuses a table that does not exist', () => {
+  it('switches at once, stores the choice and refuses a table that does not exist', async () => {
     const stored: string[] = []
     const i18n = createI18nService({ locale: 'cn', onChange: (name) => stored.push(name) })
+    const vueI18n = await i18n.loadVueI18n()
     expect(i18n.setLocale('en')).toBe(true)
     expect(i18n.section('tabbar').message).toBe('Message')
     expect(i18n.t('login.title')).toBe('Login')
-    expect((i18n.vueI18n.global.locale as unknown as { value: string }).value).toBe('en')
+    expect((vueI18n.global.locale as unknown as { value: string }).value).toBe('en')
     expect(i18n.setLocale('de')).toBe(false)
     expect(i18n.locale.value).toBe('en')
     expect(stored).toEqual(['en'])
   })
 
-  it('installs a vue-i18n whose missing paths yield the path', () => {
-    const i18n = createI18nService({ locale: 'cn' })
-    const t = i18n.vueI18n.global.t as (key: string) => string
+  it('installs a vue-i18n whose missing paths yield the path, on the language chosen before it loaded', async () => {
+    const i18n = createI18nService({ locale: 'en' })
+    i18n.setLocale('cn')
+    const t = (await i18n.loadVueI18n()).global.t as (key: string) => string
     expect(t('tabbar.message')).toBe('信息')
     expect(t('nope.key')).toBe('nope.key')
   })

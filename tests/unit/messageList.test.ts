@@ -1,24 +1,21 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
-import { createPinia } from 'pinia'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createScreenScope } from '../../src/nav/scope'
 import { SETTLE_MS, createMessageScreen } from '../../src/pages/message/index'
 import MessageView from '../../src/pages/message/index.vue'
 import { openNodeDatabase } from '../../src/platform/node/sqlite'
 import type { SqlDatabase } from '../../src/platform/types'
-import { createCache } from '../../src/utils/cache'
-import { openMessageStore, type SocketPacket } from '../../src/utils/ichat'
-import { setLogSink, type LogSink } from '../../src/utils/log'
 import { followSession } from '../../src/services'
-import { createSettings } from '../../src/utils/settings'
-import { createAppStore } from '../../src/utils/store'
-import { createUser } from '../../src/utils/user'
+import type { SocketPacket } from '../../src/utils/ichat'
+import { setLogSink, type LogSink } from '../../src/utils/log'
 import { SocketRefusedError, type OpenHandler } from '../../src/utils/websocket'
-import { MemoryCredentialStore, MemoryKvStore, RecordingAudio, RecordingNav, RecordingUi } from '../fakes'
+import { RecordingNav } from '../fakes'
+import { createTestServices } from '../fakes/services'
 
 const ME = 10003
 const T0 = 1_700_000_000
-const CHAT = '/pages/message/chat'
+const CHAT_OF_5 = '/pages/message/chat?id=5&name=m5&utype=0&avatar=https%3A%2F%2Fimg.example%2F5.png'
 const SYSTEM = '/pages/message/system'
 const LOGIN = '/pages/user/login'
 
@@ -67,38 +64,28 @@ const received = (from: number, extra: SocketPacket = {}): SocketPacket => ({
 const notice = (content: string, time = T0): SocketPacket => ({ utype: 2, touid: ME, msgtype: 'notice', content, time })
 
 async function setup(options: { uid?: string; deleteGate?: Promise<void>; failList?: boolean } = {}) {
-  const kv = new MemoryKvStore()
-  const credentials = new MemoryCredentialStore()
-  const cache = createCache(kv, credentials)
-  cache.setItem('userinfo', { uid: options.uid ?? String(ME), groupid: '3', username: 'demo3' })
-  const store = createAppStore(createPinia(), cache)
   const nav = new RecordingNav(['pages/message/index'])
   // Screens not built yet fail to open, as the navigator does.
-  nav.failing.add(CHAT).add(SYSTEM)
-  const ui = new RecordingUi()
-  const raw = openNodeDatabase(':memory:')
+  nav.failing.add(CHAT_OF_5).add(SYSTEM)
+  const base = openNodeDatabase(':memory:')
   // The conversation rows fail to read (a broken database) while `reads.failing` stays true.
   const reads = { failing: options.failList ?? false }
   const db: SqlDatabase = {
-    ...raw,
+    ...base,
     query: (sql, params) =>
-      reads.failing && sql.includes('FROM chat_list WHERE touid') ? Promise.reject(new Error('disk I/O error')) : raw.query(sql, params),
+      reads.failing && sql.includes('FROM chat_list WHERE touid') ? Promise.reject(new Error('disk I/O error')) : base.query(sql, params),
   }
-  const user = createUser({ cache, credentials, ui, nav })
-  const settings = createSettings({ cache, request: async () => ({}) })
-  const messages = openMessageStore(
-    { openDatabase: async () => db },
-    { cache, settings, session: user.session, store, nav, audio: new RecordingAudio(), ui },
-  )
-  const websocket = new FakeConnection()
+  const t = createTestServices({ nav, websocket: new FakeConnection(), platform: { sql: { openDatabase: async () => db } } })
+  t.cache.setItem('userinfo', { uid: options.uid ?? String(ME), groupid: '3', username: 'demo3' })
+  const raw = await t.platform.sql.openDatabase('MSG', '_doc/msg.db')
   const bar = new RecordingBar()
   // What the realtime connection stores, written through a chat store of its own.
-  const incoming = messages.createIchat()
+  const incoming = t.messages.createIchat()
   incoming.myid = ME
   await incoming.ready
   const gate = options.deleteGate
   const createIchat = () => {
-    const chat = messages.createIchat()
+    const chat = t.messages.createIchat()
     if (gate) {
       const deleteChatList = chat.deleteChatList.bind(chat)
       chat.deleteChatList = async (row) => {
@@ -108,10 +95,11 @@ async function setup(options: { uid?: string; deleteGate?: Promise<void>; failLi
     }
     return chat
   }
-  const screen = createMessageScreen({ cache, user, nav, store, messages: { createIchat }, websocket }, bar)
+  const scope = createScreenScope(t.clock)
+  const screen = createMessageScreen({ ...t, messages: { createIchat } }, bar, scope)
   bar.list = () => screen.state.msgList.length
   const uids = () => screen.state.msgList.map((r) => r.uid)
-  return { cache, store, nav, raw, incoming, websocket, bar, screen, uids, reads, user }
+  return { ...t, raw, incoming, bar, screen, scope, uids, reads }
 }
 
 /** Three conversations: 4 unread from 5 (newest), 2 unread from 7, the system row with 0. */
@@ -120,10 +108,6 @@ async function seed(incoming: Awaited<ReturnType<typeof setup>>['incoming']) {
   for (let i = 0; i < 2; i++) await incoming.saveChat(received(7, { dateline: T0 + 10 + i }))
   for (let i = 0; i < 4; i++) await incoming.saveChat(received(5, { dateline: T0 + 20 + i }))
 }
-
-// Only the timer functions are faked: promises and the database keep running.
-beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
-afterEach(() => void vi.useRealTimers())
 
 let previousSink: LogSink
 beforeEach(() => void (previousSink = setLogSink(() => {})))
@@ -136,23 +120,23 @@ describe('conversation list: connection state in the title', () => {
     { name: 'closed, then opened', open: false, refuse: false, answers: true, at0: ['信息', false], at20: ['信息', false] },
     { name: 'attempt refused', open: false, refuse: true, answers: false, at0: ['信息(未连接)', false], at20: ['信息(未连接)', false] },
   ])('$name', async ({ open, refuse, answers, at0, at20 }) => {
-    const { websocket, bar, screen } = await setup()
+    const { websocket, bar, screen, clock } = await setup()
     websocket.open = open
     websocket.refuse = refuse
     await screen.onShow()
     expect(websocket.attempts).toHaveLength(open || refuse ? 0 : 1)
     if (answers) websocket.answer()
     expect([bar.title, bar.loading]).toEqual(at0)
-    vi.advanceTimersByTime(SETTLE_MS - 1)
+    clock.advance(SETTLE_MS - 1)
     expect([bar.title, bar.loading]).toEqual(at0)
-    vi.advanceTimersByTime(1)
+    clock.advance(1)
     expect([bar.title, bar.loading]).toEqual(at20)
   })
 
   it('says "信息" at once when shown connected after an earlier showing ended unconnected', async () => {
-    const { websocket, bar, screen } = await setup()
+    const { websocket, bar, screen, clock } = await setup()
     await screen.onShow()
-    vi.advanceTimersByTime(SETTLE_MS)
+    clock.advance(SETTLE_MS)
     expect(bar.title).toBe('信息(未连接)')
     screen.onHide()
     websocket.open = true
@@ -161,42 +145,23 @@ describe('conversation list: connection state in the title', () => {
   })
 
   it('cancels the settling timer when hidden, and each showing runs only its own', async () => {
-    const { bar, screen } = await setup()
+    const { bar, screen, clock } = await setup()
     await screen.onShow()
     screen.onHide()
-    vi.advanceTimersByTime(SETTLE_MS)
+    clock.advance(SETTLE_MS)
     expect([bar.title, bar.loading]).toEqual(['正在连接', true])
     await screen.onShow()
-    vi.advanceTimersByTime(SETTLE_MS / 2)
+    clock.advance(SETTLE_MS / 2)
     await screen.onShow()
-    vi.advanceTimersByTime(SETTLE_MS / 2)
+    clock.advance(SETTLE_MS / 2)
     // the second showing's timer was replaced by the third's
     expect(bar.title).toBe('正在连接')
-    vi.advanceTimersByTime(SETTLE_MS / 2)
+    clock.advance(SETTLE_MS / 2)
     expect(bar.title).toBe('信息(未连接)')
   })
 })
 
 describe('conversation list: rows and unread total', () => {
-  it("after a sign-out the badge stays at 0 though the tab lives on; the next member's count follows his sign-in", async () => {
-    const { incoming, store, screen, uids, user } = await setup()
-    followSession(user.session, { websocket: { connect() {}, stop() {} }, store, chat: incoming })
-    await seed(incoming)
-    await screen.onShow()
-    expect(store.unread).toBe(7)
-
-    user.logout()
-    await flushPromises()
-    expect(store.unread).toBe(0)
-    expect(uids()).toEqual([])
-
-    user.session.signIn('t.o.k', { uid: String(ME), username: 'demo3', groupid: '3' })
-    await flushPromises()
-    expect(store.unread).toBe(7)
-    await screen.onShow()
-    expect(uids()).toEqual([5, 7, 0])
-  })
-
   it('loads the member\'s rows newest first with labels and sets the total', async () => {
     const { incoming, store, screen, uids } = await setup()
     await seed(incoming)
@@ -230,7 +195,7 @@ describe('conversation list: rows and unread total', () => {
   })
 
   it('follows the shared total from its first showing until it is unloaded', async () => {
-    const { incoming, store, screen, uids } = await setup()
+    const { incoming, store, screen, scope, uids } = await setup()
     await incoming.saveChat(received(5))
     store.addUnread(1)
     await flushPromises()
@@ -242,7 +207,7 @@ describe('conversation list: rows and unread total', () => {
     await flushPromises()
     expect(uids()).toEqual([7, 5])
 
-    screen.onUnload()
+    scope.dispose()
     await incoming.saveChat(received(8, { dateline: T0 + 9 }))
     store.addUnread(1)
     await flushPromises()
@@ -265,7 +230,7 @@ describe('conversation list: opening a conversation', () => {
     // the chat screen clears the row's unread; without it the database still says 4
     expect(store.unread).toBe(6)
     expect(cache.get('curChat', null)).toEqual({ id: 5, name: 'm5', utype: 0, avatar: 'https://img.example/5.png' })
-    expect(nav.calls.at(-1)).toEqual({ op: 'open', path: CHAT })
+    expect(nav.calls.at(-1)).toEqual({ op: 'open', path: CHAT_OF_5 })
   })
 
   it('opens the system messages screen for the system row without touching "curChat"', async () => {
@@ -333,6 +298,27 @@ describe('conversation list view', () => {
     await flushPromises()
     expect(wrapper.find('.empty').exists()).toBe(true)
     wrapper.unmount()
+  })
+})
+
+describe('conversation list: sign-out and failed reads', () => {
+  it("after a sign-out the badge stays at 0 though the tab lives on; the next member's count follows his sign-in", async () => {
+    const { incoming, store, screen, uids, user, session } = await setup()
+    followSession(session, { websocket: { connect() {}, stop() {} }, store, chat: incoming })
+    await seed(incoming)
+    await screen.onShow()
+    expect(store.unread).toBe(7)
+
+    user.logout()
+    await flushPromises()
+    expect(store.unread).toBe(0)
+    expect(uids()).toEqual([])
+
+    session.signIn('t.o.k', { uid: String(ME), username: 'demo3', groupid: '3' })
+    await flushPromises()
+    expect(store.unread).toBe(7)
+    await screen.onShow()
+    expect(uids()).toEqual([5, 7, 0])
   })
 
   it('a list that cannot be read shows 加载失败 with a retry instead of the empty picture', async () => {

@@ -3,7 +3,7 @@ import { defineComponent } from 'vue'
 import { catalogue } from '../../src/nav/catalogue'
 import { createMemoryHistory, type MemoryHistory } from '../../src/nav/history'
 import { createNavigator, type Navigator } from '../../src/nav/navigator'
-import type { ScreenMoments } from '../../src/nav/screen'
+import type { ScreenBar, ScreenMoments } from '../../src/nav/screen'
 import { setLogSink, type LogSink } from '../../src/utils/log'
 
 const View = defineComponent({ render: () => null })
@@ -321,7 +321,7 @@ describe('title bar and tab bar', () => {
   it('starts each screen with its catalogue title and button, and lets the screen change them', async () => {
     const history = createMemoryHistory()
     const nav = createNavigator({ services: () => null, history, afterDraw: () => Promise.resolve() })
-    let bar: Parameters<Parameters<typeof nav.registerScreen>[1]['create']>[1] | undefined
+    let bar: ScreenBar | undefined
     const taps: string[] = []
     nav.registerScreen('pages/index/index', { component: View, create: () => ({}) })
     nav.registerScreen('pages/my/status-list', {

@@ -1,15 +1,16 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { Picker } from 'vant'
 import MutiSelector from '../../src/components/MutiSelector/MutiSelector.vue'
 import { createRegionSelector } from '../../src/components/MutiSelector/selector'
-import { createCityScreen } from '../../src/pages/index/city'
+import { createScreenScope } from '../../src/nav/scope'
+import { BUBBLE_MS, createCityScreen } from '../../src/pages/index/city'
 import { createCache } from '../../src/utils/cache'
 import { regions } from '../../src/utils/regions'
 import { createAppStore } from '../../src/utils/store'
-import { MemoryCredentialStore, MemoryKvStore, RecordingNav } from '../fakes'
+import { ManualClock, MemoryCredentialStore, MemoryKvStore, RecordingNav } from '../fakes'
 
 const provinceIndex = (code: string) => regions.findIndex((p) => p.code === code)
 const cityIndex = (province: string, city: string) => regions[provinceIndex(province)].sub.findIndex((c) => c.code === city)
@@ -60,6 +61,8 @@ describe('region picker start selection', () => {
 })
 
 describe('MutiSelector', () => {
+  // The popup is its own chunk; have it at hand so one flush draws it.
+  beforeAll(() => import('../../src/components/MutiSelector/RegionPopup.vue'))
   function mountPicker(initData: string[]) {
     document.body.innerHTML = ''
     return mount(MutiSelector, { props: { initData }, attachTo: document.body })
@@ -69,6 +72,8 @@ describe('MutiSelector', () => {
   it('opens at the start selection and confirms it', async () => {
     const wrapper = mountPicker(['GD', 'SZ'])
     expect(wrapper.text()).toContain('广东，深圳')
+    // The label draws without the picker, which comes with the first opening.
+    expect(wrapper.findComponent(Picker).exists()).toBe(false)
     await wrapper.find('.muti-selector').trigger('click')
     await flushPromises()
     button('.van-picker__confirm').click()
@@ -107,9 +112,11 @@ describe('city screen', () => {
     const cache = createCache(kv, new MemoryCredentialStore())
     const store = createAppStore(createPinia(), cache)
     const nav = new RecordingNav(['pages/index/index', 'pages/index/city'])
-    const screen = createCityScreen({ store, nav })
+    const clock = new ManualClock()
+    const scope = createScreenScope(clock)
+    const screen = createCityScreen({ store, nav }, scope)
     screen.onLoad()
-    return { cache, store, nav, screen }
+    return { cache, store, nav, screen, clock, scope }
   }
 
   it('choosing a city sets the shared city, stores it and goes back one screen', async () => {
@@ -158,5 +165,24 @@ describe('city screen', () => {
     expect(names).not.toContain('海淀')
     expect(new Set(names).size).toBe(names.length)
     for (const hot of screen.state.hotCities) expect(names).toContain(hot)
+  })
+
+  it('shows the chosen index letter until the finger lifts, or for a while after a click', () => {
+    const { screen, clock, scope } = setup()
+    screen.showBubble('G')
+    expect(screen.state.bubble).toBe('G')
+    clock.advance(BUBBLE_MS - 1)
+    screen.showBubble('S')
+    clock.advance(BUBBLE_MS - 1)
+    expect(screen.state.bubble).toBe('S')
+    clock.advance(1)
+    expect(screen.state.bubble).toBe('')
+    screen.showBubble('B')
+    screen.hideBubble()
+    expect([screen.state.bubble, clock.pending]).toEqual(['', 0])
+    // A letter still up when the screen closes is let go with it.
+    screen.showBubble('C')
+    scope.dispose()
+    expect(clock.pending).toBe(0)
   })
 })

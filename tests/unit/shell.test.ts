@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nextTick, type App } from 'vue'
 import { mountClient } from '../../src/app/mount'
-import { registerScreens } from '../../src/app/screens'
+import { registerScreens, screens } from '../../src/app/screens'
 import { createMemoryHistory } from '../../src/nav/history'
 import type { Platform } from '../../src/platform/types'
 import { createServices } from '../../src/services'
@@ -11,6 +11,8 @@ import { openNodeDatabase } from '../../src/platform/node/sqlite'
 import { FakeSocketClient, FIXED_SYSTEM_INFO, FixedDevice, MemoryCredentialStore, MemoryKvStore, RecordingAudio, RecordingUi, ScriptedHttp } from '../fakes'
 
 let app: App | null = null
+// The screens' chunks load on demand; have them at hand so a few ticks draw a screen.
+beforeAll(() => Promise.all(Object.values(screens).map((s) => s.load())))
 afterEach(() => {
   app?.unmount()
   app = null

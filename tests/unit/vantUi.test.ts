@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nextTick } from 'vue'
 import { closeDialog, closeToast } from 'vant'
 import { createVantUi } from '../../src/components/ui/vantUi'
@@ -12,6 +12,8 @@ const tick = async () => {
 }
 const click = (selector: string) => document.querySelector<HTMLElement>(selector)!.click()
 
+// Dialogs and sheets arrive with their first use; have them at hand so a few ticks suffice.
+beforeAll(() => import('../../src/components/ui/vantOverlays'))
 afterEach(async () => {
   closeDialog()
   closeToast(true)

@@ -1,8 +1,12 @@
 // The feedback surface over Vant: toasts, the loading indicator, modal dialogs, action sheets.
 // One toast shows at a time, so a toast replaces the loading indicator as a system toast would.
+// Toasts show while the first screen loads; dialogs and sheets arrive with their first use.
 import { createApp, h, ref } from 'vue'
-import { ActionSheet, closeToast, showDialog, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
+import 'vant/es/toast/style/index'
 import type { ModalOptions, ModalResult, ToastOptions, Ui } from '../../utils/ui'
+
+const overlays = () => import('./vantOverlays')
 
 const DEFAULT_DURATION = 1500
 
@@ -39,7 +43,8 @@ export function createVantUi(root: () => HTMLElement = () => document.body): Ui 
     closeToast()
   }
 
-  function showModal(options: ModalOptions): Promise<ModalResult> {
+  async function showModal(options: ModalOptions): Promise<ModalResult> {
+    const { showDialog } = await overlays()
     return showDialog({
       title: options.title || undefined,
       message: options.content,
@@ -54,7 +59,8 @@ export function createVantUi(root: () => HTMLElement = () => document.body): Ui 
     )
   }
 
-  function showActionSheet(options: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }> {
+  async function showActionSheet(options: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }> {
+    const { ActionSheet } = await overlays()
     return new Promise((resolve, reject) => {
       const host = document.createElement('div')
       root().appendChild(host)

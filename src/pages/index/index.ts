@@ -4,6 +4,7 @@
 import { computed, reactive } from 'vue'
 import { createArchiveList, type ListRecord } from '../../components/ArchiveList/engine'
 import type { PickedRegion } from '../../components/MutiSelector/selector'
+import type { ScreenScope } from '../../nav/scope'
 import type { Services } from '../../services'
 import type { FilterClause } from '../../utils/api'
 import { CacheKeys, removeForEveryMember, USER_LIST_KEYS, userListKey } from '../../utils/cache'
@@ -82,7 +83,7 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 
 type HomeServices = Pick<Services, 'i18n' | 'user' | 'nav' | 'cache' | 'api' | 'ui' | 'config' | 'imgCache' | 'metrics' | 'settings'>
 
-export function createHomeScreen(services: HomeServices) {
+export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope, 'setTimeout' | 'clearTimeout' | 'onDispose'>) {
   const { i18n, user, nav, cache, api, ui, config, imgCache, metrics, settings } = services
 
   const genderClause: FilterClause = { field: 'gender', express: 'eq', value: 'C' }
@@ -136,10 +137,10 @@ export function createHomeScreen(services: HomeServices) {
   let ready = false
   /** The member whose list the rows are. */
   let listedFor: unknown = null
-  let refreshTimer: ReturnType<typeof setTimeout> | undefined
-  let noticeTimer: ReturnType<typeof setTimeout> | undefined
+  let refreshTimer: unknown
+  let noticeTimer: unknown
   // Every load of the server settings (start-up, pull-down) shows here.
-  let stopSettings: (() => void) | null = settings.onChange(() => showSettings())
+  scope.onDispose(settings.onChange(() => showSettings()))
 
   // The title bar is CustomBar high; the body starts below it and below the notice board.
   const NOTICE_HEIGHT = 31
@@ -245,7 +246,7 @@ export function createHomeScreen(services: HomeServices) {
   }
 
   function onPullDownRefresh(): void {
-    clearTimeout(refreshTimer)
+    scope.clearTimeout(refreshTimer)
     state.refreshing = true
     state.refreshResult = ''
     void list.refreshAndLoad('refresh')
@@ -256,18 +257,11 @@ export function createHomeScreen(services: HomeServices) {
     void list.refreshAndLoad('loadMore')
   }
 
-  function onUnload(): void {
-    clearTimeout(refreshTimer)
-    clearTimeout(noticeTimer)
-    stopSettings?.()
-    stopSettings = null
-  }
-
   function endRefresh(ok: boolean): void {
     if (!state.refreshing) return
     state.refreshResult = ok ? 'success' : 'error'
-    clearTimeout(refreshTimer)
-    refreshTimer = setTimeout(() => {
+    scope.clearTimeout(refreshTimer)
+    refreshTimer = scope.setTimeout(() => {
       state.refreshing = false
       state.refreshResult = ''
     }, REFRESH_END_DELAY_MS)
@@ -283,8 +277,8 @@ export function createHomeScreen(services: HomeServices) {
     if (banner.includes('http')) void keepBanner(banner)
     state.notice = settings.get('anouncement')
     if (state.notice !== '') {
-      clearTimeout(noticeTimer)
-      noticeTimer = setTimeout(() => (state.animation = true), NOTICE_START_DELAY_MS)
+      scope.clearTimeout(noticeTimer)
+      noticeTimer = scope.setTimeout(() => (state.animation = true), NOTICE_START_DELAY_MS)
     }
   }
 
@@ -297,7 +291,7 @@ export function createHomeScreen(services: HomeServices) {
     if (!tab) return
     // A refresh of the old tab will never answer for this one.
     if (state.refreshing) {
-      clearTimeout(refreshTimer)
+      scope.clearTimeout(refreshTimer)
       state.refreshing = false
       state.refreshResult = ''
     }
@@ -370,7 +364,6 @@ export function createHomeScreen(services: HomeServices) {
     onReady,
     onPullDownRefresh,
     onReachBottom,
-    onUnload,
     loadSettings,
     changeTab,
     changeRegion,

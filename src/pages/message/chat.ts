@@ -1,17 +1,17 @@
 // Chat screen: one conversation (one-to-one or group) from the local message store, ten messages a
 // page with older pages on scrolling up; sends text and pictures over the realtime connection and
 // stores them once the frame has gone; shows this conversation's messages as dispatch hands them over.
-import { nextTick, reactive, watch, type WatchStopHandle } from 'vue'
+import { nextTick, reactive } from 'vue'
 import { createChatBar, type Done, type Fail } from '../../components/views/t-chat-bar/chatBar'
 import { buildPath } from '../../nav/path'
 import type { ScreenBar } from '../../nav/screen'
-import type { LocalFile } from '../../platform/types'
+import type { ScreenScope } from '../../nav/scope'
+import { NETWORK_TIMEOUT_MS, type LocalFile } from '../../platform/types'
 import type { Services } from '../../services'
 import { CacheKeys } from '../../utils/cache'
 import type { ChatMessage, Ichat } from '../../utils/ichat'
 import { log } from '../../utils/log'
 import { sameValue, type UserInfo } from '../../utils/user'
-import { hostTimers, type Timers } from '../../utils/websocket'
 
 export const DEFAULT_TITLE = '聊天'
 export const SEND_FAILED = '信息发送失败！'
@@ -43,17 +43,11 @@ export interface ChatPartner {
 /** A message on screen: a stored page row, a sent message or a received packet. */
 export type ChatRow = ChatMessage | Record<string, unknown>
 
-/** Device services of this screen, with web defaults. */
-export interface ChatDevice {
-  copyText(text: string): Promise<void>
-  download(url: string): Promise<{ statusCode: number; data: Blob }>
-  saveToAlbum(data: Blob, url: string): Promise<void>
-}
-
 /** The rows' heights and the list's visible height, measured by the view. */
 export type Measure = () => { rows: number[]; visible: number }
 
-type ChatServices = Pick<Services, 'cache' | 'user' | 'nav' | 'api' | 'ui'> & {
+type ChatServices = Pick<Services, 'cache' | 'user' | 'nav' | 'api' | 'ui' | 'clock'> & {
+  platform: { device: Pick<Services['platform']['device'], 'copyText' | 'savePicture' | 'choosePictures' | 'chooseVideo'>; http: Pick<Services['platform']['http'], 'download'> }
   messages: Pick<Services['messages'], 'createIchat'>
   store: Pick<Services['store'], 'message'>
   websocket: Pick<Services['websocket'], 'status' | 'connectSocketInit' | 'send'>
@@ -61,41 +55,28 @@ type ChatServices = Pick<Services, 'cache' | 'user' | 'nav' | 'api' | 'ui'> & {
 
 type ChatTitleBar = Pick<ScreenBar, 'setTitle' | 'showLoading' | 'hideLoading'>
 
+type ChatScope = Pick<ScreenScope, 'watch' | 'setTimeout'>
+
 export interface ChatScreenOptions {
-  timers?: Pick<Timers, 'setTimeout'>
-  device?: ChatDevice
   /** Resolves once the view has drawn the latest change. */
   afterDraw?: () => Promise<void>
 }
 
-export const webChatDevice: ChatDevice = {
-  copyText: (text) => navigator.clipboard.writeText(text),
-  async download(url) {
-    const res = await fetch(url)
-    return { statusCode: res.status, data: await res.blob() }
-  },
-  // The browser's "album" is its downloads: the picture is saved under its own file name.
-  async saveToAlbum(data, url) {
-    const a = document.createElement('a')
-    const href = URL.createObjectURL(data)
-    a.href = href
-    a.download = url.split('/').pop()?.split('?')[0] || 'picture.jpg'
-    a.click()
-    setTimeout(() => URL.revokeObjectURL(href), 1000)
-  },
+/** The file name a saved picture keeps: the last part of its address. */
+export function pictureName(url: string): string {
+  return url.split('/').pop()?.split('?')[0] || 'picture.jpg'
 }
 
 function errorName(e: unknown): string {
   return e instanceof Error ? e.name : 'error'
 }
 
-export function createChatScreen(services: ChatServices, bar: ChatTitleBar, options: ChatScreenOptions = {}) {
+export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scope: ChatScope, options: ChatScreenOptions = {}) {
   const { cache, user, nav, ui, store, websocket } = services
-  const timers = options.timers ?? hostTimers
-  const device = options.device ?? webChatDevice
+  const { device, http } = services.platform
   const afterDraw = options.afterDraw ?? (() => nextTick())
   const chatStore: Ichat = services.messages.createIchat()
-  const chatBar = createChatBar({ timers })
+  const chatBar = createChatBar({ timers: scope })
   const state = reactive({
     finfo: {} as ChatPartner,
     profile: { uid: '0', username: '', groupid: '0' } as UserInfo,
@@ -111,18 +92,15 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
     preview: { show: false, images: [] as string[], start: 0 },
   })
   let measure: Measure = () => ({ rows: [], visible: 0 })
-  const stops: WatchStopHandle[] = []
 
-  stops.push(
-    watch(
-      () => state.chat,
-      (chat) => {
-        state.chatImages = chat
-          .filter((m) => Number(m.type) === 2 || Number(m.type) === 4)
-          .map((m) => String(m.big_image ?? ''))
-      },
-      { deep: true },
-    ),
+  scope.watch(
+    () => state.chat,
+    (chat) => {
+      state.chatImages = chat
+        .filter((m) => Number(m.type) === 2 || Number(m.type) === 4)
+        .map((m) => String(m.big_image ?? ''))
+    },
+    { deep: true },
   )
 
   const isGroup = () => Number(state.finfo.utype) === 1
@@ -131,7 +109,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
     await afterDraw()
     const { rows, visible } = measure()
     const total = rows.reduce((sum, h) => sum + h, 0)
-    timers.setTimeout(() => {
+    scope.setTimeout(() => {
       state.scrollTop = Math.max(0, total - visible)
     }, SCROLL_DELAY_MS)
   }
@@ -160,21 +138,19 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
   }
 
   function follow(): void {
-    stops.push(
-      watch(
-        () => store.message,
-        (packet) => {
-          // Another chat screen below this one sees the same shared state: take only our own.
-          if (!packet || !belongsHere(packet)) return
-          const row = { ...packet } as Record<string, unknown>
-          row.time = chatStore.formatTime(row.dateline as number)
-          chatStore.formatMessage(row)
-          state.chat.push(row)
-          void scrollToBottom()
-        },
-        // Two packets handed over in one tick must both show.
-        { flush: 'sync' },
-      ),
+    scope.watch(
+      () => store.message,
+      (packet) => {
+        // Another chat screen below this one sees the same shared state: take only our own.
+        if (!packet || !belongsHere(packet)) return
+        const row = { ...packet } as Record<string, unknown>
+        row.time = chatStore.formatTime(row.dateline as number)
+        chatStore.formatMessage(row)
+        state.chat.push(row)
+        void scrollToBottom()
+      },
+      // Two packets handed over in one tick must both show.
+      { flush: 'sync' },
     )
   }
 
@@ -243,7 +219,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
       utype: finfo.utype,
       avatar: finfo.avatar,
       nickname: finfo.name,
-      dateline: Math.floor(Date.now() / 1000),
+      dateline: Math.floor(services.clock.now() / 1000),
       content: type === 1 ? content : JSON.stringify(content),
       read: 0,
       success: 0,
@@ -264,6 +240,29 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
     shown.time = chatStore.formatTime(record.dateline as number)
     state.chat.push(shown)
     void scrollToBottom()
+  }
+
+  /** Called from the tap on the picture entry: the chooser opens only within a tap. */
+  async function choosePictures(): Promise<void> {
+    let files: LocalFile[]
+    try {
+      files = await device.choosePictures({ count: MAX_PICTURES })
+    } catch (e) {
+      log.warn('chat', 'no pictures chosen: ' + errorName(e))
+      return
+    }
+    if (files.length) sendPictures(files)
+  }
+
+  async function chooseVideo(): Promise<void> {
+    let path: string | null
+    try {
+      path = await device.chooseVideo()
+    } catch (e) {
+      log.warn('chat', 'no video chosen: ' + errorName(e))
+      return
+    }
+    if (path) addVideo(path)
   }
 
   function sendPictures(files: LocalFile[]): void {
@@ -299,7 +298,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
     if (tap !== 0 || url === undefined) return
     let answer: { statusCode: number; data: Blob }
     try {
-      answer = await device.download(url)
+      answer = await http.download({ url, timeout: NETWORK_TIMEOUT_MS }).result
     } catch {
       ui.toast({ title: SAVE_FAILED, icon: 'none' })
       return
@@ -309,7 +308,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
       return
     }
     try {
-      await device.saveToAlbum(answer.data, url)
+      await device.savePicture(answer.data, pictureName(url))
       ui.toast({ title: SAVED, icon: 'success' })
     } catch {
       ui.toast({ title: SAVE_FAILED, icon: 'none' })
@@ -338,9 +337,6 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
     chatBar,
     onLoad,
     onReady: scrollToBottom,
-    onUnload(): void {
-      for (const stop of stops.splice(0)) stop()
-    },
     onNavigationBarButtonTap(): void {
       if (isGroup()) nav.open(buildPath(GROUP_INFO_PATH, { id: String(state.finfo.id) })).catch(() => undefined)
     },
@@ -359,6 +355,8 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
     send,
     sendMessage: (type: 1, text: string, done: Done, fail: Fail) => send(type, text, done, fail),
     sendPictures,
+    choosePictures,
+    chooseVideo,
     addVideo,
     playVideo,
     stopVideo: () => void (state.showVideoIndex = -1),

@@ -1,13 +1,13 @@
 // Conversation list (third tab): the member's conversations from the local message store, newest
 // first, with their unread counts; opening and deleting them; the connection state in the title.
-import { reactive, watch, type WatchStopHandle } from 'vue'
+import { reactive } from 'vue'
+import { openChat as openChatScreen } from '../../nav/openChat'
 import type { ScreenBar } from '../../nav/screen'
+import type { ScreenScope } from '../../nav/scope'
 import type { Services } from '../../services'
-import { CacheKeys } from '../../utils/cache'
 import type { ConversationRow, Ichat } from '../../utils/ichat'
 import { log } from '../../utils/log'
 import { sameValue } from '../../utils/user'
-import { hostTimers, type Timers } from '../../utils/websocket'
 
 export const TITLE = '信息'
 export const TITLE_CONNECTING = '正在连接'
@@ -19,7 +19,6 @@ export const LOAD_FAILED = '加载失败'
 export const RETRY_TEXT = '重试'
 
 const LOGIN_PATH = '/pages/user/login'
-const CHAT_PATH = '/pages/message/chat'
 const SYSTEM_PATH = '/pages/message/system'
 const SYSTEM_USERTYPE = 2
 
@@ -31,13 +30,10 @@ type MessageServices = Pick<Services, 'cache' | 'user' | 'nav'> & {
 
 type MessageBar = Pick<ScreenBar, 'setTitle' | 'showLoading' | 'hideLoading' | 'stopPullDownRefresh'>
 
-export interface MessageScreenOptions {
-  timers?: Pick<Timers, 'setTimeout' | 'clearTimeout'>
-}
+type MessageScope = Pick<ScreenScope, 'watch' | 'setTimeout' | 'clearTimeout'>
 
-export function createMessageScreen(services: MessageServices, bar: MessageBar, options: MessageScreenOptions = {}) {
+export function createMessageScreen(services: MessageServices, bar: MessageBar, scope: MessageScope) {
   const { cache, user, nav, store, websocket } = services
-  const timers = options.timers ?? hostTimers
   const chat: Ichat = services.messages.createIchat()
   const state = reactive({
     profile: user.getUserInfo(),
@@ -46,7 +42,7 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
     failed: false,
   })
   let settleTimer: unknown = null
-  let stopFollowing: WatchStopHandle | null = null
+  let following = false
 
   async function loadList(): Promise<void> {
     // Always the member signed in now: this tab stays alive across sign-outs and sign-ins.
@@ -93,13 +89,13 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
   }
 
   function cancelSettle(): void {
-    if (settleTimer !== null) timers.clearTimeout(settleTimer)
+    if (settleTimer !== null) scope.clearTimeout(settleTimer)
     settleTimer = null
   }
 
   function startSettle(): void {
     cancelSettle()
-    settleTimer = timers.setTimeout(() => {
+    settleTimer = scope.setTimeout(() => {
       settleTimer = null
       if (websocket.status()) {
         bar.setTitle(TITLE)
@@ -112,8 +108,9 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
 
   // Every change of the total (a received message, a conversation opened) reloads the rows.
   function follow(): void {
-    if (stopFollowing) return
-    stopFollowing = watch(
+    if (following) return
+    following = true
+    scope.watch(
       () => store.unread,
       () => void loadList(),
     )
@@ -139,8 +136,7 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
   function openChat(row: ConversationRow): Promise<void> {
     store.minusUread(Number(row.unread) || 0)
     if (Number(row.usertype) === SYSTEM_USERTYPE) return nav.open(SYSTEM_PATH).catch(() => undefined)
-    cache.set(CacheKeys.CUR_CHAT, { id: row.uid, name: row.nickname, utype: row.usertype, avatar: row.avatar })
-    return nav.open(CHAT_PATH).catch(() => undefined)
+    return openChatScreen({ cache, nav }, { id: row.uid, name: row.nickname, utype: row.usertype, avatar: row.avatar }).catch(() => undefined)
   }
 
   async function deleteChat(row: ConversationRow, index: number): Promise<void> {
@@ -158,12 +154,6 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
     if (at >= 0) state.msgList.splice(at, 1)
   }
 
-  function onUnload(): void {
-    cancelSettle()
-    stopFollowing?.()
-    stopFollowing = null
-  }
-
   return {
     state,
     deleteText: DELETE_TEXT,
@@ -172,7 +162,6 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
     retry: loadList,
     onShow,
     onHide: cancelSettle,
-    onUnload,
     onPullDownRefresh,
     openChat,
     deleteChat,

@@ -1,11 +1,13 @@
 // Device services a browser can offer; every refusal (no permission, unsupported) is ignored.
-import type { Device, SystemInfo } from '../types'
+import type { Device, LocalFile, SystemInfo } from '../types'
 
 export interface WebDeviceOptions {
   appId?: string
   appVersion: string
   /** Holds the per-install id; localStorage by default. */
   storage?: Storage
+  /** Where the adapter says what it did not do (once per kind). */
+  onNotice?: (message: string) => void
 }
 
 const INSTALL_ID_KEY = 'velmora.installId'
@@ -51,10 +53,33 @@ function safeAreaTop(): number {
   return Math.round(top)
 }
 
+/**
+ * Opens the browser's file chooser. Resolves with the chosen files, or none when the member
+ * cancels. Must run within the tap that asked for it.
+ */
+function chooseFiles(accept: string, multiple: boolean): Promise<File[]> {
+  const doc = globalThis.document
+  if (!doc?.body) return Promise.resolve([])
+  return new Promise((resolve) => {
+    const input = doc.createElement('input')
+    input.type = 'file'
+    input.accept = accept
+    input.multiple = multiple
+    input.style.display = 'none'
+    const done = (files: File[]) => {
+      input.remove()
+      resolve(files)
+    }
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])), { once: true })
+    input.addEventListener('cancel', () => done([]), { once: true })
+    doc.body.appendChild(input)
+    input.click()
+  })
+}
+
 export function createWebDevice(options: WebDeviceOptions): Device {
   const storage = options.storage ?? (globalThis as { localStorage?: Storage }).localStorage
-  let wakeLock: unknown = null
-  let wanted = false
+  let wakeLockNoticed = false
 
   return {
     async getSystemInfo(): Promise<SystemInfo> {
@@ -81,20 +106,12 @@ export function createWebDevice(options: WebDeviceOptions): Device {
         // Browsers refuse outside full screen; the manifest asks for portrait anyway.
       }
     },
-    acquireWakeLock(_tag) {
-      const nav = globalThis.navigator as Navigator & { wakeLock?: { request(type: 'screen'): Promise<unknown> } }
-      if (wanted || !nav?.wakeLock) return
-      wanted = true
-      const request = () =>
-        nav.wakeLock!.request('screen').then(
-          (lock) => (wakeLock = lock),
-          () => {},
-        )
-      void request()
-      // The browser drops the lock whenever the page is hidden; take it again on return.
-      globalThis.document?.addEventListener('visibilitychange', () => {
-        if (document.visibilityState === 'visible') void request()
-      })
+    // A browser offers only the screen wake lock, which keeps the display on and drains the
+    // battery; there is no lock that lets the screen turn off. A native wrapper supplies its own.
+    acquireWakeLock(tag) {
+      if (wakeLockNoticed) return
+      wakeLockNoticed = true
+      options.onNotice?.(`no partial wake lock in a browser; "${tag}" not taken`)
     },
     setAppBadge(count) {
       const nav = globalThis.navigator as Navigator & { setAppBadge?: (n?: number) => Promise<void>; clearAppBadge?: () => Promise<void> }
@@ -104,6 +121,31 @@ export function createWebDevice(options: WebDeviceOptions): Device {
       } catch {
         // not offered here
       }
+    },
+    async copyText(text) {
+      const clipboard = globalThis.navigator?.clipboard
+      if (!clipboard) throw new Error('no clipboard')
+      await clipboard.writeText(text)
+    },
+    // The browser's "album" is its downloads: the picture is saved under the name given.
+    async savePicture(data, name) {
+      const doc = globalThis.document
+      if (!doc) throw new Error('no document')
+      const a = doc.createElement('a')
+      const href = URL.createObjectURL(data)
+      a.href = href
+      a.download = name || 'picture.jpg'
+      a.click()
+      // The download has taken the address by the next turn; keep it a little longer anyway.
+      setTimeout(() => URL.revokeObjectURL(href), 1000)
+    },
+    async choosePictures({ count }): Promise<LocalFile[]> {
+      const files = await chooseFiles('image/*', count > 1)
+      return files.slice(0, Math.max(0, count))
+    },
+    async chooseVideo() {
+      const [file] = await chooseFiles('video/*', false)
+      return file ? URL.createObjectURL(file) : null
     },
   }
 }

@@ -11,6 +11,8 @@ export interface WebSqlOptions {
   onWarning?: (message: string) => void
   /** Test seam: the worker to talk to. */
   createWorker?: () => Worker
+  /** The worker (and the engine it fetches) starts once this settles, so it never delays the first draw. */
+  startAfter?: Promise<unknown>
 }
 
 function defaultWorker(): Worker {
@@ -18,6 +20,7 @@ function defaultWorker(): Worker {
 }
 
 export async function openWebDatabase(file: string, options: WebSqlOptions = {}): Promise<SqlDatabase> {
+  await options.startAfter?.catch(() => undefined)
   const worker = (options.createWorker ?? defaultWorker)()
   const pending = new Map<number, Pending>()
   let nextId = 1

@@ -1,7 +1,7 @@
 // The message tables and the current language. Texts come from the tables unchanged (no message
 // syntax), a key missing from a section reads as "", a missing path reads as the path itself.
 import { computed, ref, type Ref } from 'vue'
-import { createI18n, type I18n } from 'vue-i18n'
+import type { I18n } from 'vue-i18n'
 import { cn } from './cn'
 import { en } from './en'
 import { tw } from './tw'
@@ -31,8 +31,11 @@ export interface I18nService {
   section(...names: string[]): Texts
   /** A text by its path ("login.title"); the path itself when the table lacks it. */
   t(path: string): string
-  /** The vue-i18n instance installed in the app, kept on the same language. */
-  readonly vueI18n: I18n
+  /**
+   * The vue-i18n instance for `$t` in templates, kept on the same language. Loaded on first
+   * call (after the first draw) so the start-up chunk does not carry it.
+   */
+  loadVueI18n(): Promise<I18n>
 }
 
 function emptyTextForMissing(record: Texts): Texts {
@@ -57,24 +60,32 @@ function lookup(table: Table, path: string): unknown {
 
 export function createI18nService(options: I18nOptions = {}): I18nService {
   const locale = ref<LocaleName>(isLocaleName(options.locale) ? options.locale : DEFAULT_LOCALE)
-  const vueI18n = createI18n({
-    legacy: false,
-    locale: locale.value,
-    messages: tables as unknown as Record<string, Record<string, unknown>>,
-    missingWarn: false,
-    fallbackWarn: false,
-    silentTranslationWarn: true,
-    silentFallbackWarn: true,
-  } as Parameters<typeof createI18n>[0])
+  let vueI18n: Promise<I18n> | null = null
+  let loaded: I18n | null = null
+  function loadVueI18n(): Promise<I18n> {
+    vueI18n ??= import('vue-i18n').then(({ createI18n }) => {
+      loaded = createI18n({
+        legacy: false,
+        locale: locale.value,
+        messages: tables as unknown as Record<string, Record<string, unknown>>,
+        missingWarn: false,
+        fallbackWarn: false,
+        silentTranslationWarn: true,
+        silentFallbackWarn: true,
+      } as Parameters<typeof createI18n>[0])
+      return loaded
+    })
+    return vueI18n
+  }
   const table = computed(() => tables[locale.value])
 
   const service: I18nService = {
     locale,
-    vueI18n,
+    loadVueI18n,
     setLocale(name) {
       if (!isLocaleName(name)) return false
       locale.value = name
-      ;(vueI18n.global.locale as unknown as Ref<string>).value = name
+      if (loaded) (loaded.global.locale as unknown as Ref<string>).value = name
       options.onChange?.(name)
       return true
     },
