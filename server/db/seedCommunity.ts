@@ -73,7 +73,8 @@ export function seedCommunity(db: Database, now: number, options: CommunityOptio
           qq: hasQQ ? String(52000000 + index * 17 + r.int(0, 16)) : '',
           weixin: !hasQQ || r.chance(0.65) ? `wx_${uid}${r.pick(['ab', 'cd', 'ef', 'gh', 'jk'])}` : '',
           mobile: r.chance(0.5) ? '1' + r.pick(['3', '5', '8']) + String(600000000 + index * 7919).slice(0, 9) : '',
-          avatar: index % 12 === 11 ? '' : `gen/avatar/${uid}.svg`,
+          // A few of each gender show the default picture of their gender.
+          avatar: i % 12 === 11 ? '' : `gen/avatar/${uid}.svg`,
         })
         // Mostly of the ages the member search starts with (20 to 45), seen in the last days.
         m.birthday = birthday(r, 1978, 2001)
@@ -98,14 +99,15 @@ export function seedCommunity(db: Database, now: number, options: CommunityOptio
   for (const home of homes) {
     const before = { notes: w.notes.length, diaries: w.diaries.length, photos: w.photos.length }
     for (const m of home.people) {
-      for (let i = r.int(1, 3); i > 0; i--) w.note(m.uid, r.pick(T.STATUS_TEXTS), r.chance(0.92) ? 1 : 0, w.when())
+      // The first note and album of each are published, so every member page has something.
+      for (let i = r.int(1, 3); i > 0; i--) w.note(m.uid, r.pick(T.STATUS_TEXTS), i === 1 || r.chance(0.9) ? 1 : 0, w.when())
       for (let i = r.int(0, 2); i > 0; i--) {
         const cid = r.pick(diaryCategory).value
         const title = r.pick(T.DIARY_TITLES[cid])
         w.diary(m.uid, title, cid, w.diaryHtml(title), r.pick(DIARY_LEVELS), r.chance(0.9) ? 1 : 0, r.chance(0.15) ? 1 : 0, 0, w.when())
       }
       for (let i = r.int(1, 2); i > 0; i--) {
-        w.album(m.uid, r.pick(T.ALBUM_TITLES), r.pick(ALBUM_CATEGORIES), r.pick(ALBUM_LEVELS), r.chance(0.95) ? 1 : 0, r.pick([0, 0, 0, 1, 2]), r.int(3, 8), w.when())
+        w.album(m.uid, r.pick(T.ALBUM_TITLES), r.pick(ALBUM_CATEGORIES), r.pick(ALBUM_LEVELS), i === 1 || r.chance(0.9) ? 1 : 0, r.pick([0, 0, 0, 1, 2]), r.int(3, 8), w.when())
       }
     }
     const notes = w.notes.slice(before.notes)
