@@ -2,9 +2,10 @@
 // Each section lives in its own file in bench/ and is listed here.
 import { cipherSection } from './cipher'
 import type { Section } from './harness'
+import { memberSearchSection } from './memberSearch'
 import { messageStoreSection } from './messageStore'
 
-const sections: Section[] = [cipherSection, messageStoreSection]
+const sections: Section[] = [cipherSection, messageStoreSection, memberSearchSection]
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2)
