@@ -3,9 +3,10 @@
 import { bundleSection } from './bundle'
 import { cipherSection } from './cipher'
 import type { Section } from './harness'
+import { memberSearchSection } from './memberSearch'
 import { messageStoreSection } from './messageStore'
 
-const sections: Section[] = [cipherSection, messageStoreSection, bundleSection]
+const sections: Section[] = [cipherSection, messageStoreSection, memberSearchSection, bundleSection]
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2)

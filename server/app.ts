@@ -21,7 +21,7 @@ import { attachWebSocket } from './ws'
 
 export type StartOptions = Partial<Omit<ServerSettingsConfig, 'seed'>> & {
   /** Demo community of a new database (default: the VELMORA_SEED setting). */
-  seed?: 'full' | 'small' | 'none' | false
+  seed?: ServerSettingsConfig['seed'] | false
   /** No request log. */
   quiet?: boolean
   /** Clock in milliseconds (tests). */

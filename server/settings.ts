@@ -26,7 +26,7 @@ export const DEV_DEFAULTS = {
   // The built client and the shipped pictures, relative to the working directory.
   VELMORA_DIST: 'dist',
   VELMORA_STATIC: 'static',
-  // Demo community of a new database: "full", "small" or "none".
+  // Demo community of a new database: "full", "small", "large" (100,000 members) or "none".
   VELMORA_SEED: 'full',
   // Guards the loopback-only admin routes (POST /admin/notice).
   VELMORA_ADMIN_TOKEN: 'dev-only-admin-token-change-me',
@@ -59,7 +59,7 @@ export interface ServerSettingsConfig {
   uploadMaxBytes: number
   distDir: string
   staticDir: string
-  seed: 'full' | 'small' | 'none'
+  seed: 'full' | 'small' | 'large' | 'none'
   adminToken: string
 }
 
@@ -88,8 +88,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   }
 }
 
-function seedSetting(value: string): 'full' | 'small' | 'none' {
-  return value === 'small' || value === 'none' ? value : 'full'
+function seedSetting(value: string): ServerSettingsConfig['seed'] {
+  return value === 'small' || value === 'large' || value === 'none' ? value : 'full'
 }
 
 /** The secrets whose development defaults must never leave a loopback machine. */

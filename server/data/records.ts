@@ -30,16 +30,13 @@ function jsonOrValue(raw: unknown, refusal: string): unknown {
   }
 }
 
-function escapeLike(value: string): string {
-  return value.replace(/[\\%_]/g, (c) => '\\' + c)
-}
-
 function clauseSql(def: FieldDef, express: Express, value: string | number): Condition {
   if (express === 'like') {
     const v = String(value)
     if (def.type === 'location') {
       // A region matches itself and every region below it: "CN,GD" finds "CN,GD,SZ", never "CN,GDX".
-      return { sql: `(${def.sql} = ? OR ${def.sql} LIKE ? ESCAPE '\\')`, params: [v, escapeLike(v) + ',%'] }
+      // The codes below it are the range from "CN,GD," up to "CN,GD-" ("-" follows ","), which an index serves.
+      return { sql: `(${def.sql} = ? OR (${def.sql} >= ? AND ${def.sql} < ?))`, params: [v, v + ',', v + '-'] }
     }
     return { sql: `instr(lower(CAST(${def.sql} AS TEXT)), lower(?)) > 0`, params: [v] }
   }
@@ -66,11 +63,12 @@ export function filterCondition(model: ModelDef, raw: unknown): Condition & { eq
   for (const clause of list) {
     if (!isRecord(clause)) throw new Refusal(TEXT.badFilter)
     const { field, express, value } = clause
-    if (typeof field !== 'string' || !Object.hasOwn(model.fields, field) || !model.fields[field].filter) {
-      throw new Refusal(TEXT.badFilterField)
-    }
+    if (typeof field !== 'string') throw new Refusal(TEXT.badFilterField)
     if (typeof express !== 'string' || !(EXPRESSIONS as readonly string[]).includes(express)) throw new Refusal(TEXT.badFilter)
+    // A switched-off clause places no condition, also on a field this model lacks (the member
+    // page sends the same four clauses for notes, which have no level or hidden flag).
     if (value === undefined || value === null || value === '') continue
+    if (!Object.hasOwn(model.fields, field) || !model.fields[field].filter) throw new Refusal(TEXT.badFilterField)
     if (typeof value !== 'string' && typeof value !== 'number') throw new Refusal(TEXT.badFilterValue)
     if (typeof value === 'number' && !Number.isFinite(value)) throw new Refusal(TEXT.badFilterValue)
     if (String(value).length > MAX_VALUE_CHARS) throw new Refusal(TEXT.badFilterValue)

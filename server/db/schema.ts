@@ -263,9 +263,23 @@ CREATE INDEX login_failures_last ON login_failures (last_at);
 DELETE FROM meta WHERE name = 'schema_version';
 `
 
+/**
+ * Step 5: indexes that keep the searches fast on a community of 100,000 members: members by
+ * gender and region in the order of their last login (the home list and the member search),
+ * album photos by member (the photo count the member search filters on), and published diaries
+ * and albums newest first (the keyword searches stop after a page of hits instead of sorting all).
+ */
+const STEP_5 = `
+CREATE INDEX IF NOT EXISTS members_gender_location ON members (gender, location, lastlogin);
+CREATE INDEX IF NOT EXISTS files_uid ON files (uid, module, review, del);
+CREATE INDEX IF NOT EXISTS diaries_review_pubdate ON diaries (review, pubdate);
+CREATE INDEX IF NOT EXISTS albums_review_dateline ON albums (review, dateline);
+`
+
 export const STEPS: readonly SchemaStep[] = [
   { version: 1, name: 'first schema', sql: STEP_1 },
   { version: 2, name: 'wrong passwords per account and address', sql: STEP_2 },
+  { version: 5, name: 'indexes of the member lists', sql: STEP_5 },
 ]
 
 export const SCHEMA_VERSION = STEPS[STEPS.length - 1].version

@@ -32,6 +32,7 @@ import { apiRoute, type RouteSpec } from './api'
 export const LOGIN = { ok: 0, noUser: 40001, wrongPassword: 40002, limit: 40003 } as const
 export const REGISTER = { ok: 0, username: 40001, email: 40002, qq: 40003, weixin: 40004, invalid: 40005 } as const
 export const CONTACT_LIMIT = 40015
+const MEMBER_LOCKED = '该用户已违规被锁定'
 
 const MAX_PASSWORD_CHARS = 128
 let dummyHash: Promise<string> | null = null
@@ -151,6 +152,8 @@ function contactInfo(ctx: AppContext, viewer: Viewer, rawId: unknown) {
   const m = findMember(ctx.db, id)
   if (!m) throw new Refusal(TEXT.noSuchMember)
   if (m.uid === viewer.uid) return { errCode: 0, info: { qq: m.qq, weixin: m.weixin } }
+  // A locked member's page is closed to others, and so are his details (no view is counted).
+  if (m.groupid < 1) throw new Refusal(MEMBER_LOCKED)
   const me = findMember(ctx.db, viewer.uid)!
   if (viewer.level < 3) throw new Refusal(TEXT.level)
   if (viewer.level < 6 && !covers(me.region, m.location)) throw new Refusal('该会员不在你开通的省份范围内')

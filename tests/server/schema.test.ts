@@ -59,6 +59,22 @@ describe('schema steps', () => {
     db.close()
   })
 
+  it('step 5 indexes the member lists of a file of the steps before, keeping its rows', () => {
+    const before = new Database(file)
+    migrate(before, STEPS.filter((s) => s.version < 5))
+    before.prepare("INSERT INTO members (uid, username, password, regdate, gender, location, lastlogin) VALUES (10001, 'demo1', 'h', 1, 'C', 'CN,GD,SZ', 5)").run()
+    before.prepare("INSERT INTO files (albumid, uid, path, thumbnail, file_code, review, dateline) VALUES (1, 10001, 'p', 't', 'c1', 1, 2)").run()
+    before.close()
+    const db = openDatabase(file)
+    expect(schemaVersion(db)).toBe(SCHEMA_VERSION)
+    expect(db.prepare('SELECT uid, location FROM members').all()).toEqual([{ uid: 10001, location: 'CN,GD,SZ' }])
+    expect(db.prepare('SELECT COUNT(*) AS n FROM files WHERE uid = 10001').get()).toEqual({ n: 1 })
+    const plan = (sql: string) => (db.prepare('EXPLAIN QUERY PLAN ' + sql).all() as { detail: string }[]).map((r) => r.detail).join(' | ')
+    expect(plan("SELECT uid FROM members WHERE gender = 'C' AND location = 'CN,GD,SZ' ORDER BY lastlogin DESC")).toContain('members_gender_location')
+    expect(plan("SELECT COUNT(*) FROM files WHERE uid = 10001 AND module = 'album' AND review = 1 AND del = 0")).toContain('files_uid')
+    db.close()
+  })
+
   it('runs no step twice: opening an upgraded file again changes nothing', () => {
     const db = openDatabase(file)
     db.prepare("INSERT INTO login_failures (uid, address, count, last_at) VALUES (1, '127.0.0.1', 2, 5)").run()
@@ -72,7 +88,7 @@ describe('schema steps', () => {
     stepOneFile(1)
     const broken = [...STEPS, { version: SCHEMA_VERSION + 1, name: 'broken', sql: 'CREATE TABLE later (x); INSERT INTO no_such_table VALUES (1);' }]
     const db = new Database(file)
-    expect(() => migrate(db, broken)).toThrow(/schema step 3 \(broken\) failed/)
+    expect(() => migrate(db, broken)).toThrow(`schema step ${SCHEMA_VERSION + 1} (broken) failed`)
     expect(schemaVersion(db)).toBe(1)
     expect(tables(db)).not.toContain('later')
     expect(columns(db, 'login_failures')).toEqual(['uid', 'day', 'count'])
@@ -83,6 +99,6 @@ describe('schema steps', () => {
     const db = new Database(file)
     db.pragma(`user_version = ${SCHEMA_VERSION + 1}`)
     db.close()
-    expect(() => openDatabase(file)).toThrow(/newer than this server's step 2/)
+    expect(() => openDatabase(file)).toThrow(`newer than this server's step ${SCHEMA_VERSION}`)
   })
 })

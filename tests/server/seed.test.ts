@@ -1,0 +1,110 @@
+// The demo community: the same rows for the same clock, and full home lists where the demo
+// accounts live, read through the home screen's own query.
+import { createHash } from 'node:crypto'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Database } from 'better-sqlite3'
+import { isZhixia } from '../../common/regions'
+import type { AppContext } from '../../server/context'
+import { GUEST } from '../../server/context'
+import { listRecords } from '../../server/data/records'
+import { openDatabase } from '../../server/db/database'
+import { DEMO_ACCOUNTS, LARGE_MEMBERS, seedDatabase, type SeedKind } from '../../server/db/seed'
+import { modelOf } from '../../server/models'
+
+const NOW = Date.UTC(2026, 5, 15, 12)
+const HOME_PAGE = 12
+
+async function seeded(kind: SeedKind): Promise<Database> {
+  const db = openDatabase(':memory:')
+  await seedDatabase(db, kind, NOW)
+  return db
+}
+
+/** Every row but the password hashes (salted afresh each time), as one digest. */
+function digest(db: Database): string {
+  const h = createHash('sha256')
+  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]
+  for (const { name } of tables) {
+    const rows = (db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]).map((row) => {
+      delete row.password
+      return JSON.stringify(row)
+    })
+    h.update(name + '\n' + rows.sort().join('\n'))
+  }
+  return h.digest('hex')
+}
+
+/** The home region the home screen derives from a member's own location. */
+const homeRegion = (location: string) => (isZhixia(location) ? location.split(',').slice(0, 2).join(',') : location)
+
+/** A page of the home list as the home screen asks for it. */
+function homePage(db: Database, gender: string, location: string, page: number) {
+  const ctx = { db, now: () => NOW, publicUrl: 'http://127.0.0.1:8080' } as AppContext
+  const filter = [
+    { field: 'gender', express: 'eq', value: gender },
+    { field: 'location', express: 'like', value: location },
+    { field: 'groupid', express: 'gt', value: '0' },
+  ]
+  return listRecords(ctx, GUEST, modelOf('vaskUser'), { filter: JSON.stringify(filter), page, pageSize: HOME_PAGE })
+}
+
+const homes = DEMO_ACCOUNTS.flatMap((a) => {
+  const region = homeRegion(a.location)
+  const province = a.location.split(',').slice(0, 2).join(',')
+  return [...new Set([region, province])].map((code) => [a.username, code] as const)
+})
+
+describe('the full seed', () => {
+  let db: Database
+  beforeAll(async () => {
+    db = await seeded('full')
+  })
+  afterAll(() => db.close())
+
+  it('gives the same rows for the same clock', async () => {
+    const again = await seeded('full')
+    expect(digest(again)).toBe(digest(db))
+    again.close()
+  })
+
+  it.each(homes.flatMap(([name, code]) => ['C', 'M', 'F'].map((g) => [name, code, g] as const)))(
+    "fills two pages of %s's home region %s in gender tab %s with members with pictures",
+    (_name, code, gender) => {
+      const rows = [1, 2].flatMap((page) => homePage(db, gender, code, page))
+      expect(rows).toHaveLength(2 * HOME_PAGE)
+      expect(rows.every((m) => m.gender === gender && (m.location === code || String(m.location).startsWith(code + ',')))).toBe(true)
+      expect(rows.filter((m) => m.avatar !== '').length).toBeGreaterThanOrEqual(2 * HOME_PAGE - 3)
+    },
+  )
+
+  it('gives the neighbours of the demo accounts published notes, albums with photos and followers', () => {
+    const people = db.prepare('SELECT uid FROM members WHERE uid BETWEEN 12001 AND 19999').all() as { uid: number }[]
+    expect(people.length).toBeGreaterThanOrEqual(DEMO_ACCOUNTS.length * 3 * 25)
+    const has = (sql: string) => new Set((db.prepare(sql).all() as { uid: number }[]).map((r) => r.uid))
+    const notes = has('SELECT DISTINCT uid FROM signatures WHERE review = 1')
+    const photos = has("SELECT DISTINCT uid FROM files WHERE review = 1 AND module = 'album' AND del = 0")
+    const fans = has('SELECT DISTINCT hisid AS uid FROM follows')
+    expect(people.filter((p) => !notes.has(p.uid) || !photos.has(p.uid))).toEqual([])
+    expect(people.filter((p) => fans.has(p.uid)).length).toBeGreaterThan(people.length * 0.8)
+    const levels = db.prepare('SELECT DISTINCT allowgroup AS level FROM albums WHERE uid BETWEEN 12001 AND 19999 ORDER BY level').all()
+    expect(levels.length).toBeGreaterThanOrEqual(5)
+    for (const a of DEMO_ACCOUNTS) expect(fans.has(a.uid)).toBe(true)
+  })
+})
+
+describe('the small seed of the tests', () => {
+  it('stays small: no neighbourhoods', async () => {
+    const db = await seeded('small')
+    expect((db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n).toBeLessThan(40)
+    db.close()
+  })
+})
+
+describe('the large seed', () => {
+  it(`writes ${LARGE_MEMBERS} members with unique names and the demo neighbourhoods`, async () => {
+    const db = await seeded('large')
+    expect(db.prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT lower(username)) AS names FROM members').get()).toEqual({ n: LARGE_MEMBERS, names: LARGE_MEMBERS })
+    for (const [, code] of homes) expect(homePage(db, 'C', code, 2)).toHaveLength(HOME_PAGE)
+    db.close()
+  }, 30_000)
+})
