@@ -5,8 +5,9 @@ import { cipherSection } from './cipher'
 import type { Section } from './harness'
 import { memberSearchSection } from './memberSearch'
 import { messageStoreSection } from './messageStore'
+import { serverSection } from './server'
 
-const sections: Section[] = [cipherSection, messageStoreSection, memberSearchSection, bundleSection]
+const sections: Section[] = [cipherSection, messageStoreSection, memberSearchSection, bundleSection, serverSection]
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2)
