@@ -7,14 +7,14 @@ import { recentAdminActions } from '../data/adminLog'
 import { adminMembers } from '../data/adminMembers'
 import { reviewCards } from '../data/cards'
 import { recentMails } from '../data/mails'
-import { reviewQueue } from '../data/review'
+import { REVIEW_KINDS, type ReviewKind, reviewCounts, reviewQueue } from '../data/review'
 import type { MessageSockets } from '../ws'
 import { type AdminSession, createSessions, sameOrigin, sameOriginPost, sameSecret, SESSION_TTL_MS, sessionCookie } from './access'
 import { type ActionEnv, decideCard, decideContent, lock, notice, type Outcome, record, unlock } from './actions'
 import { type Frame, type Html, type PageName, signInPage, STYLE } from './html'
 import { cardsPage, logPage, mailPage, membersPage, noticePage, reviewPage } from './pages'
 
-/** No scripts, no framing, nothing cached, no address leaking into other sites. */
+/** No scripts, no framing, nothing cached, no console address sent to other sites. */
 const POLICY = "default-src 'none'; img-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
 const MAX_FORM_CHARS = 16 * 1024
 
@@ -25,7 +25,8 @@ function sendPage(reply: FastifyReply, page: Html, status = 200) {
     .header('Content-Security-Policy', POLICY)
     .header('X-Frame-Options', 'DENY')
     .header('X-Content-Type-Options', 'nosniff')
-    .header('Referrer-Policy', 'no-referrer')
+    // same-origin, not no-referrer: under no-referrer the browser sends its own posts with Origin "null".
+    .header('Referrer-Policy', 'same-origin')
     .header('Cache-Control', 'no-store')
     .send(page.text)
 }
@@ -56,14 +57,14 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, sockets: Me
   }
 
   /** A form action of the signed-in console; the outcome is shown once on the page it returns to. */
-  const action = (path: string, back: string, run: (env: ActionEnv, form: URLSearchParams) => Promise<Outcome> | Outcome) => {
+  const action = (path: string, back: string | ((form: URLSearchParams) => string), run: (env: ActionEnv, form: URLSearchParams) => Promise<Outcome> | Outcome) => {
     app.post(path, async (req, reply) => {
       const s = sessions.of(req)
       const form = formOf(req.body)
       if (!s || !sameOriginPost(req, s, form)) return refuse(reply)
       const outcome = await run(envOf(req), form)
       s.flash = (outcome.ok ? '' : '没有完成：') + outcome.message
-      return reply.code(303).header('Location', back).header('Cache-Control', 'no-store').send()
+      return reply.code(303).header('Location', typeof back === 'string' ? back : back(form)).header('Cache-Control', 'no-store').send()
     })
   }
 
@@ -89,7 +90,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, sockets: Me
     return reply.code(303).header('Set-Cookie', sessionCookie('', 0)).header('Location', '/admin/login').send()
   })
 
-  page('/review', 'review', (f) => reviewPage(f, reviewQueue(ctx.db)))
+  page('/review', 'review', (f, req) => {
+    const asked = (req.query as Record<string, unknown>).kind
+    const kind = (REVIEW_KINDS as readonly unknown[]).includes(asked) ? (asked as ReviewKind) : null
+    return reviewPage(f, kind, reviewCounts(ctx.db), reviewQueue(ctx.db, kind ?? undefined))
+  })
   page('/cards', 'cards', (f) => cardsPage(f, reviewCards(ctx.db), ctx.settings.cardKey))
   page('/mail', 'mail', (f) => mailPage(f, recentMails(ctx.db)))
   page('/members', 'members', (f, req) => {
@@ -99,7 +104,8 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, sockets: Me
   page('/notice', 'notice', (f, req) => noticePage(f, String((req.query as Record<string, unknown>).touid ?? '').slice(0, 12)))
   page('/log', 'log', (f) => logPage(f, recentAdminActions(ctx.db)))
 
-  action('/review/decide', '/admin/review', decideContent)
+  // Back to the view the decision was made in: the whole queue or one kind of it.
+  action('/review/decide', (form) => (REVIEW_KINDS as readonly unknown[]).includes(form.get('view')) ? `/admin/review?kind=${form.get('view')}` : '/admin/review', decideContent)
   action('/cards/decide', '/admin/cards', decideCard)
   action('/members/lock', '/admin/members', lock)
   action('/members/unlock', '/admin/members', unlock)

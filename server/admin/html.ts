@@ -110,6 +110,10 @@ body{margin:0;font:14px/1.5 system-ui,"Noto Sans CJK SC","PingFang SC",sans-seri
 .top nav a.on,.top nav a:hover{background:#324559;color:#fff}
 main{padding:16px 24px 48px;max-width:1400px}
 h1{font-size:20px;margin:8px 0 16px}
+.tabs{display:flex;gap:4px;margin:0 0 12px;flex-wrap:wrap}
+.tabs a{padding:4px 12px;border-radius:16px;background:#fff;border:1px solid #e3e5e8;color:#4e5969;text-decoration:none}
+.tabs a.on{background:#1664c0;border-color:#1664c0;color:#fff}
+.tabs .count{font-variant-numeric:tabular-nums;opacity:.75}
 h2{font-size:16px;margin:24px 0 8px}
 table{border-collapse:collapse;width:100%;background:#fff;border:1px solid #e3e5e8}
 th,td{padding:8px 10px;border-bottom:1px solid #eceef1;text-align:left;vertical-align:top}
@@ -122,6 +126,7 @@ td.num{white-space:nowrap;font-variant-numeric:tabular-nums}
 .tag.ok{background:#e8ffea;color:#127c2d}
 form{margin:0}
 form.row{display:flex;gap:6px;align-items:center;flex-wrap:wrap}
+.actions{display:flex;gap:12px;align-items:center;white-space:nowrap}
 button{font:inherit;padding:4px 12px;border:1px solid #1664c0;background:#1664c0;color:#fff;border-radius:4px;cursor:pointer}
 button.reject{background:#fff;color:#c4311b;border-color:#c4311b}
 button.quiet{background:transparent;border-color:#6b7c8f;color:#c8d1dc}

@@ -7,7 +7,7 @@ import type { AdminLogRow } from '../data/adminLog'
 import type { AdminMemberRow } from '../data/adminMembers'
 import { CARD_APPROVED, type CardRow } from '../data/cards'
 import type { MailRow } from '../data/mails'
-import type { ReviewItem, ReviewKind } from '../data/review'
+import { REVIEW_KINDS, type ReviewItem, type ReviewKind } from '../data/review'
 import { plainExcerpt } from '../models/diary'
 import { type Frame, form, html, type Html, layout, when } from './html'
 
@@ -65,7 +65,15 @@ function reviewContent(item: ReviewItem): Html {
   }
 }
 
-export function reviewPage(frame: Frame, items: ReviewItem[]): Html {
+function kindTabs(current: ReviewKind | null, counts: Record<ReviewKind, number>): Html {
+  const total = Object.values(counts).reduce((a, b) => a + b, 0)
+  const tab = (href: string, label: string, n: number, on: boolean) => html`<a href="${href}" class="${on ? 'on' : ''}">${label} <span class="count">${n}</span></a>`
+  return html`<nav class="tabs" aria-label="内容类型">${tab('/admin/review', '全部', total, current === null)}${REVIEW_KINDS.map((k) =>
+    tab(`/admin/review?kind=${k}`, KIND_LABELS[k], counts[k], current === k),
+  )}</nav>`
+}
+
+export function reviewPage(frame: Frame, kind: ReviewKind | null, counts: Record<ReviewKind, number>, items: ReviewItem[]): Html {
   const rows = items.map(
     (item) => html`<tr data-kind="${item.kind}" data-id="${item.id}">
   <td><span class="tag">${KIND_LABELS[item.kind]}</span></td>
@@ -75,17 +83,20 @@ export function reviewPage(frame: Frame, items: ReviewItem[]): Html {
   <td>${form(
     '/admin/review/decide',
     frame.csrf,
-    html`<input type="hidden" name="kind" value="${item.kind}"><input type="hidden" name="id" value="${item.id}">${
+    html`<input type="hidden" name="kind" value="${item.kind}"><input type="hidden" name="id" value="${item.id}"><input type="hidden" name="view" value="${kind ?? ''}">${
       item.kind === 'avatar' ? html`<input type="hidden" name="picture" value="${item.picture}">` : ''
     }<button name="decision" value="approve">通过</button><button name="decision" value="reject" class="reject">拒绝</button>`,
     'row',
   )}</td>
 </tr>`,
   )
-  const body = items.length
-    ? html`<p class="muted">等待审核 ${items.length} 条：普通会员发布的说说、日记、相册、照片、评论和新头像。通过后公开，拒绝后只有作者本人能看到。</p>
-<table><thead><tr><th>类型</th><th>会员</th><th>内容</th><th>提交时间</th><th>操作</th></tr></thead><tbody>${rows}</tbody></table>`
+  const body = html`<p class="muted">普通会员发布的说说、日记、相册、照片、评论和新头像，先到先审（每类最多显示 100 条）。通过后公开，拒绝后只有作者本人能看到。</p>
+${kindTabs(kind, counts)}
+${
+  items.length
+    ? html`<table><thead><tr><th>类型</th><th>会员</th><th>内容</th><th>提交时间</th><th>操作</th></tr></thead><tbody>${rows}</tbody></table>`
     : empty('没有等待审核的内容。')
+}`
   return layout(frame, '内容审核', body)
 }
 
@@ -187,7 +198,7 @@ export function membersPage(frame: Frame, query: string, members: AdminMemberRow
   <td>${locked ? html`<span class="tag bad">已锁定</span>` : levelLabel(m.groupid)}</td>
   <td>${m.region ? m.region.split('|').map(provinceLabel).join('、') : '—'}</td>
   <td class="num">${when(m.lastlogin)}</td>
-  <td>${action} <a href="/admin/notice?touid=${m.uid}">发通知</a></td>
+  <td><div class="actions">${action}<a href="/admin/notice?touid=${m.uid}">发通知</a></div></td>
 </tr>`
   })
   const body = html`<form method="get" action="/admin/members" class="row"><input name="q" value="${query}" placeholder="ID 或用户名" aria-label="查找会员"><button>查找</button></form>

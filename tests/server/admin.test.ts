@@ -243,8 +243,16 @@ describe('review queue', () => {
     const photos = () => list('file', [{ field: 'albumid', express: 'eq', value: album }], tokens.demo3)
     expect(await photos()).toHaveLength(0)
 
+    // One kind alone, counted, and a decision made there returns to it.
+    const photosOnly = (await admin.get('/admin/review?kind=photo')).body
+    expect(photosOnly).toContain(`data-kind="photo" data-id="${fid}"`)
+    expect(photosOnly).not.toMatch(/data-kind="(status|diary|album|comment|avatar)"/)
+    const waitingPhotos = row('SELECT COUNT(*) AS n FROM files WHERE review = 0 AND del = 0').n
+    expect(photosOnly).toContain(`相册照片 <span class="count">${waitingPhotos}</span>`)
+
     await admin.post('/admin/review/decide', { kind: 'album', id: album, decision: 'approve' })
-    await admin.post('/admin/review/decide', { kind: 'photo', id: fid, decision: 'approve' })
+    const back = await admin.post('/admin/review/decide', { kind: 'photo', id: fid, decision: 'approve', view: 'photo' })
+    expect(back.location).toBe('/admin/review?kind=photo')
     expect(await photos()).toHaveLength(1)
     const feed = await list('event', [{ field: 'uid', express: 'eq', value: UID.demo1 }, { field: 'module', express: 'eq', value: 'file' }], tokens.demo3)
     expect(feed.flatMap((e) => e.Image.map((i: Json) => i.url))).toEqual([expect.stringContaining(photo.file.thumbnail)])
