@@ -7,7 +7,7 @@ import Fastify, { type FastifyError } from 'fastify'
 import { PayloadCipher } from '../common/cipher'
 import { adminRoutes } from './admin'
 import { createTokenService } from './auth'
-import { isSealed, sealCardValue } from './cardVault'
+import { SEALED_PREFIX, sealCardValue } from './cardVault'
 import type { AppContext } from './context'
 import { sealClearCards } from './data/cards'
 import { type Database, needsSeed, openDatabase } from './db/database'
@@ -53,7 +53,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const db = openDatabase(settings.dbPath)
   if (settings.seed !== 'none' && needsSeed(db)) await seedDatabase(db, settings.seed, now())
-  sealClearCards(db, (clear) => sealCardValue(settings.cardKey, clear), isSealed)
+  sealClearCards(db, SEALED_PREFIX, (clear) => sealCardValue(settings.cardKey, clear))
 
   const app = Fastify({ logger: quiet ? false : { level: 'info', ...(logStream ? { stream: logStream } : {}) }, bodyLimit: BODY_LIMIT, trustProxy: false })
   const ctx: AppContext = {

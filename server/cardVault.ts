@@ -3,7 +3,8 @@
 // masked number only; the password is never shown.
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto'
 
-const PREFIX = 'v1:'
+/** What every sealed value begins with. */
+export const SEALED_PREFIX = 'v1:'
 const IV_BYTES = 12
 const TAG_BYTES = 16
 const AAD = Buffer.from('velmora-card')
@@ -16,20 +17,20 @@ function keyOf(setting: string): Buffer {
 }
 
 export function isSealed(stored: string): boolean {
-  return stored.startsWith(PREFIX)
+  return stored.startsWith(SEALED_PREFIX)
 }
 
 export function sealCardValue(setting: string, clear: string): string {
   const iv = randomBytes(IV_BYTES)
   const c = createCipheriv('aes-256-gcm', keyOf(setting), iv).setAAD(AAD)
   const body = Buffer.concat([c.update(clear, 'utf8'), c.final()])
-  return PREFIX + Buffer.concat([iv, c.getAuthTag(), body]).toString('base64')
+  return SEALED_PREFIX + Buffer.concat([iv, c.getAuthTag(), body]).toString('base64')
 }
 
 /** The clear text of a sealed value; null when it was sealed with another key or is damaged. */
 export function openCardValue(setting: string, stored: string): string | null {
   if (!isSealed(stored)) return null
-  const raw = Buffer.from(stored.slice(PREFIX.length), 'base64')
+  const raw = Buffer.from(stored.slice(SEALED_PREFIX.length), 'base64')
   if (raw.length < IV_BYTES + TAG_BYTES) return null
   try {
     const d = createDecipheriv('aes-256-gcm', keyOf(setting), raw.subarray(0, IV_BYTES)).setAAD(AAD)

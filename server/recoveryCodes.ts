@@ -3,7 +3,7 @@
 // gets at most five codes an hour. Only an HMAC of the code is stored.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Database } from 'better-sqlite3'
-import { countWrongCode, findResetCode, markCodeUsed, storeResetCode } from './data/resetCodes'
+import { countWrongCode, findResetCode, forgetOldCodes, markCodeUsed, storeResetCode } from './data/resetCodes'
 
 export const CODE_TTL_MS = 30 * 60 * 1000
 export const RESEND_AFTER_MS = 60 * 1000
@@ -28,6 +28,7 @@ function codeHash(secret: string, email: string, code: string): Buffer {
 export function issueCode(db: Database, secret: string, rawEmail: string, mode: RecoveryMode, now: number, deliver: (code: string) => void): Issued {
   const email = normalEmail(rawEmail)
   return db.transaction((): Issued => {
+    forgetOldCodes(db, now - SEND_WINDOW_MS)
     const row = findResetCode(db, email)
     if (row && !row.used && row.wrong < MAX_WRONG && now < row.expires_at && now - row.sent_at < RESEND_AFTER_MS) return { vcode: 'old' }
     const inWindow = row !== undefined && now - row.window_start < SEND_WINDOW_MS

@@ -71,16 +71,19 @@ export function rejectCard(db: Database, id: number, now: number): CardReview {
   })()
 }
 
-/** Records written before the numbers were encrypted, sealed in place by `seal`. */
-export function sealClearCards(db: Database, seal: (clear: string) => string, isSealed: (stored: string) => boolean): number {
+/** Records written before the numbers were encrypted (no `prefix`), sealed in place by `seal`. */
+export function sealClearCards(db: Database, prefix: string, seal: (clear: string) => string): number {
   return db.transaction(() => {
-    const rows = all<{ id: number; no: string; secret: string }>(db, 'SELECT id, no, secret FROM cards')
-    let n = 0
-    for (const r of rows) {
-      if (isSealed(r.no) && isSealed(r.secret)) continue
-      run(db, 'UPDATE cards SET no = ?, secret = ? WHERE id = ?', isSealed(r.no) ? r.no : seal(r.no), isSealed(r.secret) ? r.secret : seal(r.secret), r.id)
-      n++
-    }
-    return n
+    const rows = all<{ id: number; no: string; secret: string }>(
+      db,
+      'SELECT id, no, secret FROM cards WHERE substr(no, 1, length(?)) <> ? OR substr(secret, 1, length(?)) <> ?',
+      prefix,
+      prefix,
+      prefix,
+      prefix,
+    )
+    const sealed = (v: string) => (v.startsWith(prefix) ? v : seal(v))
+    for (const r of rows) run(db, 'UPDATE cards SET no = ?, secret = ? WHERE id = ?', sealed(r.no), sealed(r.secret), r.id)
+    return rows.length
   })()
 }

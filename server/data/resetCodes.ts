@@ -47,3 +47,8 @@ export function countWrongCode(db: Database, email: string): number {
 export function markCodeUsed(db: Database, email: string): void {
   run(db, 'UPDATE reset_codes SET used = 1 WHERE email = ?', email)
 }
+
+/** Addresses whose code is over and whose send window has passed need no row. */
+export function forgetOldCodes(db: Database, before: number): void {
+  run(db, 'DELETE FROM reset_codes WHERE expires_at < ? AND window_start < ?', before, before)
+}
