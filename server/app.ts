@@ -7,13 +7,16 @@ import Fastify, { type FastifyError } from 'fastify'
 import { PayloadCipher } from '../common/cipher'
 import { adminRoutes } from './admin'
 import { createTokenService } from './auth'
+import { SEALED_PREFIX, sealCardValue } from './cardVault'
 import type { AppContext } from './context'
+import { sealClearCards } from './data/cards'
 import { type Database, needsSeed, openDatabase } from './db/database'
 import { seedDatabase } from './db/seed'
 import { refusalAnswer, sendAnswer, TEXT } from './envelope'
 import { baseRoutes } from './routes/base'
 import { indexRoutes } from './routes/index'
 import { mediaRoutes } from './routes/media'
+import { recoveryRoutes } from './routes/recovery'
 import { uploadRoutes } from './routes/upload'
 import { userRoutes } from './routes/user'
 import { assertSafeToListen, loadSettings, type ServerSettingsConfig } from './settings'
@@ -24,6 +27,8 @@ export type StartOptions = Partial<Omit<ServerSettingsConfig, 'seed'>> & {
   seed?: ServerSettingsConfig['seed'] | false
   /** No request log. */
   quiet?: boolean
+  /** Where the log goes instead of stdout (tests read it). */
+  logStream?: NodeJS.WritableStream
   /** Clock in milliseconds (tests). */
   now?: () => number
 }
@@ -39,7 +44,7 @@ export interface RunningServer {
 const BODY_LIMIT = 1024 * 1024
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { seed, quiet, now = Date.now, ...overrides } = options
+  const { seed, quiet, logStream, now = Date.now, ...overrides } = options
   const settings: ServerSettingsConfig = { ...loadSettings(), ...overrides }
   if (seed !== undefined) settings.seed = seed === false ? 'none' : seed
   assertSafeToListen(settings)
@@ -48,8 +53,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const db = openDatabase(settings.dbPath)
   if (settings.seed !== 'none' && needsSeed(db)) await seedDatabase(db, settings.seed, now())
+  sealClearCards(db, SEALED_PREFIX, (clear) => sealCardValue(settings.cardKey, clear))
 
-  const app = Fastify({ logger: quiet ? false : { level: 'info' }, bodyLimit: BODY_LIMIT, trustProxy: false })
+  const app = Fastify({ logger: quiet ? false : { level: 'info', ...(logStream ? { stream: logStream } : {}) }, bodyLimit: BODY_LIMIT, trustProxy: false })
   const ctx: AppContext = {
     db,
     settings,
@@ -75,6 +81,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   indexRoutes(app, ctx)
   userRoutes(app, ctx)
+  recoveryRoutes(app, ctx)
   baseRoutes(app, ctx)
   uploadRoutes(app, ctx)
   await mediaRoutes(app, ctx)

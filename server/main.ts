@@ -18,6 +18,7 @@ const lines = [
   '',
   `Velmora reference server: ${server.url}`,
   `  database ${settings.dbPath}, uploads ${settings.uploadsDir}, socket ${server.url.replace(/^http/, 'ws')}/ws`,
+  `  admin console ${server.url}/admin (from this machine, signed in with VELMORA_ADMIN_TOKEN; the development mailbox is there)`,
   '',
   `Demo accounts (password "${DEMO_PASSWORD}"):`,
   ...DEMO_ACCOUNTS.map((a) => `  ${a.username.padEnd(10)} uid ${a.uid}  level ${String(a.level).padStart(2)}  ${a.level < 0 ? 'locked account' : levelLabel(a.level)}`),

@@ -28,8 +28,10 @@ export const DEV_DEFAULTS = {
   VELMORA_STATIC: 'static',
   // Demo community of a new database: "full", "small", "large" (100,000 members) or "none".
   VELMORA_SEED: 'full',
-  // Guards the loopback-only admin routes (POST /admin/notice).
+  // Guards the loopback-only admin routes: the console at /admin and POST /admin/notice.
   VELMORA_ADMIN_TOKEN: 'dev-only-admin-token-change-me',
+  // Encrypts the number and password of payment records at rest.
+  VELMORA_CARD_KEY: 'dev-only-card-key-change-me',
 } as const
 
 export type SettingName = keyof typeof DEV_DEFAULTS
@@ -61,6 +63,7 @@ export interface ServerSettingsConfig {
   staticDir: string
   seed: 'full' | 'small' | 'large' | 'none'
   adminToken: string
+  cardKey: string
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettingsConfig {
@@ -85,6 +88,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     staticDir: setting('VELMORA_STATIC', env),
     seed: seedSetting(setting('VELMORA_SEED', env)),
     adminToken: setting('VELMORA_ADMIN_TOKEN', env),
+    cardKey: setting('VELMORA_CARD_KEY', env),
   }
 }
 
@@ -97,6 +101,7 @@ const SECRETS = [
   ['VELMORA_TOKEN_SECRET', 'tokenSecret'],
   ['VELMORA_ADMIN_TOKEN', 'adminToken'],
   ['VELMORA_PASSPHRASE', 'passphrase'],
+  ['VELMORA_CARD_KEY', 'cardKey'],
 ] as const satisfies readonly (readonly [SettingName, keyof ServerSettingsConfig])[]
 
 export function isLoopbackHost(host: string): boolean {

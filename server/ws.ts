@@ -197,7 +197,7 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
 
   async function notice(touid: number, content: string, msgtype: string): Promise<NoticeResult> {
     if (!memberExists(ctx.db, touid)) return { found: false, online: 0 }
-    if (msgtype === 'lock') lockMember(ctx.db, touid)
+    if (msgtype === 'lock') lockMember(ctx.db, touid, nowSeconds(ctx))
     const online = await deliver({ touid, packet: noticePacket(touid, content, msgtype, nowSeconds(ctx)) })
     if (msgtype === 'lock') {
       // The sockets stay only until the notice is confirmed, or the grace period ends.

@@ -35,3 +35,8 @@ export function recordFailure(db: Database, uid: number, address: string, nowMs:
 export function clearFailures(db: Database, uid: number, address: string): void {
   run(db, 'DELETE FROM login_failures WHERE uid = ? AND address = ?', uid, address)
 }
+
+/** A new password: every address of the account starts again. */
+export function clearAllFailures(db: Database, uid: number): void {
+  run(db, 'DELETE FROM login_failures WHERE uid = ?', uid)
+}

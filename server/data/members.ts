@@ -1,5 +1,6 @@
 // The members table: look-ups by id and name, the viewer behind a token, registration with its
-// uniqueness checks, contact details taken by others, avatars waiting for review, locks.
+// uniqueness checks, contact details taken by others, avatars waiting for review, passwords
+// set by a reset code, locks and unlocks.
 import type { Database } from 'better-sqlite3'
 import { get, run } from './statements'
 
@@ -125,7 +126,32 @@ export function setPendingAvatar(db: Database, uid: number, path: string): void 
   run(db, 'UPDATE members SET avatar_pending = ? WHERE uid = ?', path, uid)
 }
 
-/** Locks an account: every request and socket of the member is refused from now on. */
-export function lockMember(db: Database, uid: number): boolean {
-  return run(db, 'UPDATE members SET groupid = -1 WHERE uid = ?', uid).changes > 0
+/** The member whose bound e-mail address this is (any letter case). */
+export function findMemberByEmail(db: Database, email: string): MemberRow | undefined {
+  return email === '' ? undefined : get<MemberRow>(db, 'SELECT * FROM members WHERE email = ?', email)
+}
+
+export function setPasswordHash(db: Database, uid: number, hash: string): void {
+  run(db, 'UPDATE members SET password = ? WHERE uid = ?', hash, uid)
+}
+
+/**
+ * Locks an account: every request and socket of the member is refused from now on. The level
+ * he had is kept in member_locks for an unlock.
+ */
+export function lockMember(db: Database, uid: number, nowSeconds = Math.floor(Date.now() / 1000)): boolean {
+  return db.transaction(() => {
+    run(db, 'INSERT OR REPLACE INTO member_locks (uid, groupid, dateline) SELECT uid, groupid, ? FROM members WHERE uid = ? AND groupid >= 0', nowSeconds, uid)
+    return run(db, 'UPDATE members SET groupid = -1 WHERE uid = ?', uid).changes > 0
+  })()
+}
+
+/** Gives a locked member back the level he had (level 1 when it was never kept); false when he is not locked. */
+export function unlockMember(db: Database, uid: number): boolean {
+  return db.transaction(() => {
+    const saved = get<{ groupid: number }>(db, 'SELECT groupid FROM member_locks WHERE uid = ?', uid)
+    const changed = run(db, 'UPDATE members SET groupid = ? WHERE uid = ? AND groupid < 0', saved?.groupid ?? 1, uid).changes > 0
+    run(db, 'DELETE FROM member_locks WHERE uid = ?', uid)
+    return changed
+  })()
 }

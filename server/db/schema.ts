@@ -264,6 +264,56 @@ DELETE FROM meta WHERE name = 'schema_version';
 `
 
 /**
+ * Step 3: account recovery and the admin console. One reset code per e-mail address (kept as
+ * an HMAC, never the code), the development mailbox, the record of every admin action, the
+ * level a locked member had (so an unlock gives it back), and the review state of payment records.
+ */
+const STEP_3 = `
+CREATE TABLE reset_codes (
+  email        TEXT    PRIMARY KEY COLLATE NOCASE,
+  code_hash    TEXT    NOT NULL,
+  mode         TEXT    NOT NULL,
+  -- milliseconds since the epoch
+  sent_at      INTEGER NOT NULL,
+  expires_at   INTEGER NOT NULL,
+  wrong        INTEGER NOT NULL DEFAULT 0,
+  used         INTEGER NOT NULL DEFAULT 0,
+  -- codes sent to the address since window_start (milliseconds)
+  window_start INTEGER NOT NULL,
+  window_sends INTEGER NOT NULL
+) WITHOUT ROWID;
+
+-- Mails the server would send; the admin console shows them.
+CREATE TABLE dev_mails (
+  id       INTEGER PRIMARY KEY AUTOINCREMENT,
+  to_email TEXT    NOT NULL,
+  subject  TEXT    NOT NULL,
+  body     TEXT    NOT NULL,
+  dateline INTEGER NOT NULL
+);
+
+CREATE TABLE admin_log (
+  id       INTEGER PRIMARY KEY AUTOINCREMENT,
+  dateline INTEGER NOT NULL,
+  action   TEXT    NOT NULL,
+  target   TEXT    NOT NULL DEFAULT '',
+  detail   TEXT    NOT NULL DEFAULT '',
+  address  TEXT    NOT NULL DEFAULT ''
+);
+
+CREATE TABLE member_locks (
+  uid      INTEGER PRIMARY KEY,
+  groupid  INTEGER NOT NULL,
+  dateline INTEGER NOT NULL
+);
+
+-- status: 0 waiting, 1 approved (granted = the level given), 2 rejected.
+ALTER TABLE cards ADD COLUMN granted INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE cards ADD COLUMN reviewed_at INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX cards_status ON cards (status, id);
+`
+
+/**
  * Step 5: indexes that keep the searches fast on a community of 100,000 members: members by
  * gender and region in the order of their last login (the home list and the member search),
  * album photos by member (the photo count the member search filters on), and published diaries
@@ -279,6 +329,7 @@ CREATE INDEX IF NOT EXISTS albums_review_dateline ON albums (review, dateline);
 export const STEPS: readonly SchemaStep[] = [
   { version: 1, name: 'first schema', sql: STEP_1 },
   { version: 2, name: 'wrong passwords per account and address', sql: STEP_2 },
+  { version: 3, name: 'account recovery and the admin console', sql: STEP_3 },
   { version: 5, name: 'indexes of the member lists', sql: STEP_5 },
 ]
 

@@ -1,10 +1,17 @@
-// Model "card": payment records of a level upgrade, written by members and read only by the service.
+// Model "card": payment records of a level upgrade, written by members and read only by the
+// service (the admin console). The number and password are stored encrypted and never logged.
+import { sealCardValue } from '../cardVault'
 import { nowSeconds } from '../context'
 import { NONE } from '../data/conditions'
 import { Text, TextOrNumber, Whole } from '../shapes'
 import { isLocationCode } from '../validators'
 import { integer, rule, text } from './checks'
-import type { ModelDef } from './types'
+import type { Check, ModelDef } from './types'
+
+/** The checked value, encrypted with the card key. */
+function sealed(check: Check): Check {
+  return (value, env) => sealCardValue(env.ctx.settings.cardKey, String(check(value, env)))
+}
 
 export const card: ModelDef = {
   name: 'card',
@@ -26,8 +33,8 @@ export const card: ModelDef = {
       isp: { column: 'isp', shape: TextOrNumber(80), check: text(0, 20) },
       value: { column: 'value', shape: Whole, check: integer(0, 100000) },
       location: { column: 'location', shape: Text(20), check: rule((v) => isLocationCode(v, 'province')) },
-      no: { column: 'no', shape: TextOrNumber(256), check: text(1, 64) },
-      secret: { column: 'secret', shape: TextOrNumber(256), check: text(1, 64) },
+      no: { column: 'no', shape: TextOrNumber(256), check: sealed(text(1, 64)) },
+      secret: { column: 'secret', shape: TextOrNumber(256), check: sealed(text(1, 64)) },
     },
     defaults: (env) => ({ uid: env.viewer.uid, status: 0, dateline: nowSeconds(env.ctx) }),
   },

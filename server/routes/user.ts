@@ -43,7 +43,8 @@ function spendDummyCheck(password: string): Promise<boolean> {
   return dummyHash.then((h) => verifyPassword(password, h))
 }
 
-function findLogin(ctx: AppContext, name: string): MemberRow | undefined {
+/** The member an account text names: his name first, else his id. */
+export function findLogin(ctx: AppContext, name: string): MemberRow | undefined {
   const byName = findMemberByName(ctx.db, name)
   if (byName || !/^\d{1,12}$/.test(name)) return byName
   return findMember(ctx.db, Number(name))

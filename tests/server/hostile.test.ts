@@ -80,6 +80,10 @@ describe('hostile fields answer field errors', () => {
     ['a login name that is a record', () => ['/user/login', { authType: 'none', formData: { username: { $ne: '' }, password: 'x' } }], type('username')],
     ['a login form nested 100,000 deep', () => ['/user/login', { authType: 'none', formData: DEEP }], '请求数据格式错误'],
     ['a version that is a record', () => ['/index/update', { authType: 'none', version: { major: 1 } }], type('version')],
+    ['a recovery address that is a record', () => ['/resetcode/send', { authType: 'none', email: { $ne: '' }, mode: 'password' }], type('email')],
+    ['a reset code nested 100,000 deep', () => ['/resetcode/check', { authType: 'none', email: 'm10001@velmora.com', vcode: DEEP, action: 'getaccount' }], type('vcode')],
+    ['a new password of 100,000 characters', () => ['/resetcode/check', { authType: 'none', email: 'm10001@velmora.com', vcode: '123456', action: 'resetpassword', password: HUGE }], long('password')],
+    ['an account to check that is a list', () => ['/user/checkEmail', { authType: 'none', uid: ['demo1'], email: 'm10001@velmora.com' }], type('uid')],
   ]
 
   it.each(cases)('%s', async (_n, make, error) => {
@@ -146,8 +150,11 @@ describe('seeded fuzz over every route', () => {
     ['/vask/user/detail', { module: 'vask', model: 'vaskUser', id: UID.demo3, myid: UID.demo6 }],
     ['/vask/user/follow', { module: 'vask', model: 'vaskUser', myid: UID.demo6, hisid: UID.demo3, isfollow: 'yes' }],
     ['/vask/user/contactInfo', { module: 'vask', model: 'vaskUser', id: UID.demo3 }],
+    ['/user/checkEmail', { uid: 'demo1', email: 'm10001@velmora.com' }],
+    ['/resetcode/send', { email: 'm10001@velmora.com', mode: 'password' }],
+    ['/resetcode/check', { email: 'm10001@velmora.com', vcode: '123456', action: 'resetpassword', password: 'fuzzpass1' }],
   ]
-  const NAMES = ['model', 'module', 'id', 'page', 'pageSize', 'filter', 'orderby', 'formData', 'uid', 'touid', 'aid', 'content', 'title', 'cid', 'allowgroup', 'qq', 'weixin', 'mobile', 'value', 'cover', 'username', 'password', 'hisid', 'isfollow', 'version', 'file_code', 'express', 'field', '__proto__', 'constructor', 'x']
+  const NAMES = ['model', 'module', 'id', 'page', 'pageSize', 'filter', 'orderby', 'formData', 'uid', 'touid', 'aid', 'content', 'title', 'cid', 'allowgroup', 'qq', 'weixin', 'mobile', 'value', 'cover', 'username', 'password', 'hisid', 'isfollow', 'version', 'file_code', 'express', 'field', 'email', 'vcode', 'action', 'mode', '__proto__', 'constructor', 'x']
 
   it('answers 600 seeded hostile requests without one internal error', async () => {
     const rand = prng(0x5eed)

@@ -1,6 +1,8 @@
 // The generic record protocol: whitelists, bound values, visibility by level and ownership.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bootServer, type Json, refusal, type TestServer, UID } from './helpers'
+import { openCardValue } from '../../server/cardVault'
+import { DEV_DEFAULTS } from '../../server/settings'
 
 let t: TestServer
 const tokens: Record<string, string> = {}
@@ -290,7 +292,11 @@ describe('writing: the author comes from the token, only he changes his records'
   it('stores a payment record for review and answers nothing else', async () => {
     const a = await t.call('/base/add', { authType: '1', model: 'card', formData: JSON.stringify({ uid: UID.demo6, isp: 'CMCC', value: 100, location: 'CN,BJ', no: '1234567890', secret: 'abcdefghij', groupid: 7 }) }, tokens.demo1)
     expect(a).toEqual({ result: 'TRUE', error: '' })
-    expect(t.server.db.prepare('SELECT uid, no FROM cards ORDER BY id DESC LIMIT 1').get()).toEqual({ uid: UID.demo1, no: '1234567890' })
+    // Stored encrypted: the file alone gives neither the number nor the password.
+    const row = t.server.db.prepare('SELECT uid, no, secret FROM cards ORDER BY id DESC LIMIT 1').get() as Json
+    expect(row.uid).toBe(UID.demo1)
+    expect(JSON.stringify(row)).not.toMatch(/1234567890|abcdefghij/)
+    expect([openCardValue(DEV_DEFAULTS.VELMORA_CARD_KEY, row.no), openCardValue(DEV_DEFAULTS.VELMORA_CARD_KEY, row.secret)]).toEqual(['1234567890', 'abcdefghij'])
     expect(refusal(await t.call('/base/add', { authType: '1', model: 'signature', formData: '{}' }, tokens.demo1))).toBe('无权进行此操作')
   })
 

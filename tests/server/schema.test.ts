@@ -59,6 +59,22 @@ describe('schema steps', () => {
     db.close()
   })
 
+  it('step 3 upgrades a step-2 file: its payment records gain a review state beside the new tables', () => {
+    const old = new Database(file)
+    migrate(old, STEPS.slice(0, 2))
+    old.prepare("INSERT INTO members (uid, username, password, regdate, groupid) VALUES (10001, 'demo1', 'scrypt$x', 1, 1)").run()
+    old.prepare("INSERT INTO cards (uid, isp, value, location, no, secret, dateline) VALUES (10001, 'CMCC', 100, 'CN,BJ', '1234567890', 'abcdefghij', 5)").run()
+    old.close()
+    const db = openDatabase(file)
+    expect(schemaVersion(db)).toBe(SCHEMA_VERSION)
+    expect(db.prepare('SELECT uid, status, granted, reviewed_at FROM cards').all()).toEqual([{ uid: 10001, status: 0, granted: 0, reviewed_at: 0 }])
+    expect(tables(db)).toEqual(expect.arrayContaining(['reset_codes', 'dev_mails', 'admin_log', 'member_locks']))
+    expect(db.prepare("SELECT COUNT(*) AS n FROM reset_codes WHERE email = 'A@B.C'").get()).toEqual({ n: 0 })
+    db.prepare("INSERT INTO reset_codes (email, code_hash, mode, sent_at, expires_at, window_start, window_sends) VALUES ('a@b.c', 'h', 'password', 1, 2, 1, 1)").run()
+    expect(() => db.prepare("INSERT INTO reset_codes (email, code_hash, mode, sent_at, expires_at, window_start, window_sends) VALUES ('A@B.C', 'h', 'password', 1, 2, 1, 1)").run()).toThrow(/UNIQUE|PRIMARY/)
+    db.close()
+  })
+
   it('step 5 indexes the member lists of a file of the steps before, keeping its rows', () => {
     const before = new Database(file)
     migrate(before, STEPS.filter((s) => s.version < 5))

@@ -1,0 +1,96 @@
+// Account recovery by a code mailed to the bound address: checking that an account and an address
+// belong together, sending the code, and with the code either a new password or the account's id
+// and name. Each answer carries its code at the top and in `data`.
+import { Type } from '@sinclair/typebox'
+import type { FastifyInstance } from 'fastify'
+import { hashPassword } from '../auth'
+import type { AppContext } from '../context'
+import { clearAllFailures } from '../data/loginFailures'
+import { findMemberByEmail, setPasswordHash } from '../data/members'
+import { Refusal, TEXT } from '../envelope'
+import { sendMail } from '../mailbox'
+import { checkCode, CODE_TTL_MS, issueCode, normalEmail, type RecoveryMode } from '../recoveryCodes'
+import { Text, TextOrNumber } from '../shapes'
+import { isEmail, isPassword } from '../validators'
+import { apiRoute, type RouteSpec } from './api'
+import { findLogin } from './user'
+
+export const CHECK_EMAIL = { ok: 0, noUser: 40001, mismatch: 40002 } as const
+export const RESET_CODE = { ok: 0, wrong: 40010, expired: 40011 } as const
+
+const MODES: Record<RecoveryMode, string> = { password: '找回密码', account: '找回账号' }
+
+const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
+
+function isMode(v: unknown): v is RecoveryMode {
+  return v === 'password' || v === 'account'
+}
+
+function checkEmail(ctx: AppContext, body: Record<string, unknown>): number {
+  const name = str(body.uid)
+  const member = name ? findLogin(ctx, name) : undefined
+  if (!member) return CHECK_EMAIL.noUser
+  const email = normalEmail(str(body.email))
+  return email !== '' && normalEmail(member.email) === email ? CHECK_EMAIL.ok : CHECK_EMAIL.mismatch
+}
+
+function codeMail(email: string, mode: RecoveryMode, code: string) {
+  const minutes = CODE_TTL_MS / 60000
+  return {
+    to: email,
+    subject: `Velmora ${MODES[mode]}验证码`,
+    body: `你的验证码是 ${code}，${minutes}分钟内有效，只能使用一次。\n你正在${MODES[mode]}；如果不是你本人操作，请忽略这封邮件。`,
+  }
+}
+
+function sendCode(ctx: AppContext, body: Record<string, unknown>): 'new' | 'old' | 'fail' {
+  const email = str(body.email)
+  if (!isEmail(email) || !isMode(body.mode)) return 'fail'
+  const mode = body.mode
+  return issueCode(ctx.db, ctx.settings.tokenSecret, email, mode, ctx.now(), (code) => sendMail(ctx, codeMail(normalEmail(email), mode, code))).vcode
+}
+
+async function useCode(ctx: AppContext, body: Record<string, unknown>): Promise<{ errCode: number; uid?: string; username?: string }> {
+  const action = body.action
+  if (action !== 'resetpassword' && action !== 'getaccount') throw new Refusal(TEXT.badRequest)
+  const password = typeof body.password === 'string' ? body.password : ''
+  // A bad new password is refused before the code is tried, so the code stays usable.
+  if (action === 'resetpassword' && !isPassword(password)) throw new Refusal('请输入8-16位密码！')
+  const email = normalEmail(str(body.email))
+  const outcome = checkCode(ctx.db, ctx.settings.tokenSecret, email, str(body.vcode), ctx.now())
+  if (outcome === 'wrong') return { errCode: RESET_CODE.wrong }
+  if (outcome === 'expired') return { errCode: RESET_CODE.expired }
+  const member = findMemberByEmail(ctx.db, email)
+  if (action === 'getaccount') return { errCode: RESET_CODE.ok, uid: member ? String(member.uid) : '0', username: member?.username ?? '' }
+  if (!member) throw new Refusal('找不到该邮箱绑定的账号')
+  setPasswordHash(ctx.db, member.uid, await hashPassword(password))
+  clearAllFailures(ctx.db, member.uid)
+  ctx.log.info({ uid: member.uid }, 'password set with a reset code')
+  return { errCode: RESET_CODE.ok }
+}
+
+const CHECK_EMAIL_BODY: RouteSpec = { fields: { email: Type.Optional(TextOrNumber(100)), uid: Type.Optional(TextOrNumber(40)) } }
+const SEND_BODY: RouteSpec = { fields: { email: Type.Optional(TextOrNumber(100)), mode: Type.Optional(Text(16)) } }
+const CHECK_BODY: RouteSpec = {
+  fields: {
+    email: Type.Optional(TextOrNumber(100)),
+    vcode: Type.Optional(TextOrNumber(16)),
+    action: Type.Optional(Text(20)),
+    password: Type.Optional(Text(128)),
+  },
+}
+
+export function recoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
+  apiRoute(app, ctx, '/user/checkEmail', CHECK_EMAIL_BODY, ({ body }) => {
+    const errCode = checkEmail(ctx, body)
+    return { result: 'TRUE', errCode, data: { errCode } }
+  })
+  apiRoute(app, ctx, '/resetcode/send', SEND_BODY, ({ body }) => {
+    const vcode = sendCode(ctx, body)
+    return { result: 'TRUE', vcode, data: { vcode } }
+  })
+  apiRoute(app, ctx, '/resetcode/check', CHECK_BODY, async ({ body }) => {
+    const data = await useCode(ctx, body)
+    return { result: 'TRUE', errCode: data.errCode, data }
+  })
+}
