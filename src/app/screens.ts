@@ -68,6 +68,11 @@ export const screens: Record<string, LazyScreen<Services>> = {
     () => import('../pages/user/register'),
     (m) => (s, bar) => m.createRegisterScreen(s, bar),
   ),
+  'pages/user/forget': lazy(
+    () => import('../pages/user/forget.vue'),
+    () => import('../pages/user/forget'),
+    (m) => (s, bar, scope) => m.createForgetScreen(s, bar, scope),
+  ),
 }
 
 export function registerScreens(navigator: Navigator<Services>): void {
