@@ -68,6 +68,21 @@ export const screens: Record<string, LazyScreen<Services>> = {
     () => import('../pages/user/register'),
     (m) => (s, bar) => m.createRegisterScreen(s, bar),
   ),
+  'pages/user/forget': lazy(
+    () => import('../pages/user/forget.vue'),
+    () => import('../pages/user/forget'),
+    (m) => (s, bar, scope) => m.createForgetScreen(s, bar, scope),
+  ),
+  'pages/index/upgrade': lazy(
+    () => import('../pages/index/upgrade.vue'),
+    () => import('../pages/index/upgrade'),
+    (m) => (s) => m.createUpgradeScreen(s),
+  ),
+  'pages/index/upgrade2': lazy(
+    () => import('../pages/index/upgrade2.vue'),
+    () => import('../pages/index/upgrade2'),
+    (m) => (s) => m.createUpgrade2Screen(s),
+  ),
 }
 
 export function registerScreens(navigator: Navigator<Services>): void {

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer } from '../../server/app'
-import { createRegisterScreen, type RegisterForm } from '../../src/pages/user/register'
+import { createRegisterScreen, labelLayout, type RegisterForm } from '../../src/pages/user/register'
+import { cn } from '../../src/utils/i18n/cn'
+import { en } from '../../src/utils/i18n/en'
 import type { Api } from '../../src/utils/api'
 import { createCache } from '../../src/utils/cache'
 import { createI18nService } from '../../src/utils/i18n'
@@ -226,5 +228,21 @@ describe('registration against the reference server', () => {
     expect(t.cache.get('token', '')).toBe('')
     expect(t.signIns).toEqual([])
     expect(t.nav.calls).toEqual([])
+  })
+})
+
+describe('registration row labels', () => {
+  const labels = (t: typeof cn | typeof en) => {
+    const p: Record<string, string> = t.profile
+    return ['nickname', 'password', 'gender', 'look', 'birth', 'qq', 'wechat', 'mobile', 'email', 'location', 'aboutme'].map((k) => p[k])
+  }
+
+  it.each([
+    ['the Chinese labels sit beside their fields in a column as wide as the widest', labels(cn), { align: 'left', width: '2.3em' }],
+    ['the English labels go above their fields', labels(en), { align: 'top' }],
+    ['three characters still fit beside', ['手机号', 'Q Q'], { align: 'left', width: '3.3em' }],
+    ['four do not', ['电子邮箱'], { align: 'top' }],
+  ])('%s', (_name, given, layout) => {
+    expect(labelLayout(given)).toEqual(layout)
   })
 })

@@ -44,6 +44,21 @@ const GENDER_TEXT: Record<string, string> = { M: 'male', F: 'female', C: 'couple
 export const BIRTH_MIN = new Date(1960, 0, 1)
 export const BIRTH_MAX = new Date(2001, 11, 31)
 
+/** Labels up to this wide (in em) sit beside their fields; wider ones go above them. */
+export const SIDE_LABEL_MAX_EM = 3
+
+/**
+ * Where the row labels go. Beside their fields the label column is only as wide as the widest
+ * label, so the long hints fit a 375 px phone; labels too wide for that (English) go above.
+ * Widths are estimated: a CJK or full-width character is 1 em, any other about 0.6 em.
+ */
+export function labelLayout(labels: string[]): { align: 'left' | 'top'; width?: string } {
+  const em = (label: string) => [...label].reduce((sum, ch) => sum + ((ch.codePointAt(0) ?? 0) >= 0x2e80 ? 1 : 0.6), 0)
+  const widest = Math.max(0, ...labels.map(em))
+  if (widest > SIDE_LABEL_MAX_EM) return { align: 'top' }
+  return { align: 'left', width: (Math.ceil((widest + 0.3) * 10) / 10).toFixed(1) + 'em' }
+}
+
 /** Characters counted per code point, so an emoji is one. */
 const chars = (s: string) => [...s].length
 

@@ -162,7 +162,8 @@ export const cn = {
     "forgot_password": "忘记密码？",
     "get_accont": "获取账号",
     "input_username_or_id": "ID/用户名",
-    "send_vcode": "发送验证码"
+    "send_vcode": "发送验证码",
+    "input_vcode": "请输入验证码"
   },
   "my": {
     "ai_bot": "AI机器人",

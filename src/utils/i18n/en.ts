@@ -156,7 +156,8 @@ export const en = {
     "forgot_password": "Forget Password",
     "get_accont": "Get Account",
     "input_username_or_id": "ID/Nickname",
-    "send_vcode": "Get Code"
+    "send_vcode": "Get Code",
+    "input_vcode": "Code"
   },
   "my": {
     "ai_bot": "OpenAI",
