@@ -33,8 +33,9 @@ export const card: ModelDef = {
       isp: { column: 'isp', shape: TextOrNumber(80), check: text(0, 20) },
       value: { column: 'value', shape: Whole, check: integer(0, 100000) },
       location: { column: 'location', shape: Text(20), check: rule((v) => isLocationCode(v, 'province')) },
-      no: { column: 'no', shape: TextOrNumber(256), check: sealed(text(1, 64)) },
-      secret: { column: 'secret', shape: TextOrNumber(256), check: sealed(text(1, 64)) },
+      // Empty for a QR-code payment (WeChat, USDT): the transfer itself carries the member's id.
+      no: { column: 'no', shape: TextOrNumber(256), check: sealed(text(0, 64)) },
+      secret: { column: 'secret', shape: TextOrNumber(256), check: sealed(text(0, 64)) },
     },
     defaults: (env) => ({ uid: env.viewer.uid, status: 0, dateline: nowSeconds(env.ctx) }),
   },

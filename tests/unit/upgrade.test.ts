@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type RunningServer } from '../../server/app'
+import { openCardValue } from '../../server/cardVault'
+import { DEV_DEFAULTS } from '../../server/settings'
 import { screens } from '../../src/app/screens'
 import { resolvePath } from '../../src/nav/path'
 import { SHORTCUTS } from '../../src/pages/index/index'
@@ -279,7 +281,26 @@ describe('self-service upgrade against the reference server', () => {
 
     expect(stack.ui.toasts).toEqual([])
     expect(stack.ui.modals.at(-1)).toEqual({ content: T.cardDone, showCancel: false })
-    const rows = server.db.prepare('SELECT uid, isp, value, location, no, secret, status FROM cards').all()
-    expect(rows).toEqual([{ uid: 10001, isp: 'CUCC', value: 300, location: 'CN,GD', no: '3100 2200 11', secret: '9988776655', status: 0 }])
+    const rows = server.db.prepare('SELECT uid, isp, value, location, no, secret, status FROM cards').all() as Record<string, string>[]
+    // The number and password are kept sealed; opened with the card key they are what was typed.
+    const opened = rows.map((r) => ({ ...r, no: openCardValue(DEV_DEFAULTS.VELMORA_CARD_KEY, r.no), secret: openCardValue(DEV_DEFAULTS.VELMORA_CARD_KEY, r.secret) }))
+    expect(opened).toEqual([{ uid: 10001, isp: 'CUCC', value: 300, location: 'CN,GD', no: '3100 2200 11', secret: '9988776655', status: 0 }])
+  })
+
+  it('a WeChat payment goes in without card fields and is stored for review, not refused', async () => {
+    const stack = clientStack(server.url)
+    await stack.login('demo3')
+    const settings = createSettings({ cache: stack.cache, request: (path, body) => stack.api.request(path, body) })
+    await settings.load()
+    const screen = createUpgrade2Screen({ api: stack.api, ui: stack.ui, user: stack.user, settings, config })
+    screen.chooseMethod('wechat')
+    screen.chooseLevel(4)
+    stack.ui.toasts.length = 0
+    await screen.submit()
+    expect(stack.ui.toasts).toEqual([])
+    const rows = server.db.prepare('SELECT uid, location, no, secret, status FROM cards WHERE uid = 10003').all() as Record<string, string>[]
+    expect(rows.map((r) => ({ ...r, no: openCardValue(DEV_DEFAULTS.VELMORA_CARD_KEY, r.no), secret: openCardValue(DEV_DEFAULTS.VELMORA_CARD_KEY, r.secret) }))).toEqual([
+      { uid: 10003, location: 'CN,BJ', no: '', secret: '', status: 0 },
+    ])
   })
 })
