@@ -17,6 +17,7 @@ import { createWebKvStore } from './platform/web/kvStore'
 import { createWebAudioPlayer } from './platform/web/audio'
 import { createWebSocketClient } from './platform/web/socket'
 import { createWebSqlFactory } from './platform/web/sqlite'
+import { createWebUpdater } from './platform/web/updater'
 import { createServices } from './services'
 import { config } from './utils/config'
 import { log } from './utils/log'
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
   const first = history.initial().address.split('?')[0]
   for (const path of new Set([ENTRY_PATH, first])) void screens[path]?.load().catch(() => undefined)
 
+  const updater = createWebUpdater()
   let drawn: () => void = () => {}
   const firstDraw = new Promise<void>((resolve) => (drawn = resolve))
   const platform: Platform = {
@@ -38,12 +40,16 @@ async function main(): Promise<void> {
     sql: createWebSqlFactory({ onWarning: (m) => log.warn('db', m), startAfter: firstDraw }),
     audio: createWebAudioPlayer(),
     sockets: createWebSocketClient(),
+    updater,
   }
   const client = await createServices(platform, { history })
   registerScreens(client.navigator)
   mountClient(client, '#app')
   void client.navigator.started.then(drawn)
-  registerServiceWorker()
+  const ui = client.services.ui
+  void registerServiceWorker().then((reg) => {
+    if (reg) updater.offerNewBuilds(reg, () => ui.showModal({ title: '更新提示', content: '是否选择更新', showCancel: true }).then((a) => a.confirm))
+  })
 }
 
 main().catch((e: unknown) => log.error('startup', 'the client did not start: ' + String(e)))

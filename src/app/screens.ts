@@ -56,7 +56,12 @@ export const screens: Record<string, LazyScreen<Services>> = {
   'pages/my/index': lazy(
     () => import('../pages/my/index.vue'),
     () => import('../pages/my/index'),
-    (m) => (s, bar) => m.createMyScreen(s, bar),
+    (m) => (s, bar, scope) => m.createMyScreen(s, bar, scope),
+  ),
+  'pages/my/setting': lazy(
+    () => import('../pages/my/setting.vue'),
+    () => import('../pages/my/setting'),
+    (m) => (s, bar) => m.createSettingScreen(s, bar),
   ),
   'pages/user/login': lazy(
     () => import('../pages/user/login.vue'),
