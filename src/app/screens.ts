@@ -58,6 +58,21 @@ export const screens: Record<string, LazyScreen<Services>> = {
     () => import('../pages/my/index'),
     (m) => (s, bar, scope) => m.createMyScreen(s, bar, scope),
   ),
+  'pages/my/contact': lazy(
+    () => import('../pages/my/contact.vue'),
+    () => import('../pages/my/contact'),
+    (m) => (s, bar) => m.createContactScreen(s, bar),
+  ),
+  'pages/my/contactus': lazy(
+    () => import('../pages/my/contactus.vue'),
+    () => import('../pages/my/contactus'),
+    (m) => (s) => m.createContactUsScreen(s),
+  ),
+  'pages/my/profile': lazy(
+    () => import('../pages/my/profile.vue'),
+    () => import('../pages/my/profile'),
+    (m) => (s, bar) => m.createProfileScreen(s, bar),
+  ),
   'pages/my/setting': lazy(
     () => import('../pages/my/setting.vue'),
     () => import('../pages/my/setting'),

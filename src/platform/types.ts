@@ -127,6 +127,18 @@ export interface Device {
   choosePictures(options: { count: number }): Promise<LocalFile[]>
   /** Lets the member choose one video; resolves with an address that plays it, or null. */
   chooseVideo(): Promise<string | null>
+  /** The part `area` (in the picture's own pixels) of a picture, drawn at `size`. */
+  cropPicture(file: LocalFile, area: PictureArea, size: { width: number; height: number }): Promise<Blob>
+  /** The picture re-encoded as JPEG at `quality` (0-100). */
+  compressPicture(file: LocalFile, quality: number): Promise<Blob>
+}
+
+/** A rectangle of a picture, in the picture's own pixels. */
+export interface PictureArea {
+  x: number
+  y: number
+  width: number
+  height: number
 }
 
 export type TimerHandle = unknown
