@@ -73,6 +73,16 @@ export const screens: Record<string, LazyScreen<Services>> = {
     () => import('../pages/my/profile'),
     (m) => (s, bar) => m.createProfileScreen(s, bar),
   ),
+  'pages/my/status-list': lazy(
+    () => import('../pages/my/status-list.vue'),
+    () => import('../pages/my/status-list'),
+    (m) => (s, bar) => m.createStatusListScreen(s, bar),
+  ),
+  'pages/my/status-form': lazy(
+    () => import('../pages/my/status-form.vue'),
+    () => import('../pages/my/status-form'),
+    (m) => (s, bar) => m.createStatusFormScreen(s, bar),
+  ),
   'pages/my/setting': lazy(
     () => import('../pages/my/setting.vue'),
     () => import('../pages/my/setting'),
