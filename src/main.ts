@@ -8,7 +8,8 @@ import { registerScreens, screens } from './app/screens'
 import { registerServiceWorker } from './app/serviceWorker'
 import { ENTRY_PATH } from './nav/catalogue'
 import { createBrowserHistory } from './nav/history'
-import type { Platform } from './platform/types'
+import type { AppUpdater, Platform } from './platform/types'
+import type { WebUpdater } from './platform/web/updater'
 import { loadCredentialStore } from './platform/web/credentialStore'
 import { createWebDevice } from './platform/web/device'
 import { createWebFileStore } from './platform/web/files'
@@ -17,7 +18,6 @@ import { createWebKvStore } from './platform/web/kvStore'
 import { createWebAudioPlayer } from './platform/web/audio'
 import { createWebSocketClient } from './platform/web/socket'
 import { createWebSqlFactory } from './platform/web/sqlite'
-import { createWebUpdater } from './platform/web/updater'
 import { createServices } from './services'
 import { config } from './utils/config'
 import { log } from './utils/log'
@@ -28,7 +28,14 @@ async function main(): Promise<void> {
   const first = history.initial().address.split('?')[0]
   for (const path of new Set([ENTRY_PATH, first])) void screens[path]?.load().catch(() => undefined)
 
-  const updater = createWebUpdater()
+  // Updating is rare: its code comes when first needed, not with the first draw.
+  let web: Promise<WebUpdater> | null = null
+  const loadUpdater = () => (web ??= import('./platform/web/updater').then((m) => m.createWebUpdater()))
+  const updater: AppUpdater = {
+    download: (url, onProgress) => loadUpdater().then((u) => u.download(url, onProgress)),
+    install: (pkg) => loadUpdater().then((u) => u.install(pkg)),
+    restart: () => location.reload(),
+  }
   let drawn: () => void = () => {}
   const firstDraw = new Promise<void>((resolve) => (drawn = resolve))
   const platform: Platform = {
@@ -48,7 +55,9 @@ async function main(): Promise<void> {
   void client.navigator.started.then(drawn)
   const ui = client.services.ui
   void registerServiceWorker().then((reg) => {
-    if (reg) updater.offerNewBuilds(reg, () => ui.showModal({ title: '更新提示', content: '是否选择更新', showCancel: true }).then((a) => a.confirm))
+    if (!reg) return
+    const ask = () => ui.showModal({ title: '更新提示', content: '是否选择更新', showCancel: true }).then((a) => a.confirm)
+    void loadUpdater().then((u) => u.offerNewBuilds(reg, ask))
   })
 }
 

@@ -1,6 +1,5 @@
 // Device services a browser can offer; every refusal (no permission, unsupported) is ignored.
 import type { Device, LocalFile, SystemInfo } from '../types'
-import { compressPicture, cropPicture } from './pictures'
 
 export interface WebDeviceOptions {
   appId?: string
@@ -148,7 +147,8 @@ export function createWebDevice(options: WebDeviceOptions): Device {
       const [file] = await chooseFiles('video/*', false)
       return file ? URL.createObjectURL(file) : null
     },
-    cropPicture,
-    compressPicture,
+    // The canvas work comes with its first use.
+    cropPicture: (file, area, size) => import('./pictures').then((m) => m.cropPicture(file, area, size)),
+    compressPicture: (file, quality) => import('./pictures').then((m) => m.compressPicture(file, quality)),
   }
 }
