@@ -8,7 +8,8 @@ import { registerScreens, screens } from './app/screens'
 import { registerServiceWorker } from './app/serviceWorker'
 import { ENTRY_PATH } from './nav/catalogue'
 import { createBrowserHistory } from './nav/history'
-import type { Platform } from './platform/types'
+import type { AppUpdater, Platform } from './platform/types'
+import type { WebUpdater } from './platform/web/updater'
 import { loadCredentialStore } from './platform/web/credentialStore'
 import { createWebDevice } from './platform/web/device'
 import { createWebFileStore } from './platform/web/files'
@@ -27,6 +28,14 @@ async function main(): Promise<void> {
   const first = history.initial().address.split('?')[0]
   for (const path of new Set([ENTRY_PATH, first])) void screens[path]?.load().catch(() => undefined)
 
+  // Updating is rare: its code comes when first needed, not with the first draw.
+  let web: Promise<WebUpdater> | null = null
+  const loadUpdater = () => (web ??= import('./platform/web/updater').then((m) => m.createWebUpdater()))
+  const updater: AppUpdater = {
+    download: (url, onProgress) => loadUpdater().then((u) => u.download(url, onProgress)),
+    install: (pkg) => loadUpdater().then((u) => u.install(pkg)),
+    restart: () => location.reload(),
+  }
   let drawn: () => void = () => {}
   const firstDraw = new Promise<void>((resolve) => (drawn = resolve))
   const platform: Platform = {
@@ -38,12 +47,18 @@ async function main(): Promise<void> {
     sql: createWebSqlFactory({ onWarning: (m) => log.warn('db', m), startAfter: firstDraw }),
     audio: createWebAudioPlayer(),
     sockets: createWebSocketClient(),
+    updater,
   }
   const client = await createServices(platform, { history })
   registerScreens(client.navigator)
   mountClient(client, '#app')
   void client.navigator.started.then(drawn)
-  registerServiceWorker()
+  const ui = client.services.ui
+  void registerServiceWorker().then((reg) => {
+    if (!reg) return
+    const ask = () => ui.showModal({ title: '更新提示', content: '是否选择更新', showCancel: true }).then((a) => a.confirm)
+    void loadUpdater().then((u) => u.offerNewBuilds(reg, ask))
+  })
 }
 
 main().catch((e: unknown) => log.error('startup', 'the client did not start: ' + String(e)))

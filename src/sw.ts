@@ -11,13 +11,15 @@ const PREFIX = 'velmora-shell-'
 const CACHE = PREFIX + __SHELL_VERSION__
 const PAGE = '/index.html'
 
+// A new build waits until the member agrees to it: taking over at once would drop the old
+// build's files while its pages still fetch their screens from them.
 worker.addEventListener('install', (event) => {
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.addAll(__SHELL_FILES__))
-      .then(() => worker.skipWaiting()),
-  )
+  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(__SHELL_FILES__)))
+})
+
+worker.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown } | null
+  if (data && data.type === 'SKIP_WAITING') void worker.skipWaiting()
 })
 
 worker.addEventListener('activate', (event) => {

@@ -56,7 +56,37 @@ export const screens: Record<string, LazyScreen<Services>> = {
   'pages/my/index': lazy(
     () => import('../pages/my/index.vue'),
     () => import('../pages/my/index'),
-    (m) => (s, bar) => m.createMyScreen(s, bar),
+    (m) => (s, bar, scope) => m.createMyScreen(s, bar, scope),
+  ),
+  'pages/my/contact': lazy(
+    () => import('../pages/my/contact.vue'),
+    () => import('../pages/my/contact'),
+    (m) => (s, bar) => m.createContactScreen(s, bar),
+  ),
+  'pages/my/contactus': lazy(
+    () => import('../pages/my/contactus.vue'),
+    () => import('../pages/my/contactus'),
+    (m) => (s) => m.createContactUsScreen(s),
+  ),
+  'pages/my/profile': lazy(
+    () => import('../pages/my/profile.vue'),
+    () => import('../pages/my/profile'),
+    (m) => (s, bar) => m.createProfileScreen(s, bar),
+  ),
+  'pages/my/status-list': lazy(
+    () => import('../pages/my/status-list.vue'),
+    () => import('../pages/my/status-list'),
+    (m) => (s, bar) => m.createStatusListScreen(s, bar),
+  ),
+  'pages/my/status-form': lazy(
+    () => import('../pages/my/status-form.vue'),
+    () => import('../pages/my/status-form'),
+    (m) => (s, bar) => m.createStatusFormScreen(s, bar),
+  ),
+  'pages/my/setting': lazy(
+    () => import('../pages/my/setting.vue'),
+    () => import('../pages/my/setting'),
+    (m) => (s, bar) => m.createSettingScreen(s, bar),
   ),
   'pages/user/login': lazy(
     () => import('../pages/user/login.vue'),

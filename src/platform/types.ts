@@ -127,6 +127,18 @@ export interface Device {
   choosePictures(options: { count: number }): Promise<LocalFile[]>
   /** Lets the member choose one video; resolves with an address that plays it, or null. */
   chooseVideo(): Promise<string | null>
+  /** The part `area` (in the picture's own pixels) of a picture, drawn at `size`. */
+  cropPicture(file: LocalFile, area: PictureArea, size: { width: number; height: number }): Promise<Blob>
+  /** The picture re-encoded as JPEG at `quality` (0-100). */
+  compressPicture(file: LocalFile, quality: number): Promise<Blob>
+}
+
+/** A rectangle of a picture, in the picture's own pixels. */
+export interface PictureArea {
+  x: number
+  y: number
+  width: number
+  height: number
 }
 
 export type TimerHandle = unknown
@@ -150,6 +162,26 @@ export interface Platform {
   sql: SqlDatabaseFactory
   audio: AudioPlayer
   sockets: WebSocketClient
+  updater: AppUpdater
+}
+
+/** A downloaded client package, as the platform that fetched it knows it. */
+export interface UpdatePackage {
+  readonly url: string
+}
+
+/**
+ * Updating the client: a native wrapper downloads the package, checks that it carries the
+ * installed client's signing identity, installs it and restarts; on the web the package is the
+ * app's new build, which the service worker fetches, and a restart is a reload onto it.
+ */
+export interface AppUpdater {
+  /** Fetches the package, reporting whole percentages; rejects when the download fails. */
+  download(url: string, onProgress: (percent: number) => void): Promise<UpdatePackage>
+  /** Verifies and installs; false when the package is refused or the installation failed. */
+  install(pkg: UpdatePackage): Promise<boolean>
+  /** Starts the client again on what is installed. */
+  restart(): void
 }
 
 /** Application-wide network time-out for requests, uploads, downloads and socket opens. */

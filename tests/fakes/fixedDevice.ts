@@ -1,4 +1,4 @@
-import type { Device, LocalFile, SystemInfo } from '../../src/platform/types'
+import type { Device, LocalFile, PictureArea, SystemInfo } from '../../src/platform/types'
 
 export const FIXED_SYSTEM_INFO: SystemInfo = {
   platform: 'android',
@@ -26,7 +26,9 @@ export class FixedDevice implements Device {
   /** What the next picture chooser returns. */
   picked: LocalFile[] = []
   video: string | null = null
-  readonly refuse = new Set<'copyText' | 'savePicture' | 'choosePictures'>()
+  readonly refuse = new Set<'copyText' | 'savePicture' | 'choosePictures' | 'cropPicture' | 'compressPicture'>()
+  /** Every crop and compression, in order, with what it was given. */
+  readonly pictureWork: ({ op: 'crop'; file: LocalFile; area: PictureArea; size: { width: number; height: number } } | { op: 'compress'; file: LocalFile; quality: number })[] = []
 
   constructor(readonly info: SystemInfo = FIXED_SYSTEM_INFO) {}
 
@@ -58,5 +60,16 @@ export class FixedDevice implements Device {
   }
   async chooseVideo(): Promise<string | null> {
     return this.video
+  }
+  /** A stand-in picture whose text names the work done, so a test can follow it through. */
+  async cropPicture(file: LocalFile, area: PictureArea, size: { width: number; height: number }): Promise<Blob> {
+    if (this.refuse.has('cropPicture')) throw new Error('crop failed')
+    this.pictureWork.push({ op: 'crop', file, area, size })
+    return new Blob(['cropped ' + size.width + 'x' + size.height], { type: 'image/jpeg' })
+  }
+  async compressPicture(file: LocalFile, quality: number): Promise<Blob> {
+    if (this.refuse.has('compressPicture')) throw new Error('compress failed')
+    this.pictureWork.push({ op: 'compress', file, quality })
+    return new Blob(['compressed q' + quality], { type: 'image/jpeg' })
   }
 }

@@ -29,6 +29,7 @@ import { MemoryKvStore } from './memoryKv'
 import { RecordingAudio } from './recordingAudio'
 import { RecordingNav } from './recordingNav'
 import { RecordingUi } from './recordingUi'
+import { RecordingUpdater } from './recordingUpdater'
 import { ScriptedHttp } from './scriptedHttp'
 
 /** The fakes behind the platform seam, with their recording and scripting handles. */
@@ -40,6 +41,7 @@ export interface TestPlatform extends Platform {
   files: MemoryFiles
   audio: RecordingAudio
   sockets: FakeSocketClient
+  updater: RecordingUpdater
 }
 
 /** The registry as built by default: the fakes keep their own types. */
@@ -68,6 +70,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
     sql: { openDatabase: async () => (db ??= openNodeDatabase(':memory:')) },
     audio: new RecordingAudio(),
     sockets: new FakeSocketClient(),
+    updater: new RecordingUpdater(),
     ...overrides,
   } as TestPlatform
 }

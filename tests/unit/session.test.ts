@@ -1,7 +1,7 @@
 // The session owner, alone and as start-up wires it: who may write the token and the member
 // record, and what follows a sign-in or a sign-out (the socket, the unread total, the caches).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createMyScreen } from '../../src/pages/my/index'
+import { createSettingScreen } from '../../src/pages/my/setting'
 import { createLoginScreen } from '../../src/pages/user/login'
 import { createRegisterScreen } from '../../src/pages/user/register'
 import { openNodeDatabase } from '../../src/platform/node/sqlite'
@@ -191,7 +191,7 @@ describe('start-up wiring: a sign-in', () => {
 describe('start-up wiring: a sign-out', () => {
   // Each way a session ends, from where it happens.
   const ways: [SignOutReason, (s: Awaited<ReturnType<typeof start>>) => Promise<void>][] = [
-    ['logout', async ({ services }) => createMyScreen(services).logout()],
+    ['logout', async ({ services }) => createSettingScreen(services, { setTitle() {} }).logout()],
     [
       'lock',
       async ({ sockets }) => sockets.last!.deliver(await cipher.encrypt({ utype: 2, touid: 12, msgtype: 'lock', content: '锁定', time: T0 })),

@@ -103,15 +103,23 @@ describe('app shell', () => {
     expect(visible(root)).toEqual(['pages/index/index'])
   })
 
-  it('switches tabs from the tab bar and switches language on the my tab', async () => {
-    const { root, kv } = await start()
+  it('switches tabs from the tab bar and switches language in the settings opened from the my tab', async () => {
+    const { root, kv, client } = await start()
     root.querySelectorAll<HTMLElement>('.van-tabbar-item')[3].click()
     await flush()
     expect(visible(root)).toEqual(['pages/my/index'])
+    root.querySelector<HTMLElement>('[data-entry="setting"]')!.click()
+    await flush()
+    expect(visible(root)).toEqual(['pages/my/setting'])
+    root.querySelector<HTMLElement>('[data-row="language"]')!.click()
+    await flush()
     root.querySelector<HTMLElement>('[data-locale="en"]')!.click()
     await flush()
-    expect(root.querySelector('section[data-route="pages/my/index"] .cu-content')?.textContent?.trim()).toBe('My')
+    expect(root.querySelector('section[data-route="pages/my/setting"] .bar-title')?.textContent).toBe('Settings')
     expect(kv.get('locale')).toBe('en')
+    await client.navigator.back()
+    await flush()
+    expect(root.querySelector('section[data-route="pages/my/index"] [data-entry="setting"]')?.textContent).toContain('Settings')
     // the tab texts follow the next time the home screen shows
     expect(tabTexts(root)[0]).toBe('首页')
     root.querySelectorAll<HTMLElement>('.van-tabbar-item')[0].click()

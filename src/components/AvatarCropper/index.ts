@@ -1,0 +1,2 @@
+export { default as AvatarCropper } from './AvatarCropper.vue'
+export { cropArea, clampView, initialView, minScale, type CropView } from './geometry'

@@ -1,0 +1,203 @@
+// Settings: the display language, the client update, the cache (its size and clearing) and
+// signing out. Opened with `url` (from the start-up update check) it installs that update at once.
+import { reactive } from 'vue'
+import type { Query } from '../../nav/path'
+import type { ScreenBar } from '../../nav/screen'
+import type { Services } from '../../services'
+import { CacheKeys } from '../../utils/cache'
+import { clearPictureFiles, clearStoredValues, clientCacheSize } from '../../utils/clientCache'
+import type { Texts } from '../../utils/i18n'
+import { log } from '../../utils/log'
+import type { UserInfo } from '../../utils/session'
+import { formatFileSize } from '../../utils/util'
+import { isRecord, sameValue } from '../../../common/guards'
+
+export const UPDATE_PATH = '/index/update'
+export const MY_TAB = '/pages/my/index'
+/** The languages offered here; the third table is not. */
+export const LANGUAGES = ['cn', 'en'] as const
+
+export interface Language {
+  code: string
+  name: string
+}
+
+type SettingServices = Pick<Services, 'i18n' | 'user' | 'session' | 'nav' | 'api' | 'ui' | 'cache' | 'config'> & {
+  platform: Pick<Services['platform'], 'kv' | 'files' | 'updater'> & { device: Pick<Services['platform']['device'], 'getSystemInfo'> }
+}
+
+type SettingBar = Pick<ScreenBar, 'setTitle'>
+
+function isTrue(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 'true'
+}
+
+export function createSettingScreen(services: SettingServices, bar: SettingBar) {
+  const { i18n, session, nav, api, ui, cache, config, platform } = services
+  const state = reactive({
+    texts: i18n.section('setting'),
+    fileSizeString: '0KB',
+    login: false,
+    profile: session.member as UserInfo,
+    languages: [] as Language[],
+    currentLang: 'cn',
+    showModal: false,
+    version: config.version,
+    isProgress: false,
+    progress: '',
+    downloadUrl: '',
+  })
+
+  function fillLanguages(t: Texts): void {
+    state.languages = [
+      { code: 'cn', name: t.simplified },
+      { code: 'en', name: t.english },
+    ]
+  }
+
+  async function computeSize(): Promise<void> {
+    try {
+      state.fileSizeString = formatFileSize(await clientCacheSize({ kv: platform.kv, files: platform.files }))
+    } catch (e) {
+      log.warn('setting', 'cache size not read: ' + (e instanceof Error ? e.message : String(e)))
+    }
+  }
+
+  function languageName(): string {
+    return state.languages.find((l) => l.code === state.currentLang)?.name ?? ''
+  }
+
+  /** The texts of the current language (it may have changed on another screen). */
+  function readTexts(): void {
+    state.texts = i18n.section('setting')
+    fillLanguages(state.texts)
+  }
+
+  function chooseLanguage(code: string): void {
+    if (!(LANGUAGES as readonly string[]).includes(code) || !i18n.setLocale(code)) return
+    state.currentLang = code
+    // The service stores the choice under "locale"; every text follows at once.
+    readTexts()
+    bar.setTitle(state.texts.title)
+    state.showModal = false
+  }
+
+  async function install(): Promise<void> {
+    if (state.isProgress) return
+    state.isProgress = true
+    state.progress = ''
+    let pkg
+    try {
+      pkg = await platform.updater.download(state.downloadUrl, (percent) => {
+        state.progress = '正在下载 ' + percent + '%'
+      })
+    } catch (e) {
+      state.isProgress = false
+      log.warn('setting', 'update not downloaded: ' + (e instanceof Error ? e.message : String(e)))
+      ui.toast({ title: '下载失败', icon: 'none' })
+      return
+    }
+    state.isProgress = false
+    let installed = false
+    try {
+      installed = await platform.updater.install(pkg)
+    } catch (e) {
+      log.warn('setting', 'update not installed: ' + (e instanceof Error ? e.message : String(e)))
+    }
+    // A refused package or a failed installation: nothing shown, no restart.
+    if (installed) platform.updater.restart()
+    else log.warn('setting', 'update package refused')
+  }
+
+  async function checkUpdate(): Promise<void> {
+    ui.showLoading({ title: '' })
+    let answer: unknown
+    try {
+      const device = await platform.device.getSystemInfo()
+      answer = await api.request(UPDATE_PATH, { authType: 'none', appid: device.appId, version: state.version, imei: device.imei })
+    } catch (e) {
+      log.warn('setting', 'update check failed: ' + (e instanceof Error ? e.message : 'failure value'))
+      return
+    } finally {
+      ui.hideLoading()
+    }
+    const data = isRecord(answer) && isRecord(answer.data) ? answer.data : null
+    // A refusal has been shown by the pipeline already.
+    if (!data) return
+    if (!isTrue(data.isUpdate)) {
+      ui.toast({ title: state.texts.latest_version, icon: 'none' })
+      return
+    }
+    const device = await platform.device.getSystemInfo()
+    state.downloadUrl = String((device.osName === 'iOS' ? data.iOS : data.Android) ?? '')
+    const note = typeof data.note === 'string' && data.note !== '' ? data.note : '是否选择更新'
+    const choice = await ui.showModal({ title: '更新提示', content: note, showCancel: true })
+    if (choice.confirm) await install()
+  }
+
+  async function clearCache(): Promise<void> {
+    const t = state.texts
+    const choice = await ui.showModal({ title: t.tips, content: t.confirm_clear, confirmText: t.confirm, cancelText: t.cancel, showCancel: true })
+    if (!choice.confirm) return
+    // The member record and the token stay: the member is still signed in afterwards.
+    clearStoredValues(platform.kv)
+    await computeSize()
+    try {
+      await clearPictureFiles(platform.files)
+    } catch (e) {
+      log.warn('setting', 'picture cache not cleared: ' + (e instanceof Error ? e.message : String(e)))
+      return
+    }
+    ui.toast({ title: '缓存清理完成', icon: 'success', duration: 2000 })
+    await computeSize()
+  }
+
+  function read(): void {
+    readTexts()
+    state.profile = session.member
+    state.login = !sameValue(state.profile.uid ?? '0', '0')
+  }
+
+  async function logout(): Promise<void> {
+    // The session stops the realtime connection and clears the member's caches.
+    session.signOut('logout')
+    read()
+    await nav.switchTab(MY_TAB).catch((e: unknown) => log.warn('setting', 'my tab not shown: ' + String(e)))
+  }
+
+  // Signed out elsewhere (a lock notice): the sign-out row goes.
+  const stopFollowing = session.onChange(read)
+
+  return {
+    state,
+    languageName,
+    async onLoad(query: Query = {}) {
+      readTexts()
+      bar.setTitle(state.texts.title)
+      const sizing = computeSize()
+      const stored = cache.get<unknown>(CacheKeys.LOCALE, '')
+      state.currentLang = typeof stored === 'string' && stored !== '' ? stored : 'cn'
+      state.version = config.version
+      if (query.url !== undefined) {
+        state.downloadUrl = query.url
+        void install()
+      }
+      await sizing
+    },
+    onShow: read,
+    onUnload: stopFollowing,
+    openLanguages() {
+      state.showModal = true
+    },
+    closeLanguages() {
+      state.showModal = false
+    },
+    chooseLanguage,
+    checkUpdate,
+    install,
+    clearCache,
+    logout,
+  }
+}
+
+export type SettingScreen = ReturnType<typeof createSettingScreen>

@@ -1,0 +1,101 @@
+// The member's own status notes: his list (waiting ones marked), deleting one, and the title-bar
+// button to a new one.
+import { reactive } from 'vue'
+import { createArchiveList, type ListRecord } from '../../components/ArchiveList/engine'
+import type { SwipeOption } from '../../components/optionList'
+import type { ScreenBar } from '../../nav/screen'
+import type { Services } from '../../services'
+import type { FilterClause } from '../../utils/api'
+import { CacheKeys } from '../../utils/cache'
+import { log } from '../../utils/log'
+import type { UserInfo } from '../../utils/session'
+import { isRecord } from '../../../common/guards'
+
+export const DELETE_PATH = '/index/base/delete'
+export const FORM_PATH = '/pages/my/status-form?act=add'
+export const detailPath = (sid: unknown) => '/pages/status/detail?id=' + String(sid)
+export const LOADING_TEXT = '正在加载...'
+export const DELETING_TEXT = '正在删除说说'
+export const PENDING_MARK = '[待审核]'
+
+type StatusListServices = Pick<Services, 'i18n' | 'user' | 'nav' | 'api' | 'ui' | 'cache'>
+type StatusListBar = Pick<ScreenBar, 'setButtonText' | 'stopPullDownRefresh'>
+
+export function createStatusListScreen(services: StatusListServices, bar: StatusListBar) {
+  const { i18n, user, nav, api, ui, cache } = services
+  const texts = () => i18n.section('common')
+  const state = reactive({ texts: texts(), profile: user.getUserInfo() as UserInfo })
+
+  const end = () => {
+    ui.hideLoading()
+    bar.stopPullDownRefresh()
+  }
+  const list = createArchiveList({
+    api,
+    cache,
+    ui,
+    member: () => user.getUserInfo().uid,
+    params: { url: '/base/list', pageSize: 20, authType: '1', module: 'vask', model: 'signature', filter: [] as FilterClause[] },
+    cacheTime: 600,
+    onUpdateData: end,
+    onStopRefresh: end,
+  })
+
+  async function remove(record: ListRecord, index: number): Promise<void> {
+    const t = state.texts
+    const choice = await ui.showModal({ content: t.confirm_delete, confirmText: t.confirm, cancelText: t.cancel, showCancel: true })
+    if (!choice.confirm) return
+    ui.showLoading({ title: DELETING_TEXT })
+    let answer: unknown
+    try {
+      answer = await api.request(DELETE_PATH, { model: 'signature', id: JSON.stringify([record.sid]) })
+    } catch (e) {
+      ui.hideLoading()
+      log.warn('status-list', 'note not deleted: ' + (e instanceof Error ? e.message : 'failure value'))
+      ui.toast({ title: t.delete_fail, icon: 'none' })
+      return
+    }
+    ui.hideLoading()
+    if (!isRecord(answer) || answer.rst !== 'success') {
+      ui.toast({ title: t.delete_fail, icon: 'none' })
+      return
+    }
+    ui.toast({ title: t.delete_success, icon: 'success' })
+    // The list may have changed while the call ran: find the note again.
+    const at = list.archivelist[index] === record ? index : list.archivelist.findIndex((r) => String(r.sid) === String(record.sid))
+    if (at >= 0) list.archivelist.splice(at, 1)
+    cache.set(list.storageKey(), list.archivelist)
+  }
+
+  const options: SwipeOption<ListRecord>[] = [{ text: '删除', color: '#ffffff', bgColor: '#FF4058', func: (r, i) => void remove(r, i) }]
+
+  return {
+    state,
+    list,
+    options,
+    onLoad() {
+      state.profile = user.getUserInfo()
+      list.params.filter = [{ field: 'uid', express: 'eq', value: String(state.profile.uid) }]
+    },
+    onReady() {
+      bar.setButtonText(state.texts.new)
+      list.updateCacheKey(CacheKeys.MY_STATUS_LIST)
+      ui.showLoading({ title: LOADING_TEXT })
+      return list.loadArchive()
+    },
+    onShow() {
+      state.texts = texts()
+      // A note just posted was written into the cached list.
+      if (list.cacheKey) list.archivelist = cache.get(list.storageKey(), list.archivelist)
+    },
+    onPullDownRefresh: () => list.refreshAndLoad('refresh'),
+    onReachBottom: () => list.refreshAndLoad('loadMore'),
+    onNavigationBarButtonTap: () => nav.open(FORM_PATH).catch(() => undefined),
+    open: (record: ListRecord) => nav.open(detailPath(record.sid)).catch(() => undefined),
+    remove,
+    pending: (record: ListRecord) => Number(record.review) === 0,
+    featured: (record: ListRecord) => Number(record.digest) > 0,
+  }
+}
+
+export type StatusListScreen = ReturnType<typeof createStatusListScreen>
