@@ -127,6 +127,11 @@ export interface Device {
   choosePictures(options: { count: number }): Promise<LocalFile[]>
   /** Lets the member choose one video; resolves with an address that plays it, or null. */
   chooseVideo(): Promise<string | null>
+  /**
+   * Re-encodes a picture as JPEG at `quality` (1–100), its longest side at most `maxSide` pixels.
+   * Rejects when the file is no picture the platform can read.
+   */
+  compressPicture(file: LocalFile, options: { quality: number; maxSide: number }): Promise<Blob>
 }
 
 export type TimerHandle = unknown

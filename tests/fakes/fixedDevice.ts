@@ -26,7 +26,9 @@ export class FixedDevice implements Device {
   /** What the next picture chooser returns. */
   picked: LocalFile[] = []
   video: string | null = null
-  readonly refuse = new Set<'copyText' | 'savePicture' | 'choosePictures'>()
+  readonly refuse = new Set<'copyText' | 'savePicture' | 'choosePictures' | 'compressPicture'>()
+  /** Every compression asked for, with its options. */
+  readonly compressed: { file: LocalFile; quality: number; maxSide: number }[] = []
 
   constructor(readonly info: SystemInfo = FIXED_SYSTEM_INFO) {}
 
@@ -58,5 +60,12 @@ export class FixedDevice implements Device {
   }
   async chooseVideo(): Promise<string | null> {
     return this.video
+  }
+  /** Answers a picture that names what it was made from, so a test can tell it went through. */
+  async compressPicture(file: LocalFile, options: { quality: number; maxSide: number }): Promise<Blob> {
+    this.compressed.push({ file, ...options })
+    if (this.refuse.has('compressPicture')) throw new Error('not a picture')
+    const from = typeof file === 'string' ? file : await file.text()
+    return new Blob(['q' + options.quality + ':' + from], { type: 'image/jpeg' })
   }
 }

@@ -1,5 +1,6 @@
 // Device services a browser can offer; every refusal (no permission, unsupported) is ignored.
 import type { Device, LocalFile, SystemInfo } from '../types'
+import { compressPicture } from './pictureCompress'
 
 export interface WebDeviceOptions {
   appId?: string
@@ -147,5 +148,6 @@ export function createWebDevice(options: WebDeviceOptions): Device {
       const [file] = await chooseFiles('video/*', false)
       return file ? URL.createObjectURL(file) : null
     },
+    compressPicture,
   }
 }
