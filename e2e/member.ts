@@ -16,7 +16,10 @@ async function call(baseUrl: string, path: string, body: Record<string, unknown>
   return (await cipher.decrypt(await res.text())) as Record<string, any>
 }
 
-/** Seeded members of one gender other than the demo accounts: their ids and names. */
+/** The service desk's account; it is a seeded member too, but never one of the test's own. */
+const SERVICE_DESK = 11000
+
+/** Seeded members of one gender other than the demo accounts and the desk: their ids and names. */
 export async function seededMembers(baseUrl: string, gender: 'M' | 'F' | 'C', count: number): Promise<{ uid: number; username: string }[]> {
   const answer = await call(baseUrl, '/base/list', {
     authType: 'none',
@@ -27,7 +30,7 @@ export async function seededMembers(baseUrl: string, gender: 'M' | 'F' | 'C', co
   })
   const list = (answer.archivelist ?? []) as { uid: number | string; username: string }[]
   return list
-    .filter((m) => !/^demo/.test(m.username))
+    .filter((m) => !/^demo/.test(m.username) && Number(m.uid) !== SERVICE_DESK)
     .slice(0, count)
     .map((m) => ({ uid: Number(m.uid), username: m.username }))
 }

@@ -1,6 +1,5 @@
 // Device services a browser can offer; every refusal (no permission, unsupported) is ignored.
 import type { Device, LocalFile, SystemInfo } from '../types'
-import { compressPicture } from './pictureCompress'
 
 export interface WebDeviceOptions {
   appId?: string
@@ -148,6 +147,7 @@ export function createWebDevice(options: WebDeviceOptions): Device {
       const [file] = await chooseFiles('video/*', false)
       return file ? URL.createObjectURL(file) : null
     },
-    compressPicture,
+    // Fetched with the first picture sent, not with the start-up code.
+    compressPicture: (file, options) => import('./pictureCompress').then((m) => m.compressPicture(file, options)),
   }
 }
