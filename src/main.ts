@@ -6,6 +6,7 @@ import './app/global.css'
 import { mountClient } from './app/mount'
 import { registerScreens, screens } from './app/screens'
 import { registerServiceWorker } from './app/serviceWorker'
+import { createStorageNotice } from './app/storageNotice'
 import { ENTRY_PATH } from './nav/catalogue'
 import { createBrowserHistory } from './nav/history'
 import type { AppUpdater, Platform } from './platform/types'
@@ -38,18 +39,21 @@ async function main(): Promise<void> {
   }
   let drawn: () => void = () => {}
   const firstDraw = new Promise<void>((resolve) => (drawn = resolve))
+  // Another tab owning the chat history, or a browser that keeps it in memory only, is said plainly.
+  const storage = createStorageNotice()
   const platform: Platform = {
     kv: createWebKvStore(),
     credentials: await loadCredentialStore({ onError: (m) => log.warn('credentials', m) }),
     http: createWebHttp(),
     device: createWebDevice({ appVersion: config.version, onNotice: (m) => log.info('device', m) }),
     files: createWebFileStore(),
-    sql: createWebSqlFactory({ onWarning: (m) => log.warn('db', m), startAfter: firstDraw }),
+    sql: createWebSqlFactory({ onWarning: (m) => log.warn('db', m), onStorage: storage.report, startAfter: firstDraw }),
     audio: createWebAudioPlayer(),
     sockets: createWebSocketClient(),
     updater,
   }
   const client = await createServices(platform, { history })
+  storage.attach({ ui: client.services.ui, i18n: client.services.i18n, reload: () => location.reload() })
   registerScreens(client.navigator)
   mountClient(client, '#app')
   void client.navigator.started.then(drawn)

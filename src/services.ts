@@ -86,7 +86,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
   // The cached server settings at once; fetched once the API facade exists (below).
   const settings = createSettings({ cache, request: (path, body) => api.request(path, body) })
   // 3. The local message database "_doc/msg.db"; its first chat store creates missing tables.
-  const messages = openMessageStore(platform.sql, { cache, settings, session, store, nav: navigator, audio: platform.audio, ui })
+  const messages = openMessageStore(platform.sql, { cache, settings, session, store, nav: navigator, audio: platform.audio, ui, device: platform.device })
   // 4. The pull-to-refresh list is registered with the application (app/mount.ts).
   // 5. Token check.
   const user = createUser({ cache, credentials: platform.credentials, ui, nav: navigator, session })

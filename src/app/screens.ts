@@ -53,6 +53,36 @@ export const screens: Record<string, LazyScreen<Services>> = {
       if (peer) rememberPeer(s.cache, peer)
     },
   },
+  'pages/message/chat_ai': lazy(
+    () => import('../pages/message/chat_ai.vue'),
+    () => import('../pages/message/chat_ai'),
+    (m) => (s, _bar, scope) => m.createChatAiScreen(s, scope),
+  ),
+  'pages/message/system': lazy(
+    () => import('../pages/message/system.vue'),
+    () => import('../pages/message/system'),
+    (m) => (s) => m.createSystemScreen(s),
+  ),
+  'pages/message/groupinfo': lazy(
+    () => import('../pages/message/groupinfo.vue'),
+    () => import('../pages/message/groupinfo'),
+    (m) => (s, bar) => m.createGroupInfoScreen(s, bar),
+  ),
+  'pages/friend/index': lazy(
+    () => import('../pages/friend/index.vue'),
+    () => import('../pages/friend/index'),
+    (m) => (s, bar) => m.createFriendScreen(s, bar),
+  ),
+  'pages/friend/add': lazy(
+    () => import('../pages/friend/add.vue'),
+    () => import('../pages/friend/add'),
+    (m) => () => m.createFriendAddScreen(),
+  ),
+  'pages/user/group': lazy(
+    () => import('../pages/user/group.vue'),
+    () => import('../pages/user/group'),
+    (m) => (s, bar) => m.createGroupScreen(s, bar),
+  ),
   'pages/my/index': lazy(
     () => import('../pages/my/index.vue'),
     () => import('../pages/my/index'),

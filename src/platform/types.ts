@@ -129,8 +129,11 @@ export interface Device {
   chooseVideo(): Promise<string | null>
   /** The part `area` (in the picture's own pixels) of a picture, drawn at `size`. */
   cropPicture(file: LocalFile, area: PictureArea, size: { width: number; height: number }): Promise<Blob>
-  /** The picture re-encoded as JPEG at `quality` (0-100). */
-  compressPicture(file: LocalFile, quality: number): Promise<Blob>
+  /**
+   * Re-encodes a picture as JPEG at `quality` (1–100), its longest side at most `maxSide` pixels
+   * when given. Rejects when the file is no picture the platform can read.
+   */
+  compressPicture(file: LocalFile, options: { quality: number; maxSide?: number }): Promise<Blob>
 }
 
 /** A rectangle of a picture, in the picture's own pixels. */

@@ -1,7 +1,7 @@
 // The chat store: everything sent and received in chat lives in the local message database,
 // and this class is the only way in. It also dispatches received packets (store, unread, sound,
 // hand-over to the open chat). Several instances share one database; each sets the fields it needs.
-import type { AudioPlayer, LocalFile, SqlDatabaseFactory } from '../platform/types'
+import type { AudioPlayer, Device, LocalFile, SqlDatabaseFactory } from '../platform/types'
 import type { Nav } from '../nav/types'
 import type { Api } from './api'
 import { CacheKeys, type Cache } from './cache'
@@ -42,6 +42,9 @@ export const CHAT_SCREEN = 'pages/message/chat'
 export const LOCK_NOTICE = '你已涉嫌违规被系统锁定！'
 /** A gap longer than this between two messages gets a time label. */
 const LABEL_GAP_S = 300
+/** Chat pictures go out as JPEG at this quality, their longest side bounded. */
+export const PICTURE_QUALITY = 80
+export const PICTURE_MAX_SIDE = 1600
 
 type Loose = Record<string, unknown>
 
@@ -88,8 +91,14 @@ export interface IchatDeps {
   nav: Pick<Nav, 'top'>
   audio: AudioPlayer
   ui: Pick<Ui, 'showModal' | 'showLoading' | 'hideLoading'>
-  /** Picture compression before upload; without one the chosen file is uploaded as it is. */
-  compressImage?: (file: LocalFile, quality: number) => Promise<LocalFile>
+  /** Compresses chat pictures before upload; without it the chosen file is uploaded as it is. */
+  device?: Pick<Device, 'compressPicture'>
+}
+
+/** The title-bar indicator an upload holds while its file is on the way. */
+export interface UploadIndicator {
+  show(): void
+  hide(): void
 }
 
 /** A message given as a record or as its JSON text; null when it is neither. */
@@ -302,12 +311,15 @@ export class Ichat {
     return formatLabel(seconds)
   }
 
-  /** Compresses and uploads a chosen picture; resolves with the answer's `file` record. */
-  async uploadPicture(path: LocalFile): Promise<Loose> {
-    const { ui, compressImage } = this.deps
+  /**
+   * Compresses and uploads a chosen picture; resolves with the answer's `file` record. The
+   * indicator shows from the moment the compressed file goes until the answer is in.
+   */
+  async uploadPicture(path: LocalFile, indicator?: UploadIndicator): Promise<Loose> {
+    const { device } = this.deps
     if (!this.api) throw new Error('no API facade set for picture uploads')
-    const file = compressImage ? await compressImage(path, 80) : path
-    ui.showLoading({ title: '' })
+    const file = device ? await device.compressPicture(path, { quality: PICTURE_QUALITY, maxSide: PICTURE_MAX_SIDE }) : path
+    indicator?.show()
     let answer: unknown
     try {
       answer = await this.api.upload('/file/upload', file, {
@@ -316,7 +328,7 @@ export class Ichat {
         formData: { authType: 'login', model: 'album', bucket: 'ichat', uid: this.myid },
       })
     } finally {
-      ui.hideLoading()
+      indicator?.hide()
     }
     const record = isRecord(answer) ? answer.file : undefined
     if (!isRecord(record)) throw new Error('the upload was refused')

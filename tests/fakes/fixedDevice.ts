@@ -28,7 +28,9 @@ export class FixedDevice implements Device {
   video: string | null = null
   readonly refuse = new Set<'copyText' | 'savePicture' | 'choosePictures' | 'cropPicture' | 'compressPicture'>()
   /** Every crop and compression, in order, with what it was given. */
-  readonly pictureWork: ({ op: 'crop'; file: LocalFile; area: PictureArea; size: { width: number; height: number } } | { op: 'compress'; file: LocalFile; quality: number })[] = []
+  readonly pictureWork: ({ op: 'crop'; file: LocalFile; area: PictureArea; size: { width: number; height: number } } | { op: 'compress'; file: LocalFile; quality: number; maxSide?: number })[] = []
+  /** Every compression asked for, with its options. */
+  readonly compressed: { file: LocalFile; quality: number; maxSide?: number }[] = []
 
   constructor(readonly info: SystemInfo = FIXED_SYSTEM_INFO) {}
 
@@ -67,9 +69,12 @@ export class FixedDevice implements Device {
     this.pictureWork.push({ op: 'crop', file, area, size })
     return new Blob(['cropped ' + size.width + 'x' + size.height], { type: 'image/jpeg' })
   }
-  async compressPicture(file: LocalFile, quality: number): Promise<Blob> {
-    if (this.refuse.has('compressPicture')) throw new Error('compress failed')
-    this.pictureWork.push({ op: 'compress', file, quality })
-    return new Blob(['compressed q' + quality], { type: 'image/jpeg' })
+  /** Answers a picture that names its quality and what it was made from. */
+  async compressPicture(file: LocalFile, options: { quality: number; maxSide?: number }): Promise<Blob> {
+    this.compressed.push({ file, ...options })
+    this.pictureWork.push({ op: 'compress', file, ...options })
+    if (this.refuse.has('compressPicture')) throw new Error('not a picture')
+    const from = typeof file === 'string' ? file : await file.text()
+    return new Blob(['q' + options.quality + ':' + from], { type: 'image/jpeg' })
   }
 }

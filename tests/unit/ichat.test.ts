@@ -13,7 +13,7 @@ import { createSession } from '../../src/utils/session'
 import { createSettings } from '../../src/utils/settings'
 import { createAppStore } from '../../src/utils/store'
 import { formatTime } from '../../src/utils/util'
-import { MemoryCredentialStore, MemoryKvStore, RecordingNav, RecordingUi } from '../fakes'
+import { FixedDevice, MemoryCredentialStore, MemoryKvStore, RecordingNav, RecordingUi } from '../fakes'
 import { RecordingAudio } from '../fakes/recordingAudio'
 
 const ME = 1
@@ -27,6 +27,7 @@ interface Options {
   curChat?: Record<string, unknown>
   setting?: Record<string, unknown>
   raw?: SqlDatabase
+  device?: FixedDevice
 }
 
 async function setup(options: Options = {}) {
@@ -45,7 +46,7 @@ async function setup(options: Options = {}) {
   const db = createSqlite({ openDatabase: async () => raw })
   const session = createSession({ cache })
   const settings = createSettings({ cache, request: async () => ({}) })
-  const chat = new Ichat({ db, cache, settings, session, store, nav, audio, ui })
+  const chat = new Ichat({ db, cache, settings, session, store, nav, audio, ui, device: options.device })
   chat.myid = ME
   await chat.ready
   const rows = (sql: string, params: unknown[] = []) => raw.query(sql, params as never)
@@ -569,20 +570,37 @@ describe('the database file', () => {
 })
 
 describe('uploading a chat picture', () => {
+  const FORM = { name: 'file', data: { authType: 'login' }, formData: { authType: 'login', model: 'album', bucket: 'ichat', uid: ME } }
+
   it.each([
-    ['an accepted upload', { result: 'TRUE', file: { small_image: 's', big_image: 'b' } }, { small_image: 's', big_image: 'b' }],
-    ['a refused upload', { error: 'too big' }, null],
-  ])('%s', async (_name, answer, expected) => {
-    const { chat, ui } = await setup()
+    { name: 'an accepted upload', answer: { result: 'TRUE', file: { small_image: 's', big_image: 'b' } }, expected: { small_image: 's', big_image: 'b' } },
+    { name: 'a refused upload', answer: { error: 'too big' }, expected: null },
+  ])('$name: the compressed file goes, the indicator shows only while it is on the way', async ({ answer, expected }) => {
+    const device = new FixedDevice()
+    const { chat, ui } = await setup({ device })
+    const log: string[] = []
     const calls: unknown[][] = []
-    chat.api = { upload: async (...args: unknown[]) => (calls.push(args), answer) } as never
-    const result = chat.uploadPicture('/tmp/pic.jpg')
+    chat.api = { upload: async (...args: unknown[]) => (log.push('upload'), calls.push(args), answer) } as never
+    const result = chat.uploadPicture('/tmp/pic.jpg', { show: () => log.push('show'), hide: () => log.push('hide') })
     if (expected) await expect(result).resolves.toEqual(expected)
     else await expect(result).rejects.toThrow()
-    expect(calls).toEqual([
-      ['/file/upload', '/tmp/pic.jpg', { name: 'file', data: { authType: 'login' }, formData: { authType: 'login', model: 'album', bucket: 'ichat', uid: ME } }],
-    ])
-    expect(ui.loadingLog).toEqual(['', null])
+    expect(device.compressed).toEqual([{ file: '/tmp/pic.jpg', quality: 80, maxSide: 1600 }])
+    expect(calls).toHaveLength(1)
+    const [path, file, options] = calls[0] as [string, Blob, unknown]
+    expect([path, await file.text(), options]).toEqual(['/file/upload', 'q80:/tmp/pic.jpg', FORM])
+    expect(log).toEqual(['show', 'upload', 'hide'])
+    // The screen's title bar carries the indicator, not a modal one.
+    expect(ui.loadingLog).toEqual([])
+  })
+
+  it('a picture that cannot be compressed fails at once: no upload, no indicator', async () => {
+    const device = new FixedDevice()
+    device.refuse.add('compressPicture')
+    const { chat } = await setup({ device })
+    const log: string[] = []
+    chat.api = { upload: async () => (log.push('upload'), {}) } as never
+    await expect(chat.uploadPicture('/tmp/x.txt', { show: () => log.push('show'), hide: () => log.push('hide') })).rejects.toThrow()
+    expect(log).toEqual([])
   })
 })
 

@@ -2,6 +2,7 @@
 // page with older pages on scrolling up; sends text and pictures over the realtime connection and
 // stores them once the frame has gone; shows this conversation's messages as dispatch hands them over.
 import { nextTick, reactive } from 'vue'
+import { createLongPress } from '../../components/gestures/longPress'
 import { createChatBar, type Done, type Fail } from '../../components/views/t-chat-bar/chatBar'
 import { buildPath } from '../../nav/path'
 import type { ScreenBar } from '../../nav/screen'
@@ -9,7 +10,7 @@ import type { ScreenScope } from '../../nav/scope'
 import { NETWORK_TIMEOUT_MS, type LocalFile } from '../../platform/types'
 import type { Services } from '../../services'
 import { CacheKeys } from '../../utils/cache'
-import type { ChatMessage, Ichat } from '../../utils/ichat'
+import type { ChatMessage, Ichat, UploadIndicator } from '../../utils/ichat'
 import { log } from '../../utils/log'
 import { sameValue, type UserInfo } from '../../utils/user'
 
@@ -55,7 +56,7 @@ type ChatServices = Pick<Services, 'cache' | 'user' | 'nav' | 'api' | 'ui' | 'cl
 
 type ChatTitleBar = Pick<ScreenBar, 'setTitle' | 'showLoading' | 'hideLoading'>
 
-type ChatScope = Pick<ScreenScope, 'watch' | 'setTimeout'>
+type ChatScope = Pick<ScreenScope, 'watch' | 'setTimeout' | 'clearTimeout'>
 
 export interface ChatScreenOptions {
   /** Resolves once the view has drawn the latest change. */
@@ -84,6 +85,8 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
     chatImages: [] as string[],
     curpage: 1,
     loadding: false,
+    /** An older page came back empty: paging has ended (the top indicator goes). */
+    historyEnd: false,
     /** Reading a page failed; tapping the line reads it again. */
     loadFailed: false,
     showVideoIndex: -1,
@@ -92,6 +95,18 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
     preview: { show: false, images: [] as string[], start: 0 },
   })
   let measure: Measure = () => ({ rows: [], visible: 0 })
+  const textPress = createLongPress(scope)
+
+  // One title-bar indicator for all uploads under way: it goes when the last of them ends.
+  let uploading = 0
+  const uploadIndicator: UploadIndicator = {
+    show() {
+      if (uploading++ === 0) bar.showLoading()
+    },
+    hide() {
+      if (--uploading === 0) bar.hideLoading()
+    },
+  }
 
   scope.watch(
     () => state.chat,
@@ -127,9 +142,46 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
     }
     state.loadFailed = false
     // An empty page is the end of the history: loading stays set, so no further page is asked for.
-    if (rows.length === 0) return
+    if (rows.length === 0) {
+      if (page > 1) state.historyEnd = true
+      return
+    }
     state.chat = [...rows, ...state.chat]
     state.loadding = false
+  }
+
+  /** True while the rows on screen do not fill the list and older ones may exist. */
+  async function shortOfRows(): Promise<boolean> {
+    if (state.loadding || state.loadFailed || state.chat.length === 0) return false
+    await afterDraw()
+    const { rows, visible } = measure()
+    // Not drawn yet (nothing measured): nothing to tell.
+    if (visible <= 0) return false
+    return rows.reduce((sum, h) => sum + h, 0) <= visible && !state.loadding && !state.loadFailed
+  }
+
+  // A list that does not overflow cannot scroll, so no scroll would ever ask for older pages:
+  // they are loaded until it does or the history ends.
+  let filling = false
+  let fillAgain = false
+  async function fillScreen(): Promise<void> {
+    if (filling) {
+      fillAgain = true
+      return
+    }
+    filling = true
+    try {
+      do {
+        fillAgain = false
+        while (await shortOfRows()) {
+          state.loadding = true
+          state.curpage += 1
+          await loadPage(state.curpage)
+        }
+      } while (fillAgain)
+    } finally {
+      filling = false
+    }
   }
 
   /** A packet for this conversation: from the peer, or (in a group) to this group. */
@@ -171,6 +223,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
       log.warn('chat', 'unread not cleared: ' + errorName(e))
     }
     await loadPage(1)
+    await fillScreen()
     // The first page usually arrives after the first draw.
     await scrollToBottom()
   }
@@ -180,7 +233,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
     if (top > TOP_THRESHOLD_PX || state.loadding || state.loadFailed) return
     state.loadding = true
     state.curpage += 1
-    void loadPage(state.curpage)
+    void loadPage(state.curpage).then(fillScreen)
   }
 
   async function send(type: number, value: unknown, done?: Done, fail?: Fail): Promise<void> {
@@ -204,7 +257,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
     let content: unknown = value
     if (type === 2) {
       try {
-        content = await chatStore.uploadPicture(value as LocalFile)
+        content = await chatStore.uploadPicture(value as LocalFile, uploadIndicator)
       } catch (e) {
         log.warn('chat', 'picture not uploaded: ' + errorName(e))
         return
@@ -336,7 +389,10 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
     state,
     chatBar,
     onLoad,
-    onReady: scrollToBottom,
+    async onReady(): Promise<void> {
+      await fillScreen()
+      await scrollToBottom()
+    },
     onNavigationBarButtonTap(): void {
       if (isGroup()) nav.open(buildPath(GROUP_INFO_PATH, { id: String(state.finfo.id) })).catch(() => undefined)
     },
@@ -363,6 +419,8 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
     previewImage,
     savePicture,
     copyText,
+    /** Long press on a text bubble, for touch screens that fire no `contextmenu`. */
+    textPress,
     openDetail(uid: unknown): void {
       nav.open(buildPath(DETAIL_PATH, { id: String(uid) })).catch(() => undefined)
     },

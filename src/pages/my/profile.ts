@@ -197,7 +197,7 @@ export function createProfileScreen(services: ProfileServices, bar: ProfileBar) 
     let file: Blob
     try {
       const square = await device.cropPicture(chosen, area, { width: AVATAR_SIZE, height: AVATAR_SIZE })
-      file = await device.compressPicture(square, AVATAR_QUALITY)
+      file = await device.compressPicture(square, { quality: AVATAR_QUALITY })
     } catch (e) {
       log.warn('profile', 'avatar not prepared: ' + describe(e))
       return

@@ -147,8 +147,8 @@ export function createWebDevice(options: WebDeviceOptions): Device {
       const [file] = await chooseFiles('video/*', false)
       return file ? URL.createObjectURL(file) : null
     },
-    // The canvas work comes with its first use.
+    // The canvas work comes with its first use, not with the start-up code.
     cropPicture: (file, area, size) => import('./pictures').then((m) => m.cropPicture(file, area, size)),
-    compressPicture: (file, quality) => import('./pictures').then((m) => m.compressPicture(file, quality)),
+    compressPicture: (file, options) => import('./pictures').then((m) => m.compressPicture(file, options)),
   }
 }

@@ -1,5 +1,6 @@
 // The SQLite engine in a module worker. Databases persist in OPFS through the "opfs-sahpool"
-// VFS (no cross-origin isolation needed); without OPFS the database lives in memory.
+// VFS (no cross-origin isolation needed); without OPFS the database lives in memory, and the
+// open says so (`persistent` false) so the member can be told.
 // Each request is one message, so a transaction crosses the worker boundary once.
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm'
 import type { SqlStatement, SqlValue } from '../types'
@@ -27,7 +28,12 @@ const scope = self as unknown as {
 let engine: Promise<Sqlite3> | null = null
 let db: Db | null = null
 
-async function openDb(file: string): Promise<string | undefined> {
+/** What opening answers: whether the database outlives the page. */
+export interface OpenResult {
+  persistent: boolean
+}
+
+async function openDb(file: string): Promise<{ value: OpenResult; warning?: string }> {
   engine ??= sqlite3InitModule()
   const sqlite3 = await engine
   let warning: string | undefined
@@ -37,7 +43,8 @@ async function openDb(file: string): Promise<string | undefined> {
   } catch (e) {
     warning = 'OPFS is not available (' + ((e as Error)?.message ?? String(e)) + ')'
   }
-  if (pool && sqlite3.capi.sqlite3_vfs_find(VFS)) {
+  const persistent = Boolean(pool && sqlite3.capi.sqlite3_vfs_find(VFS))
+  if (pool && persistent) {
     db = new pool.OpfsSAHPoolDb('/' + file.replace(/^\/+/, ''))
   } else {
     warning = (warning ?? 'the ' + VFS + ' VFS is missing') + '; the database is kept in memory only'
@@ -45,7 +52,7 @@ async function openDb(file: string): Promise<string | undefined> {
   }
   // The pool VFS has no shared memory for WAL; an exclusive rollback journal is its usual mode.
   db.exec('PRAGMA synchronous = NORMAL')
-  return warning
+  return { value: { persistent }, warning }
 }
 
 function need(): Db {
@@ -60,7 +67,7 @@ function runOne(d: Db, sql: string, params?: SqlValue[]) {
 async function handle(req: WorkerRequest): Promise<{ value: unknown; warning?: string }> {
   switch (req.op) {
     case 'open':
-      return { value: null, warning: await openDb(req.file) }
+      return openDb(req.file)
     case 'query': {
       const rows: Record<string, unknown>[] = []
       need().exec({ sql: req.sql, bind: req.params && req.params.length ? (req.params as never) : undefined, rowMode: 'object', resultRows: rows as never })

@@ -32,7 +32,11 @@ export const cn = {
     "edit_profile": "编辑资料",
     "add_friend": "添加好友",
     "next": "下一步",
-    "tips": "提示"
+    "tips": "提示",
+    "db_other_tab": "Velmora 已在另一个标签页中打开。聊天记录只由那个标签页读写，本页不会保存；请回到那个标签页，或关闭它后重新载入本页。",
+    "db_memory_only": "这个浏览器不能长期保存聊天记录：关闭页面后，本页的聊天记录就会消失。",
+    "db_free": "另一个标签页已关闭，重新载入本页即可读写聊天记录。",
+    "reload": "重新载入"
   },
   "tabbar": {
     "location": "同城",

@@ -32,7 +32,11 @@ export const en = {
     "edit_profile": "Edit",
     "add_friend": "Add Friends",
     "next": "Next",
-    "tips": "Tips"
+    "tips": "Tips",
+    "db_other_tab": "Velmora is open in another tab. Only that tab reads and keeps the chat history; nothing is saved here. Go back to that tab, or close it and reload this page.",
+    "db_memory_only": "This browser cannot keep the chat history: it is lost when the page is closed.",
+    "db_free": "The other tab has closed. Reload this page to use the chat history here.",
+    "reload": "Reload"
   },
   "tabbar": {
     "location": "Location",

@@ -145,7 +145,7 @@ describe('profile screen', () => {
     expect(work[1]).toMatchObject({ quality: 80 })
     expect(t.api.uploads).toHaveLength(1)
     expect(t.api.uploads[0]).toMatchObject({ path: '/index/user/uploadAvatar', options: { name: 'avatar' } })
-    expect(await (t.api.uploads[0].file as Blob).text()).toBe('compressed q80')
+    expect(await (t.api.uploads[0].file as Blob).text()).toBe('q80:cropped 280x280')
     expect(t.s.ui.modals).toEqual([{ content: '头像上传成功，请等待审核。', showCancel: false }])
     expect(t.screen.state.profile.avatar).toBe('https://img.example/pending.jpg')
     expect(t.s.session.member.avatar).toBe('https://img.example/12.png')
