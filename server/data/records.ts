@@ -66,11 +66,12 @@ export function filterCondition(model: ModelDef, raw: unknown): Condition & { eq
   for (const clause of list) {
     if (!isRecord(clause)) throw new Refusal(TEXT.badFilter)
     const { field, express, value } = clause
-    if (typeof field !== 'string' || !Object.hasOwn(model.fields, field) || !model.fields[field].filter) {
-      throw new Refusal(TEXT.badFilterField)
-    }
+    if (typeof field !== 'string') throw new Refusal(TEXT.badFilterField)
     if (typeof express !== 'string' || !(EXPRESSIONS as readonly string[]).includes(express)) throw new Refusal(TEXT.badFilter)
+    // A clause without a value is switched off, whatever it names: one query shape serves
+    // models with and without that field (a member page's tabs send the same four clauses).
     if (value === undefined || value === null || value === '') continue
+    if (!Object.hasOwn(model.fields, field) || !model.fields[field].filter) throw new Refusal(TEXT.badFilterField)
     if (typeof value !== 'string' && typeof value !== 'number') throw new Refusal(TEXT.badFilterValue)
     if (typeof value === 'number' && !Number.isFinite(value)) throw new Refusal(TEXT.badFilterValue)
     if (String(value).length > MAX_VALUE_CHARS) throw new Refusal(TEXT.badFilterValue)
