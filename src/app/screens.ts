@@ -63,6 +63,11 @@ export const screens: Record<string, LazyScreen<Services>> = {
     () => import('../pages/user/login'),
     (m) => (s, bar) => m.createLoginScreen(s, bar),
   ),
+  'pages/user/detail': lazy(
+    () => import('../pages/user/detail.vue'),
+    () => import('../pages/user/detail'),
+    (m) => (s, bar, scope) => m.createUserDetailScreen(s, bar, scope),
+  ),
   'pages/user/register': lazy(
     () => import('../pages/user/register.vue'),
     () => import('../pages/user/register'),
