@@ -413,6 +413,14 @@ describe('member rows', () => {
     expect(screen.memberRow({ ...base, ...fields })).toMatchObject(shown)
   })
 
+  it('the five shortcuts open the diaries, albums, status notes, groups and the upgrade screen', async () => {
+    const { screen, nav } = makeScreen(makeParts(createCache(new MemoryKvStore(), new MemoryCredentialStore()), new RecordingUi()))
+    for (const item of screen.shortcuts) screen.openShortcut(item.path)
+    await Promise.resolve()
+    expect(screen.shortcuts.map((s) => s.key)).toEqual(['diary', 'album', 'says', 'group', 'upgrade'])
+    expect(nav.calls.map((c) => ('path' in c ? c.path : ''))).toEqual(['../diary/index', '../album/index', '../status/index', '../user/group', 'upgrade'])
+  })
+
   it('tapping a row opens the member page; a screen that is not there is ignored', async () => {
     const { screen, nav } = makeScreen(makeParts(createCache(new MemoryKvStore(), new MemoryCredentialStore()), new RecordingUi()))
     nav.failing.add('../user/detail?id=10004')

@@ -5,11 +5,11 @@ import { startServer } from '../../server/app'
 import { createScreenScope } from '../../src/nav/scope'
 import { createUserDetailScreen, SOLID_BAR_AT_PX } from '../../src/pages/user/detail'
 import { albumCover, chatRefusal, contactRefusal, contactRows } from '../../src/pages/user/memberRules'
-import type { Api } from '../../src/utils/api'
 import { memberKey } from '../../src/utils/cache'
 import { cn } from '../../src/utils/i18n/cn'
 import { setLogSink } from '../../src/utils/log'
 import { ManualClock } from '../fakes'
+import { scriptedApi, type ApiAnswer, type ApiCall } from '../fakes/scriptedApi'
 import { createTestServices } from '../fakes/services'
 import { clientStack } from '../integration/clientStack'
 
@@ -18,27 +18,7 @@ const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0))
 }
 
-interface Call {
-  path: string
-  body: Record<string, any>
-}
-type Answer = unknown | ((body: Record<string, any>) => unknown)
-
-/** An api that records every call and answers by path (lists by model); a thrown answer rejects. */
-function scriptedApi(answers: Record<string, Answer>) {
-  const calls: Call[] = []
-  const api = {
-    async request(path: string, body: Record<string, any>) {
-      calls.push({ path, body })
-      const key = path === '/base/list' ? 'list:' + body.model : path
-      const answer = answers[key]
-      const value = typeof answer === 'function' ? (answer as (b: Record<string, any>) => unknown)(body) : answer
-      if (value instanceof Error) throw value
-      return value ?? { result: 'TRUE', archivelist: [] }
-    },
-  } as unknown as Api
-  return { api, calls }
-}
+type Call = ApiCall
 
 const MEMBER = {
   uid: '20001',
@@ -60,7 +40,7 @@ interface Setup {
   viewer?: { uid: string; groupid: string; region?: string } | null
   member?: Record<string, unknown>
   id?: string
-  answers?: Record<string, Answer>
+  answers?: Record<string, ApiAnswer>
 }
 
 function open({ viewer = { uid: '10004', groupid: '4', region: 'CN,GD' }, member = MEMBER, id = String(member.uid), answers = {} }: Setup = {}) {
