@@ -1,12 +1,12 @@
 // Opening the search screen: every entry to it (the home field, the diaries and albums screens)
 // lets only members of level 4 and above through; the others are told so.
-import { toLevel } from '../../common/levels'
+import { SEARCH_LEVEL, toLevel } from '../../common/levels'
 import type { Ui } from '../utils/ui'
 import type { Nav } from './types'
 
 /** Relative to any screen path (pages/<area>/<name>). */
 export const SEARCH_PATH = '../index/search'
-export const SEARCH_LEVEL = 4
+export { SEARCH_LEVEL }
 
 /** Resolves once the search screen is open, or at once after the refusal toast (`common.only_for_vip4`). */
 export function openSearch(deps: {

@@ -2,7 +2,7 @@
 // picker, the notice from the server settings and the shortcut row. Its pull-down also asks the
 // settings owner for fresh server settings.
 import { computed, reactive } from 'vue'
-import { createArchiveList, type ListRecord } from '../../components/ArchiveList/engine'
+import { createArchiveList } from '../../components/ArchiveList/engine'
 import type { PickedRegion } from '../../components/MutiSelector/selector'
 import type { ScreenScope } from '../../nav/scope'
 import type { Services } from '../../services'
@@ -12,7 +12,6 @@ import { toLevel } from '../../utils/config'
 import { log } from '../../utils/log'
 import { getLocation, isZhixia, regions, type Province } from '../../utils/regions'
 import { EMPTY_USER, getAvatar, sameValue, type UserInfo } from '../../utils/user'
-import { memberRow as buildMemberRow, type MemberRow as MemberRowData } from '../../components/MemberRow/memberRow'
 import { openSearch as openSearchGated } from '../../nav/openSearch'
 import { isRecord } from '../../../common/guards'
 
@@ -321,11 +320,6 @@ export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope
     void ignoreFailure('../user/detail?id=' + text(uid))
   }
 
-  /** What a row shows of a member record. */
-  function memberRow(record: ListRecord): MemberRowData {
-    return buildMemberRow(record, state.texts, config.defaultAvatar)
-  }
-
   return {
     state,
     list,
@@ -345,7 +339,6 @@ export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope
     tapLogo,
     openShortcut,
     openMember,
-    memberRow,
   }
 }
 

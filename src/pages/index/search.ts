@@ -3,7 +3,6 @@
 // number (for everybody).
 import { reactive } from 'vue'
 import { createArchiveList, type ListRecord } from '../../components/ArchiveList/engine'
-import { memberRow, type MemberRow } from '../../components/MemberRow/memberRow'
 import type { PickedRegion } from '../../components/MutiSelector/selector'
 import type { ScreenBar } from '../../nav/screen'
 import type { ScreenScope } from '../../nav/scope'
@@ -45,7 +44,7 @@ const STATUS_PATH = '../status/detail?id='
 const ALBUM_PATH = '../album/detail?id='
 const MEMBER_PATH = '../user/detail?id='
 
-type SearchServices = Pick<Services, 'cache' | 'user' | 'nav' | 'api' | 'ui' | 'i18n' | 'config' | 'clock'>
+type SearchServices = Pick<Services, 'cache' | 'user' | 'nav' | 'api' | 'ui' | 'i18n' | 'clock'>
 type SearchBar = Pick<ScreenBar, 'setTitle'>
 type SearchScope = Pick<ScreenScope, 'onDispose'>
 
@@ -53,7 +52,7 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 const describe = (e: unknown) => (e instanceof Error ? e.message : 'error')
 
 export function createSearchScreen(services: SearchServices, bar: SearchBar, scope: SearchScope) {
-  const { cache, user, nav, api, ui, i18n, config, clock } = services
+  const { cache, user, nav, api, ui, i18n, clock } = services
   const texts = i18n.section('common', 'profile')
   const entry = entryQuery('')
   const params = {
@@ -232,10 +231,6 @@ export function createSearchScreen(services: SearchServices, bar: SearchBar, sco
     nav.open(path).catch(() => log.info('search', 'cannot open ' + path))
   }
 
-  function row(record: ListRecord): MemberRow {
-    return memberRow(record, texts, config.defaultAvatar)
-  }
-
   /** An album's cover, or the picture of an album without one. */
   function coverOf(album: ListRecord): string {
     if (text(album.cover_full) !== '') return text(album.cover_full)
@@ -262,7 +257,6 @@ export function createSearchScreen(services: SearchServices, bar: SearchBar, sco
     lookupMember,
     lookupFraud,
     openRecord,
-    row,
     coverOf,
     back,
   }

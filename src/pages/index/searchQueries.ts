@@ -6,7 +6,7 @@ import { isZhixia } from '../../utils/regions'
 export type SearchTab = 'say' | 'diary' | 'album' | 'user'
 export const SEARCH_TABS: readonly SearchTab[] = ['say', 'diary', 'album', 'user']
 
-export { SEARCH_LEVEL } from '../../nav/openSearch'
+export { SEARCH_LEVEL } from '../../../common/levels'
 /** What a member below the search level is told when he searches. */
 export const LEVEL_REFUSAL = '该功能仅对黄金及以上会员开放'
 
