@@ -51,3 +51,6 @@ export function diaryCategoryLabel(cid: unknown, categories: DiaryCategory[] = d
   const n = toLevel(cid)
   return categories.find((c) => c.value === n)?.label ?? ''
 }
+
+/** The lowest level that may search by keyword or by the member form. */
+export const SEARCH_LEVEL = 4

@@ -44,3 +44,18 @@ export function regionFromChoice(province: City, city: City): ChosenRegion & { e
     ? { code: 'CN,' + province.code, label: province.label, express: 'like' }
     : { code: 'CN,' + province.code + ',' + city.code, label: city.label, express: 'eq' }
 }
+
+/**
+ * Whether a member's paid regions ("CN,GD|CN,BJ", provinces only count) reach the province of
+ * a location ("CN,GD,SZ"). No regions reach nothing.
+ */
+export function coversProvince(region: unknown, location: unknown): boolean {
+  const [country, province] = String(location ?? '').split(',')
+  if (!country || !province) return false
+  return String(region ?? '')
+    .split('|')
+    .some((code) => {
+      const parts = code.split(',')
+      return parts[0] === country && parts[1] === province
+    })
+}

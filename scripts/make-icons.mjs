@@ -239,6 +239,28 @@ for (const level of [0, 1, 2, 3, 4, 5, 6, 7, 10]) {
     .paint(number(level, 0.5, 0.78, 0.035), '#ffffff')
     .encode()
 }
+// Header of a member's page: an evening sky in bands from violet to peach, soft lights, two hills.
+{
+  const W = 375
+  const H = 200
+  const A = H / W
+  const header = canvas(W, H)
+  const top = [0x6a, 0x5a, 0xcd]
+  const bottom = [0xf7, 0xa8, 0x9b]
+  const BANDS = 40
+  for (let i = 0; i < BANDS; i++) {
+    const t = i / (BANDS - 1)
+    const c = top.map((v, k) => Math.round(v + (bottom[k] - v) * t))
+    const color = '#' + c.map((v) => v.toString(16).padStart(2, '0')).join('')
+    header.paint(rect(0, (i / BANDS) * A, 1, ((i + 1) / BANDS) * A + 0.002), color)
+  }
+  for (const [cx, cy, r, a] of [[0.12, 0.1, 0.07, 0.18], [0.3, 0.2, 0.04, 0.22], [0.78, 0.08, 0.09, 0.14], [0.9, 0.26, 0.05, 0.2], [0.58, 0.14, 0.03, 0.25]]) {
+    header.paint(circle(cx, cy * A * 2, r), ['#ffffff', a])
+  }
+  header.paint(ellipse(0.2, A * 1.05, 0.5, A * 0.32), ['#4b3f8f', 0.55])
+  header.paint(ellipse(0.85, A * 1.1, 0.55, A * 0.35), ['#3a2f78', 0.6])
+  files['user/header.jpg'] = header.encode()
+}
 files['icon-192.png'] = appIcon(192)
 files['icon-512.png'] = appIcon(512)
 

@@ -31,6 +31,16 @@ export const screens: Record<string, LazyScreen<Services>> = {
     () => import('../pages/index/city'),
     (m) => (s, _bar, scope) => m.createCityScreen(s, scope),
   ),
+  'pages/index/search': lazy(
+    () => import('../pages/index/search.vue'),
+    () => import('../pages/index/search'),
+    (m) => (s, bar, scope) => m.createSearchScreen(s, bar, scope),
+  ),
+  'pages/search/result': lazy(
+    () => import('../pages/search/result.vue'),
+    () => import('../pages/search/result'),
+    (m) => (s, bar, scope) => m.createResultScreen(s, bar, scope),
+  ),
   'pages/dynamic/index': lazy(
     () => import('../pages/dynamic/index.vue'),
     () => import('../pages/dynamic/index'),
@@ -122,6 +132,11 @@ export const screens: Record<string, LazyScreen<Services>> = {
     () => import('../pages/user/login.vue'),
     () => import('../pages/user/login'),
     (m) => (s, bar) => m.createLoginScreen(s, bar),
+  ),
+  'pages/user/detail': lazy(
+    () => import('../pages/user/detail.vue'),
+    () => import('../pages/user/detail'),
+    (m) => (s, bar, scope) => m.createUserDetailScreen(s, bar, scope),
   ),
   'pages/user/register': lazy(
     () => import('../pages/user/register.vue'),

@@ -64,6 +64,21 @@ describe('refusals of bad queries', () => {
     expect(off.archivelist.length).toBe(all.archivelist.length)
   })
 
+  it('switches off an empty clause on a field the model lacks, and refuses it once it has a value', async () => {
+    // The member page's tabs send one clause set to every model: status notes have no level or hidden flag.
+    const clauses = (allowgroup: string) => [
+      { field: 'review', express: 'eq', value: '1' },
+      { field: 'allowgroup', express: 'lt', value: allowgroup },
+      { field: 'uid', express: 'eq', value: String(UID.demo3) },
+      { field: 'ishidden', express: 'eq', value: '' },
+    ]
+    const notes = await listCall({ model: 'signature', filter: JSON.stringify(clauses('')) })
+    expect(notes.result).toBe('TRUE')
+    expect(notes.archivelist.length).toBeGreaterThan(0)
+    expect(notes.archivelist.every((n: Json) => String(n.uid) === String(UID.demo3) && String(n.review) === '1')).toBe(true)
+    expect(refusal(await listCall({ model: 'signature', filter: JSON.stringify(clauses('5')) }))).toBe('非法的筛选字段')
+  })
+
   it('matches a region and the regions below it with like, and only the exact code with eq', async () => {
     const like = await listCall({ model: 'vaskUser', pageSize: 100, filter: JSON.stringify([{ field: 'location', express: 'like', value: 'CN,GD' }]) })
     expect(like.archivelist.length).toBeGreaterThanOrEqual(2)

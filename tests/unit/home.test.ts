@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startServer } from '../../server/app'
 import { createAppMetrics } from '../../src/app/metrics'
 import { createScreenScope } from '../../src/nav/scope'
+import { memberRow } from '../../src/components/MemberRow/memberRow'
 import { createHomeScreen } from '../../src/pages/index/index'
 import { hostClock } from '../../src/platform/hostClock'
 import type { Api } from '../../src/utils/api'
@@ -408,9 +409,16 @@ describe('member rows', () => {
     [{ location: 'CN,GD,SZ' }, { location: '广东,深圳' }],
     [{ location: 'CN,BJ' }, { location: '北京' }],
   ])('a member %j shows %j', (fields, shown) => {
-    const { screen } = makeScreen(makeParts(createCache(new MemoryKvStore(), new MemoryCredentialStore()), new RecordingUi()))
-    screen.onShow()
-    expect(screen.memberRow({ ...base, ...fields })).toMatchObject(shown)
+    const texts = createI18nService({ locale: 'cn' }).section('index', 'profile', 'common')
+    expect(memberRow({ ...base, ...fields }, texts, config.defaultAvatar)).toMatchObject(shown)
+  })
+
+  it('the five shortcuts open the diaries, albums, status notes, groups and the upgrade screen', async () => {
+    const { screen, nav } = makeScreen(makeParts(createCache(new MemoryKvStore(), new MemoryCredentialStore()), new RecordingUi()))
+    for (const item of screen.shortcuts) screen.openShortcut(item.path)
+    await Promise.resolve()
+    expect(screen.shortcuts.map((s) => s.key)).toEqual(['diary', 'album', 'says', 'group', 'upgrade'])
+    expect(nav.calls.map((c) => ('path' in c ? c.path : ''))).toEqual(['../diary/index', '../album/index', '../status/index', '../user/group', 'upgrade'])
   })
 
   it('tapping a row opens the member page; a screen that is not there is ignored', async () => {

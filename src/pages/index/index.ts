@@ -2,7 +2,7 @@
 // picker, the notice from the server settings and the shortcut row. Its pull-down also asks the
 // settings owner for fresh server settings.
 import { computed, reactive } from 'vue'
-import { createArchiveList, type ListRecord } from '../../components/ArchiveList/engine'
+import { createArchiveList } from '../../components/ArchiveList/engine'
 import type { PickedRegion } from '../../components/MutiSelector/selector'
 import type { ScreenScope } from '../../nav/scope'
 import type { Services } from '../../services'
@@ -11,7 +11,8 @@ import { CacheKeys, removeForEveryMember, USER_LIST_KEYS, userListKey } from '..
 import { toLevel } from '../../utils/config'
 import { log } from '../../utils/log'
 import { getLocation, isZhixia, regions, type Province } from '../../utils/regions'
-import { EMPTY_USER, getAvatar, getLookGender, sameValue, type UserInfo } from '../../utils/user'
+import { EMPTY_USER, getAvatar, sameValue, type UserInfo } from '../../utils/user'
+import { openSearch as openSearchGated } from '../../nav/openSearch'
 import { isRecord } from '../../../common/guards'
 
 const TAB_KEYS = ['tabbar.home', 'tabbar.dynamic', 'tabbar.message', 'tabbar.my']
@@ -48,21 +49,6 @@ export interface HomeRegion {
 export interface GenderTab {
   name: string
   value: string
-}
-
-/** One member row as drawn. */
-export interface MemberRow {
-  uid: string
-  username: string
-  avatar: string
-  gender: string
-  age: string
-  look: string
-  location: string
-  aboutme: string
-  diamond: boolean
-  qq: boolean
-  wechat: boolean
 }
 
 export type RefreshResult = '' | 'success' | 'error'
@@ -319,8 +305,7 @@ export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope
   }
 
   function openSearch(): void {
-    if (level() < 4) toast(state.texts.only_for_vip4)
-    else void ignoreFailure('../index/search')
+    void openSearchGated({ user, ui, nav, texts: state.texts }).catch(() => log.info('home', 'cannot open the search'))
   }
 
   function tapLogo(): void {
@@ -333,24 +318,6 @@ export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope
 
   function openMember(uid: unknown): void {
     void ignoreFailure('../user/detail?id=' + text(uid))
-  }
-
-  /** What a row shows of a member record. */
-  function memberRow(record: ListRecord): MemberRow {
-    const gender = text(record.gender)
-    return {
-      uid: text(record.uid),
-      username: text(record.username),
-      avatar: getAvatar(gender, text(record.avatar)) || config.defaultAvatar,
-      gender,
-      age: text(record.age),
-      look: getLookGender(text(record.lookgender), state.texts),
-      location: getLocation(regions, text(record.location), ','),
-      aboutme: text(record.aboutme),
-      diamond: toLevel(record.groupid) > 2,
-      qq: text(record.qq).length > 4,
-      wechat: text(record.weixin).length > 5,
-    }
   }
 
   return {
@@ -372,7 +339,6 @@ export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope
     tapLogo,
     openShortcut,
     openMember,
-    memberRow,
   }
 }
 

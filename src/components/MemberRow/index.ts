@@ -1,0 +1,2 @@
+export { default as MemberRow } from './MemberRow.vue'
+export { memberRow, type MemberRow as MemberRowData } from './memberRow'
