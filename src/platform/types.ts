@@ -127,6 +127,10 @@ export interface Device {
   choosePictures(options: { count: number }): Promise<LocalFile[]>
   /** Lets the member choose one video; resolves with an address that plays it, or null. */
   chooseVideo(): Promise<string | null>
+  /** Tells `listener` the on-screen keyboard's height in px at every change (0 when it closes); returns the stop. */
+  onKeyboardHeightChange(listener: (height: number) => void): () => void
+  /** True when the screen has a notch, so the bottom edge keeps a safe area. */
+  hasNotch(): boolean
 }
 
 export type TimerHandle = unknown

@@ -59,4 +59,18 @@ export class FixedDevice implements Device {
   async chooseVideo(): Promise<string | null> {
     return this.video
   }
+  /** The screen has a notch. */
+  notch = false
+  readonly keyboardListeners = new Set<(height: number) => void>()
+  onKeyboardHeightChange(listener: (height: number) => void): () => void {
+    this.keyboardListeners.add(listener)
+    return () => this.keyboardListeners.delete(listener)
+  }
+  hasNotch(): boolean {
+    return this.notch
+  }
+  /** The on-screen keyboard changes to `height` px. */
+  keyboard(height: number): void {
+    for (const listener of [...this.keyboardListeners]) listener(height)
+  }
 }
