@@ -53,6 +53,31 @@ export const screens: Record<string, LazyScreen<Services>> = {
       if (peer) rememberPeer(s.cache, peer)
     },
   },
+  'pages/status/index': lazy(
+    () => import('../pages/status/index.vue'),
+    () => import('../pages/status/index'),
+    (m) => (s, bar, scope) => m.createStatusIndexScreen(s, bar, scope),
+  ),
+  'pages/status/detail': lazy(
+    () => import('../pages/status/detail.vue'),
+    () => import('../pages/status/detail'),
+    (m) => (s, bar, scope) => m.createStatusDetailScreen(s, bar, scope),
+  ),
+  'pages/diary/index': lazy(
+    () => import('../pages/diary/index.vue'),
+    () => import('../pages/diary/index'),
+    (m) => (s, _bar, scope) => m.createDiaryIndexScreen(s, scope),
+  ),
+  'pages/diary/detail': lazy(
+    () => import('../pages/diary/detail.vue'),
+    () => import('../pages/diary/detail'),
+    (m) => (s, bar, scope) => m.createDiaryDetailScreen(s, bar, scope),
+  ),
+  'pages/diary/comment': lazy(
+    () => import('../pages/diary/comment.vue'),
+    () => import('../pages/diary/comment'),
+    (m) => () => m.createDiaryCommentScreen(),
+  ),
   'pages/my/index': lazy(
     () => import('../pages/my/index.vue'),
     () => import('../pages/my/index'),
