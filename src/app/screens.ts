@@ -34,7 +34,7 @@ export const screens: Record<string, LazyScreen<Services>> = {
   'pages/dynamic/index': lazy(
     () => import('../pages/dynamic/index.vue'),
     () => import('../pages/dynamic/index'),
-    (m) => () => m.createDynamicScreen(),
+    (m) => (s, bar) => m.createDynamicScreen(s, bar),
   ),
   'pages/message/index': lazy(
     () => import('../pages/message/index.vue'),

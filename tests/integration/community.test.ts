@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer } from '../../server/app'
 import { createDiaryDetailScreen } from '../../src/pages/diary/detail'
 import { createDiaryIndexScreen } from '../../src/pages/diary/index'
+import { createDynamicScreen } from '../../src/pages/dynamic/index'
+import { feedCard } from '../../src/components/Dynamic/feedEvent'
 import { createStatusDetailScreen } from '../../src/pages/status/detail'
 import { createStatusIndexScreen } from '../../src/pages/status/index'
 import { setLogSink } from '../../src/utils/log'
@@ -88,5 +90,32 @@ describe('status notes', () => {
     detail.onLoad({ id: cards[0].sid })
     await st.settle()
     expect(detail.state.record).toMatchObject({ sid: cards[0].sid, content: cards[0].content })
+  })
+})
+
+describe('feed', () => {
+  it('a member of level 3 scrolls two pages of events within his level, then finds the events addressed to him', async () => {
+    const st = await communityStack(server.url, 'demo3')
+    const screen = createDynamicScreen(st.services, recordingBar())
+    screen.onLoad()
+    screen.onShow()
+    screen.onReady()
+    await st.settle()
+    expect(screen.list.archivelist).toHaveLength(20)
+    screen.onReachBottom()
+    await st.settle()
+    const events = screen.list.archivelist
+    expect(events).toHaveLength(40)
+    // Newest first, none above level 3 (his own aside), every card drawable.
+    const times = events.map((e) => Number(e.dateline))
+    expect([...times].sort((a, b) => b - a)).toEqual(times)
+    expect(events.every((e) => Number(e.groupid ?? 0) <= 3 || String(e.uid) === '10003')).toBe(true)
+    for (const e of events) expect(feedCard(e)?.header.name ?? '').not.toBe('')
+
+    await screen.changeTab(1)
+    await st.settle()
+    const mine = screen.list.archivelist
+    expect(mine.length).toBeGreaterThan(0)
+    expect(mine.every((e) => String(e.touid) === '10003')).toBe(true)
   })
 })
