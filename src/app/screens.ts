@@ -78,6 +78,21 @@ export const screens: Record<string, LazyScreen<Services>> = {
     () => import('../pages/diary/comment'),
     (m) => () => m.createDiaryCommentScreen(),
   ),
+  'pages/album/index': lazy(
+    () => import('../pages/album/index.vue'),
+    () => import('../pages/album/index'),
+    (m) => (s, _bar, scope) => m.createAlbumIndexScreen(s, scope),
+  ),
+  'pages/album/detail': lazy(
+    () => import('../pages/album/detail.vue'),
+    () => import('../pages/album/detail'),
+    (m) => (s, bar, scope) => m.createAlbumDetailScreen(s, bar, scope),
+  ),
+  'pages/album/album': lazy(
+    () => import('../pages/album/album.vue'),
+    () => import('../pages/album/album'),
+    (m) => () => m.createAlbumAlbumScreen(),
+  ),
   'pages/my/index': lazy(
     () => import('../pages/my/index.vue'),
     () => import('../pages/my/index'),

@@ -3,6 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer } from '../../server/app'
 import { createDiaryDetailScreen } from '../../src/pages/diary/detail'
 import { createDiaryIndexScreen } from '../../src/pages/diary/index'
+import { createAlbumDetailScreen } from '../../src/pages/album/detail'
+import { createAlbumIndexScreen } from '../../src/pages/album/index'
 import { createDynamicScreen } from '../../src/pages/dynamic/index'
 import { feedCard } from '../../src/components/Dynamic/feedEvent'
 import { createStatusDetailScreen } from '../../src/pages/status/detail'
@@ -117,5 +119,84 @@ describe('feed', () => {
     const mine = screen.list.archivelist
     expect(mine.length).toBeGreaterThan(0)
     expect(mine.every((e) => String(e.touid) === '10003')).toBe(true)
+  })
+})
+
+/** An album by its title, as the server lists it to a member of level 7. */
+async function albumNamed(title: string): Promise<Record<string, unknown>> {
+  const st = await communityStack(server.url)
+  const answer = await st.c.list({ model: 'album', module: 'vask', pageSize: 100, filter: [{ field: 'title', express: 'eq', value: title }] })
+  return (answer.archivelist as Record<string, unknown>[])[0]
+}
+
+async function openAlbum(who: string, id: string) {
+  const st = await communityStack(server.url, who)
+  const bar = recordingBar()
+  const screen = createAlbumDetailScreen(st.services, bar, st.scope())
+  screen.onLoad({ id })
+  screen.onReady()
+  await st.settle()
+  return { st, bar, screen }
+}
+
+describe('albums', () => {
+  it('a visitor meets the permission message on a level-1 album and asks for no photo; a member of level 1 sees them', async () => {
+    const answer = await (await communityStack(server.url)).c.list({ model: 'album', module: 'vask', pageSize: 100, filter: [{ field: 'allowgroup', express: 'eq', value: 1 }, { field: 'pictures_cnt', express: 'gt', value: '0' }, { field: 'review', express: 'eq', value: 1 }] })
+    const level1 = (answer.archivelist as Record<string, unknown>[]).find((a) => Number(a.uid) !== 10001)!
+    expect(level1).toBeDefined()
+    const visitor = await openAlbum('', String(level1.aid))
+    expect(visitor.screen.state.allowed).toBe(false)
+    expect(visitor.bar.title).toBe(String(level1.title))
+    expect(visitor.screen.owner(visitor.screen.state.record!).username).not.toBe('')
+    expect(visitor.st.calls.filter((c) => c.body.model === 'file')).toEqual([])
+
+    const member = await openAlbum('demo1', String(level1.aid))
+    expect(member.screen.state.allowed).toBe(true)
+    expect(member.screen.list.archivelist.length).toBe(Number(level1.pictures_cnt))
+  })
+
+  it('an album of 30 photos shows 24, then the rest; each photo carries what the viewer needs', async () => {
+    const thirty = await albumNamed('三十张照片')
+    const { st, screen } = await openAlbum('demo4', String(thirty.aid))
+    expect(screen.list.archivelist).toHaveLength(24)
+    screen.onReachBottom()
+    await st.settle()
+    const shown = screen.list.archivelist
+    // Thirty uploaded; the seed leaves the odd one unreviewed.
+    expect(Number(thirty.pictures_cnt)).toBeGreaterThan(24)
+    expect(shown).toHaveLength(Number(thirty.pictures_cnt))
+    const ids = shown.map((p) => Number(p.id))
+    expect([...ids].sort((a, b) => a - b)).toEqual(ids)
+    for (const p of shown) {
+      expect(String(p.thumbnail_full)).toMatch(/^https?:/)
+      expect(String(p.code)).toMatch(/^https?:/)
+      expect(p.file_code).toBeTruthy()
+    }
+    // Swiping to the third photo and opening its comments asks for that photo's comments.
+    await screen.viewer.showPreview(0)
+    screen.viewer.onChange(2)
+    screen.viewer.openComments()
+    await st.settle()
+    const load = st.to('/base/customList').at(-1)!
+    expect(JSON.parse(String(load.body.filter))[1]).toEqual({ field: 'file_code', express: 'eq', value: shown[2].file_code })
+    expect(screen.viewer.comment.comments.value.every((c) => c.username !== '')).toBe(true)
+  })
+
+  it('a member of level 3 never finds albums of level 4 or 10 in the album list; no album there is empty', async () => {
+    const st = await communityStack(server.url, 'demo3')
+    const screen = createAlbumIndexScreen(st.services, st.scope())
+    screen.onLoad()
+    screen.onReady()
+    await st.settle()
+    const seen: Record<string, unknown>[] = []
+    for (let tab = 0; tab < screen.tabs.length; tab++) {
+      screen.changeTab(tab)
+      await st.settle()
+      seen.push(...(await allPages(screen, st.settle)))
+    }
+    expect(seen.length).toBeGreaterThan(0)
+    expect(seen.every((a) => Number(a.allowgroup) <= 3)).toBe(true)
+    expect(seen.every((a) => Number(a.pictures_cnt) > 0)).toBe(true)
+    expect(seen.some((a) => screen.cover(a) === '/static/images/nocover.gif')).toBe(true)
   })
 })
