@@ -93,6 +93,16 @@ export const screens: Record<string, LazyScreen<Services>> = {
     () => import('../pages/album/album'),
     (m) => () => m.createAlbumAlbumScreen(),
   ),
+  'pages/article/list': lazy(
+    () => import('../pages/article/list.vue'),
+    () => import('../pages/article/list'),
+    (m) => (s, bar) => m.createArticleListScreen(s, bar),
+  ),
+  'pages/article/detail': lazy(
+    () => import('../pages/article/detail.vue'),
+    () => import('../pages/article/detail'),
+    (m) => (s, bar) => m.createArticleDetailScreen(s, bar),
+  ),
   'pages/my/index': lazy(
     () => import('../pages/my/index.vue'),
     () => import('../pages/my/index'),

@@ -5,6 +5,9 @@ import { createDiaryDetailScreen } from '../../src/pages/diary/detail'
 import { createDiaryIndexScreen } from '../../src/pages/diary/index'
 import { createAlbumDetailScreen } from '../../src/pages/album/detail'
 import { createAlbumIndexScreen } from '../../src/pages/album/index'
+import { createArticleDetailScreen } from '../../src/pages/article/detail'
+import { createArticleListScreen } from '../../src/pages/article/list'
+import { memberKey } from '../../src/utils/cache'
 import { createDynamicScreen } from '../../src/pages/dynamic/index'
 import { feedCard } from '../../src/components/Dynamic/feedEvent'
 import { createStatusDetailScreen } from '../../src/pages/status/detail'
@@ -198,5 +201,74 @@ describe('albums', () => {
     expect(seen.every((a) => Number(a.allowgroup) <= 3)).toBe(true)
     expect(seen.every((a) => Number(a.pictures_cnt) > 0)).toBe(true)
     expect(seen.some((a) => screen.cover(a) === '/static/images/nocover.gif')).toBe(true)
+  })
+})
+
+describe('articles', () => {
+  it.each([
+    ['10', '帮助中心'],
+    ['13', '公告'],
+    ['99', ''],
+  ])('category %s is titled "%s" and lists only what is published for the app', async (cid, title) => {
+    const st = await communityStack(server.url)
+    const bar = recordingBar()
+    const screen = createArticleListScreen(st.services, bar)
+    screen.onLoad({ cid })
+    screen.onShow()
+    screen.onReady()
+    await st.settle()
+    expect(bar.title).toBe(title)
+    const [call] = st.to('/base/list')
+    expect(call.body.module).toBeUndefined()
+    expect(JSON.parse(String(call.body.filter))).toEqual([
+      { field: 'cid', express: 'eq', value: cid },
+      { field: 'source', express: 'eq', value: 'app' },
+    ])
+    const rows = screen.list.archivelist
+    if (cid === '99') expect(rows).toEqual([])
+    else expect(rows.length).toBeGreaterThan(0)
+    expect(rows.some((r) => String(r.title).includes('网页版'))).toBe(false)
+    expect(screen.list.cacheKey).toBe('article_list_' + cid)
+  })
+
+  it('an article opened a second time comes from the cache, pictures fitted; a pull-down fetches it again', async () => {
+    const st = await communityStack(server.url)
+    const list = createArticleListScreen(st.services, recordingBar())
+    list.onLoad({ cid: '10' })
+    list.onReady()
+    await st.settle()
+    const first = list.list.archivelist[0]
+    list.openArticle(first)
+    expect(st.c.nav.calls.at(-1)).toEqual({ op: 'open', path: '/pages/article/detail?id=' + first.aid })
+
+    const detail = createArticleDetailScreen(st.services, recordingBar())
+    detail.onLoad({ id: String(first.aid) })
+    await st.settle()
+    expect(detail.state.title).toBe(first.title)
+    expect(detail.state.content).not.toBe('')
+    expect(st.to('/base/detail')[0].body).toEqual({ authType: 'none', model: 'article', id: Number(first.aid) })
+    const again = createArticleDetailScreen(st.services, recordingBar())
+    again.onLoad({ id: String(first.aid) })
+    await st.settle()
+    expect(st.to('/base/detail')).toHaveLength(1)
+    expect(again.state.title).toBe(first.title)
+    await again.onPullDownRefresh()
+    expect(st.to('/base/detail')).toHaveLength(2)
+    expect(st.c.cache.get(memberKey('article_' + first.aid, 0), null)).toMatchObject({ title: first.title })
+
+    // Shown again, the list displays what it keeps at once.
+    const reopened = createArticleListScreen(st.services, recordingBar())
+    reopened.onLoad({ cid: '10' })
+    reopened.onShow()
+    expect(reopened.list.archivelist.map((r) => r.aid)).toEqual(list.list.archivelist.map((r) => r.aid))
+  })
+
+  it('a failed article read says "加载失败" and offers a retry', async () => {
+    const st = await communityStack(server.url)
+    const detail = createArticleDetailScreen(st.services, recordingBar())
+    detail.onLoad({ id: '999999' })
+    await st.settle()
+    expect(st.c.ui.toasts.map((t) => t.title)).toContain('加载失败')
+    expect(detail.state.failed).toBe(true)
   })
 })
