@@ -20,6 +20,9 @@ function lazy<V extends { default: Definition['component'] }, O>(
   }
 }
 
+/** The community screens share one chunk. */
+const community = () => import('../pages/community')
+
 export const screens: Record<string, LazyScreen<Services>> = {
   'pages/index/index': lazy(
     () => import('../pages/index/index.vue'),
@@ -54,53 +57,53 @@ export const screens: Record<string, LazyScreen<Services>> = {
     },
   },
   'pages/status/index': lazy(
-    () => import('../pages/status/index.vue'),
-    () => import('../pages/status/index'),
+    () => community().then((m) => ({ default: m.StatusIndexView })),
+    community,
     (m) => (s, bar, scope) => m.createStatusIndexScreen(s, bar, scope),
   ),
   'pages/status/detail': lazy(
-    () => import('../pages/status/detail.vue'),
-    () => import('../pages/status/detail'),
+    () => community().then((m) => ({ default: m.StatusDetailView })),
+    community,
     (m) => (s, bar, scope) => m.createStatusDetailScreen(s, bar, scope),
   ),
   'pages/diary/index': lazy(
-    () => import('../pages/diary/index.vue'),
-    () => import('../pages/diary/index'),
+    () => community().then((m) => ({ default: m.DiaryIndexView })),
+    community,
     (m) => (s, _bar, scope) => m.createDiaryIndexScreen(s, scope),
   ),
   'pages/diary/detail': lazy(
-    () => import('../pages/diary/detail.vue'),
-    () => import('../pages/diary/detail'),
+    () => community().then((m) => ({ default: m.DiaryDetailView })),
+    community,
     (m) => (s, bar, scope) => m.createDiaryDetailScreen(s, bar, scope),
   ),
   'pages/diary/comment': lazy(
-    () => import('../pages/diary/comment.vue'),
-    () => import('../pages/diary/comment'),
+    () => community().then((m) => ({ default: m.DiaryCommentView })),
+    community,
     (m) => () => m.createDiaryCommentScreen(),
   ),
   'pages/album/index': lazy(
-    () => import('../pages/album/index.vue'),
-    () => import('../pages/album/index'),
+    () => community().then((m) => ({ default: m.AlbumIndexView })),
+    community,
     (m) => (s, _bar, scope) => m.createAlbumIndexScreen(s, scope),
   ),
   'pages/album/detail': lazy(
-    () => import('../pages/album/detail.vue'),
-    () => import('../pages/album/detail'),
+    () => community().then((m) => ({ default: m.AlbumDetailView })),
+    community,
     (m) => (s, bar, scope) => m.createAlbumDetailScreen(s, bar, scope),
   ),
   'pages/album/album': lazy(
-    () => import('../pages/album/album.vue'),
-    () => import('../pages/album/album'),
+    () => community().then((m) => ({ default: m.AlbumAlbumView })),
+    community,
     (m) => () => m.createAlbumAlbumScreen(),
   ),
   'pages/article/list': lazy(
-    () => import('../pages/article/list.vue'),
-    () => import('../pages/article/list'),
+    () => community().then((m) => ({ default: m.ArticleListView })),
+    community,
     (m) => (s, bar) => m.createArticleListScreen(s, bar),
   ),
   'pages/article/detail': lazy(
-    () => import('../pages/article/detail.vue'),
-    () => import('../pages/article/detail'),
+    () => community().then((m) => ({ default: m.ArticleDetailView })),
+    community,
     (m) => (s, bar) => m.createArticleDetailScreen(s, bar),
   ),
   'pages/my/index': lazy(
