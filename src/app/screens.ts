@@ -20,6 +20,9 @@ function lazy<V extends { default: Definition['component'] }, O>(
   }
 }
 
+/** The community screens share one chunk. */
+const community = () => import('../pages/community')
+
 export const screens: Record<string, LazyScreen<Services>> = {
   'pages/index/index': lazy(
     () => import('../pages/index/index.vue'),
@@ -44,7 +47,7 @@ export const screens: Record<string, LazyScreen<Services>> = {
   'pages/dynamic/index': lazy(
     () => import('../pages/dynamic/index.vue'),
     () => import('../pages/dynamic/index'),
-    (m) => () => m.createDynamicScreen(),
+    (m) => (s, bar) => m.createDynamicScreen(s, bar),
   ),
   'pages/message/index': lazy(
     () => import('../pages/message/index.vue'),
@@ -92,6 +95,56 @@ export const screens: Record<string, LazyScreen<Services>> = {
     () => import('../pages/user/group.vue'),
     () => import('../pages/user/group'),
     (m) => (s, bar) => m.createGroupScreen(s, bar),
+  ),
+  'pages/status/index': lazy(
+    () => community().then((m) => ({ default: m.StatusIndexView })),
+    community,
+    (m) => (s, bar, scope) => m.createStatusIndexScreen(s, bar, scope),
+  ),
+  'pages/status/detail': lazy(
+    () => community().then((m) => ({ default: m.StatusDetailView })),
+    community,
+    (m) => (s, bar, scope) => m.createStatusDetailScreen(s, bar, scope),
+  ),
+  'pages/diary/index': lazy(
+    () => community().then((m) => ({ default: m.DiaryIndexView })),
+    community,
+    (m) => (s, _bar, scope) => m.createDiaryIndexScreen(s, scope),
+  ),
+  'pages/diary/detail': lazy(
+    () => community().then((m) => ({ default: m.DiaryDetailView })),
+    community,
+    (m) => (s, bar, scope) => m.createDiaryDetailScreen(s, bar, scope),
+  ),
+  'pages/diary/comment': lazy(
+    () => community().then((m) => ({ default: m.DiaryCommentView })),
+    community,
+    (m) => () => m.createDiaryCommentScreen(),
+  ),
+  'pages/album/index': lazy(
+    () => community().then((m) => ({ default: m.AlbumIndexView })),
+    community,
+    (m) => (s, _bar, scope) => m.createAlbumIndexScreen(s, scope),
+  ),
+  'pages/album/detail': lazy(
+    () => community().then((m) => ({ default: m.AlbumDetailView })),
+    community,
+    (m) => (s, bar, scope) => m.createAlbumDetailScreen(s, bar, scope),
+  ),
+  'pages/album/album': lazy(
+    () => community().then((m) => ({ default: m.AlbumAlbumView })),
+    community,
+    (m) => () => m.createAlbumAlbumScreen(),
+  ),
+  'pages/article/list': lazy(
+    () => community().then((m) => ({ default: m.ArticleListView })),
+    community,
+    (m) => (s, bar) => m.createArticleListScreen(s, bar),
+  ),
+  'pages/article/detail': lazy(
+    () => community().then((m) => ({ default: m.ArticleDetailView })),
+    community,
+    (m) => (s, bar) => m.createArticleDetailScreen(s, bar),
   ),
   'pages/my/index': lazy(
     () => import('../pages/my/index.vue'),

@@ -219,6 +219,7 @@ export function createNavigator<S>(options: NavigatorOptions<S>): Navigator<S> {
       showLoading: () => (bar.loading = true),
       hideLoading: () => (bar.loading = false),
       stopPullDownRefresh: () => (bar.refreshing = false),
+      startPullDownRefresh: () => (bar.refreshing = true),
     }
     const scope = instance.scope
     const screen = scope.run(() => definition.create(options.services(), handle, scope))

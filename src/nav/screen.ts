@@ -29,6 +29,8 @@ export interface ScreenBar {
   showLoading(): void
   hideLoading(): void
   stopPullDownRefresh(): void
+  /** Shows the pull-down indicator as if the member had pulled (the screen loads by itself). */
+  startPullDownRefresh?(): void
 }
 
 export interface ScreenDefinition<S> {

@@ -134,6 +134,10 @@ export interface Device {
    * when given. Rejects when the file is no picture the platform can read.
    */
   compressPicture(file: LocalFile, options: { quality: number; maxSide?: number }): Promise<Blob>
+  /** Tells `listener` the on-screen keyboard's height in px at every change (0 when it closes); returns the stop. */
+  onKeyboardHeightChange(listener: (height: number) => void): () => void
+  /** True when the screen has a notch, so the bottom edge keeps a safe area. */
+  hasNotch(): boolean
 }
 
 /** A rectangle of a picture, in the picture's own pixels. */

@@ -77,4 +77,18 @@ export class FixedDevice implements Device {
     const from = typeof file === 'string' ? file : await file.text()
     return new Blob(['q' + options.quality + ':' + from], { type: 'image/jpeg' })
   }
+  /** The screen has a notch. */
+  notch = false
+  readonly keyboardListeners = new Set<(height: number) => void>()
+  onKeyboardHeightChange(listener: (height: number) => void): () => void {
+    this.keyboardListeners.add(listener)
+    return () => this.keyboardListeners.delete(listener)
+  }
+  hasNotch(): boolean {
+    return this.notch
+  }
+  /** The on-screen keyboard changes to `height` px. */
+  keyboard(height: number): void {
+    for (const listener of [...this.keyboardListeners]) listener(height)
+  }
 }

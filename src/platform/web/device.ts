@@ -43,14 +43,23 @@ export function platformFromUserAgent(ua: string): Pick<SystemInfo, 'platform' |
   return { platform: 'web', osName, osVersion: '', model: '' }
 }
 
-function safeAreaTop(): number {
+function safeArea(edge: 'top' | 'bottom'): number {
   if (typeof document === 'undefined' || !document.body) return 0
   const probe = document.createElement('div')
-  probe.style.cssText = 'position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-top, 0px)'
+  probe.style.cssText = `position:fixed;top:0;left:0;visibility:hidden;padding-top:env(safe-area-inset-${edge}, 0px)`
   document.body.appendChild(probe)
-  const top = parseFloat(getComputedStyle(probe).paddingTop) || 0
+  const inset = parseFloat(getComputedStyle(probe).paddingTop) || 0
   probe.remove()
-  return Math.round(top)
+  return Math.round(inset)
+}
+
+const safeAreaTop = () => safeArea('top')
+
+/** The keyboard covers what the visual viewport lost at the bottom of the window. */
+function keyboardHeight(): number {
+  const vv = globalThis.visualViewport
+  if (!vv) return 0
+  return Math.max(0, Math.round(globalThis.innerHeight - vv.height - vv.offsetTop))
 }
 
 /**
@@ -150,5 +159,20 @@ export function createWebDevice(options: WebDeviceOptions): Device {
     // The canvas work comes with its first use, not with the start-up code.
     cropPicture: (file, area, size) => import('./pictures').then((m) => m.cropPicture(file, area, size)),
     compressPicture: (file, options) => import('./pictures').then((m) => m.compressPicture(file, options)),
+    onKeyboardHeightChange(listener) {
+      const vv = globalThis.visualViewport
+      if (!vv) return () => {}
+      let last = keyboardHeight()
+      const measure = () => {
+        const height = keyboardHeight()
+        if (height === last) return
+        last = height
+        listener(height)
+      }
+      vv.addEventListener('resize', measure)
+      return () => vv.removeEventListener('resize', measure)
+    },
+    // A phone with a notch keeps a safe area at its bottom edge for the home indicator.
+    hasNotch: () => safeArea('bottom') > 0,
   }
 }

@@ -1,0 +1,2 @@
+export { default as TabStripBar } from './TabStripBar.vue'
+export { default } from './TabStripBar.vue'

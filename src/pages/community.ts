@@ -1,0 +1,23 @@
+// The community screens (status notes, diaries, albums, articles) travel as one chunk: they lead
+// to each other and share the comment thread, the rich-text viewer and the browsing helpers, and
+// every chunk more costs the start-up its name in the screen registry.
+export { default as StatusIndexView } from './status/index.vue'
+export { default as StatusDetailView } from './status/detail.vue'
+export { default as DiaryIndexView } from './diary/index.vue'
+export { default as DiaryDetailView } from './diary/detail.vue'
+export { default as DiaryCommentView } from './diary/comment.vue'
+export { default as AlbumIndexView } from './album/index.vue'
+export { default as AlbumDetailView } from './album/detail.vue'
+export { default as AlbumAlbumView } from './album/album.vue'
+export { default as ArticleListView } from './article/list.vue'
+export { default as ArticleDetailView } from './article/detail.vue'
+export { createStatusIndexScreen } from './status/index'
+export { createStatusDetailScreen } from './status/detail'
+export { createDiaryIndexScreen } from './diary/index'
+export { createDiaryDetailScreen } from './diary/detail'
+export { createDiaryCommentScreen } from './diary/comment'
+export { createAlbumIndexScreen } from './album/index'
+export { createAlbumDetailScreen } from './album/detail'
+export { createAlbumAlbumScreen } from './album/album'
+export { createArticleListScreen } from './article/list'
+export { createArticleDetailScreen } from './article/detail'
