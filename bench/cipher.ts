@@ -5,21 +5,21 @@ import CryptoJS from 'crypto-js'
 import { PayloadCipher } from '../src/utils/request/cipher'
 import { measure, printTable, type Section } from './harness'
 
-const PASSPHRASE = 'bench-only:Cipher#Passphrase!032'
+export const PASSPHRASE = 'bench-only:Cipher#Passphrase!032'
 // A typical list answer: a page of 20 member rows.
-const MESSAGE = {
+export const MESSAGE = {
   result: 'TRUE',
   archivelist: Array.from({ length: 20 }, (_, i) => ({ uid: String(1000 + i), username: '会员' + i, groupid: '3', location: 'CN,GD,SZ', aboutme: '喜欢旅行和音乐'.repeat(3) })),
 }
 
-function nodeEncrypt(value: unknown): string {
+export function nodeEncrypt(value: unknown): string {
   const salt = randomBytes(256)
   const iv = randomBytes(16)
   const c = createCipheriv('aes-256-cbc', pbkdf2Sync(PASSPHRASE, salt, 999, 32, 'sha512'), iv)
   return salt.toString('hex') + iv.toString('hex') + Buffer.concat([c.update(JSON.stringify(value), 'utf8'), c.final()]).toString('base64')
 }
 
-function nodeDecrypt(text: string): unknown {
+export function nodeDecrypt(text: string): unknown {
   const salt = Buffer.from(text.slice(0, 512), 'hex')
   const d = createDecipheriv('aes-256-cbc', pbkdf2Sync(PASSPHRASE, salt, 999, 32, 'sha512'), Buffer.from(text.slice(512, 544), 'hex'))
   return JSON.parse(Buffer.concat([d.update(Buffer.from(text.slice(544), 'base64')), d.final()]).toString('utf8'))

@@ -42,3 +42,29 @@ export function printTable(title: string, rows: Measurement[], baseline?: Measur
     )
   }
 }
+
+/** One figure measured in Chromium beside the same figure in Node. */
+export interface Beside {
+  label: string
+  chromiumMs: number
+  nodeMs: number
+  /** What the goal says, e.g. "≤ 0.3 ms", and whether the Chromium figure meets it. */
+  goal?: { text: string; met: boolean }
+  /** Shown after the ratio, e.g. a rate. */
+  note?: string
+}
+
+export const ms = (n: number) => (n >= 100 ? n.toFixed(0) : n >= 10 ? n.toFixed(1) : n.toFixed(3)) + ' ms'
+
+export function printBeside(title: string, rows: Beside[]): void {
+  console.log('\n' + title)
+  const width = Math.max(...rows.map((r) => r.label.length), 10)
+  console.log('  ' + ''.padEnd(width) + '  ' + 'Chromium'.padStart(11) + '  ' + 'Node'.padStart(11) + '  ' + 'ratio'.padStart(7) + '   goal')
+  for (const r of rows) {
+    const goal = r.goal ? `   ${r.goal.text} ${r.goal.met ? 'met' : 'MISSED'}` : ''
+    console.log(
+      '  ' + r.label.padEnd(width) + '  ' + ms(r.chromiumMs).padStart(11) + '  ' + ms(r.nodeMs).padStart(11) + '  ' +
+        ((r.chromiumMs / r.nodeMs).toFixed(2) + 'x').padStart(7) + goal + (r.note ? '   ' + r.note : ''),
+    )
+  }
+}

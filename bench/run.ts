@@ -1,5 +1,7 @@
-// `npm run bench [section ...]`: runs every section in order, or only the named ones.
+// `npm run bench [section ...]`: runs every section in order, or only the named ones (a name
+// also picks the sections it begins, so "browser" runs the three Chromium sections).
 // Each section lives in its own file in bench/ and is listed here.
+import { browserSections } from './browser'
 import { bundleSection } from './bundle'
 import { cipherSection } from './cipher'
 import type { Section } from './harness'
@@ -7,11 +9,11 @@ import { memberSearchSection } from './memberSearch'
 import { messageStoreSection } from './messageStore'
 import { serverSection } from './server'
 
-const sections: Section[] = [cipherSection, messageStoreSection, memberSearchSection, bundleSection, serverSection]
+const sections: Section[] = [cipherSection, messageStoreSection, memberSearchSection, bundleSection, ...browserSections, serverSection]
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2)
-  const chosen = wanted.length ? sections.filter((s) => wanted.includes(s.name)) : sections
+  const chosen = wanted.length ? sections.filter((s) => wanted.some((w) => s.name.startsWith(w))) : sections
   if (!chosen.length) throw new Error('no such section; known: ' + sections.map((s) => s.name).join(', '))
   console.log(`node ${process.version}, ${process.platform}/${process.arch}`)
   for (const section of chosen) {

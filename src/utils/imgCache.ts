@@ -1,7 +1,8 @@
 // Pictures from the image server are kept as files under one private directory, one file per
-// URL, so that later displays read the local copy instead of the network.
+// URL, so that later displays read the local copy instead of the network. A picture is
+// downloaded once: the element shows the stored copy of the cache's own download.
 import type { FileStore, HttpClient } from '../platform/types'
-import { createDownloadQueue, type DownloadJob } from './downloadQueue'
+import { createDownloadQueue, type DownloadQueue } from './downloadQueue'
 import { sha256Hex } from './urlHash'
 
 export const IMG_CACHE_DIR = '_doc/imgCache/'
@@ -17,7 +18,7 @@ function extensionOf(url: string): string {
 export class ImgCache {
   constructor(
     private readonly files: Pick<FileStore, 'exists' | 'url'>,
-    private readonly queue: { add(job: DownloadJob): unknown },
+    private readonly queue: Pick<DownloadQueue, 'add' | 'download'>,
   ) {}
 
   /** The cache file of a URL; the whole URL (query included) decides the name. */
@@ -44,18 +45,22 @@ export class ImgCache {
   }
 
   /**
-   * The address to show for a picture: shipped and local pictures as they are; a remote one
-   * from its local copy when there is one, else from the network while its download is queued.
+   * The address to show for a picture: shipped and local pictures as they are; a remote one from
+   * its local copy, downloaded first when there is none yet (two pictures of one URL share the
+   * download). When the download fails, the network address, so the picture still shows.
    */
   async resolve(src: string): Promise<string> {
     if (!src.includes('http')) return src
-    const path = await this.getCache(src)
-    if (path) {
-      const local = await this.files.url(path).catch(() => null)
-      if (local) return local
-    }
-    this.setCache(src)
+    const filePath = this.createFilePath(src)
+    // The file store hands out one address per stored file, kept while the page lives.
+    const shown = await this.localUrl(filePath)
+    if (shown) return shown
+    if (await this.queue.download({ filePath, url: src })) return (await this.localUrl(filePath)) ?? src
     return src
+  }
+
+  private localUrl(path: string): Promise<string | null> {
+    return this.files.url(path).catch(() => null)
   }
 }
 

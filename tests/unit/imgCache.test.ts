@@ -6,7 +6,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import ImageCache from '../../src/components/ImageCache/ImageCache.vue'
 import { imgCacheKey } from '../../src/components/ImageCache/key'
 import type { DownloadResult, HttpClient, TransferTask } from '../../src/platform/types'
-import { createDownloadQueue } from '../../src/utils/downloadQueue'
+import { createDownloadQueue, type DownloadJob } from '../../src/utils/downloadQueue'
 import { createImgCache, ImgCache } from '../../src/utils/imgCache'
 import { sha256Hex } from '../../src/utils/urlHash'
 import { createMemoryFiles } from '../fakes/memoryFiles'
@@ -34,6 +34,9 @@ function manualHttp() {
   return { http, started, maxRunning: () => maxRunning }
 }
 
+/** A queue that downloads nothing: background jobs are accepted, waited-for ones fail. */
+const idleQueue = (add: (job: DownloadJob) => unknown = () => true) => ({ add: (job: DownloadJob) => (add(job), true), download: async () => false })
+
 function deferred() {
   let resolve!: () => void
   const promise = new Promise<void>((r) => (resolve = r))
@@ -48,7 +51,7 @@ describe('file names', () => {
     },
   )
 
-  const cache = new ImgCache(createMemoryFiles(), { add: () => true })
+  const cache = new ImgCache(createMemoryFiles(), idleQueue())
 
   it('hashes the whole URL, keeps the extension and is stable', () => {
     const url = 'https://img.example/a/photo.JPG?w=200'
@@ -108,6 +111,27 @@ describe('download queue', () => {
     expect(await files.exists('_doc/imgCache/new.jpg')).toBe(true)
   })
 
+  it('a picture on screen goes ahead of the background jobs and joins the one already waiting', async () => {
+    const files = createMemoryFiles()
+    const net = manualHttp()
+    const queue = createDownloadQueue({ files, http: net.http, parallel: 1 })
+    const job = (name: string) => ({ filePath: `_doc/imgCache/${name}.jpg`, url: `https://img.example/${name}.jpg` })
+    for (const name of ['a', 'b', 'c']) queue.add(job(name))
+    const onScreen = [queue.download(job('c')), queue.download(job('d')), queue.download(job('c'))]
+
+    const order: string[] = []
+    while (order.length < 4) {
+      await flushPromises()
+      const next = net.started.shift()!
+      order.push(next.url.slice(-5, -4))
+      next.finish()
+    }
+    expect(order).toEqual(['a', 'c', 'd', 'b'])
+    expect(await Promise.all(onScreen)).toEqual([true, true, true])
+    await queue.idle()
+    expect(files.files.size).toBe(4)
+  })
+
   it.each([
     ['an HTTP error status', (d: { finish(s?: number): void }) => d.finish(404)],
     ['a transport failure', (d: { fail(): void }) => d.fail()],
@@ -116,9 +140,10 @@ describe('download queue', () => {
     const net = manualHttp()
     const queue = createDownloadQueue({ files, http: net.http })
     const job = { filePath: '_doc/imgCache/x.jpg', url: 'https://img.example/x.jpg' }
-    queue.add(job)
+    const stored = queue.download(job)
     await flushPromises()
     end(net.started[0] as never)
+    expect(await stored).toBe(false)
     await queue.idle()
     expect(files.files.size).toBe(0)
     expect(queue.add(job)).toBe(true)
@@ -129,7 +154,7 @@ describe('ImgCache', () => {
   it('a file-system error while looking counts as no file', async () => {
     const files = createMemoryFiles()
     files.exists = () => Promise.reject(new Error('io'))
-    const cache = new ImgCache(files, { add: () => true })
+    const cache = new ImgCache(files, idleQueue())
     expect(await cache.getCache('https://img.example/a.jpg')).toBeNull()
   })
 
@@ -138,23 +163,39 @@ describe('ImgCache', () => {
     ['a local file', '/storage/emulated/0/DCIM/1.jpg'],
     ['an object URL of a chosen picture', 'blob:abc-123'],
   ])('%s is shown unchanged and never queued', async (_name, src) => {
-    const add = vi.fn()
-    const cache = new ImgCache(createMemoryFiles(), { add })
+    const queue = { add: vi.fn(), download: vi.fn() }
+    const cache = new ImgCache(createMemoryFiles(), queue)
     expect(await cache.resolve(src)).toBe(src)
-    expect(add).not.toHaveBeenCalled()
+    expect(queue.add).not.toHaveBeenCalled()
+    expect(queue.download).not.toHaveBeenCalled()
   })
 
-  it.each(['http://img.example/p.jpg', 'https://img.example/p.jpg'])('%s shows the URL first, then the local copy', async (url) => {
+  it.each(['http://img.example/p.jpg', 'https://img.example/p.jpg'])('%s is shown from the copy of its one download, and again without a fetch', async (url) => {
     const files = createMemoryFiles()
     const net = manualHttp()
     const cache = createImgCache({ files, http: net.http })
-    expect(await cache.resolve(url)).toBe(url)
+    const first = cache.resolve(url)
     await flushPromises()
     expect(net.started.map((d) => d.url)).toEqual([url])
+    net.started[0].finish()
+    expect(await first).toBe('memory:' + cache.createFilePath(url))
+    expect(await files.files.get(cache.createFilePath(url))!.text()).toBe('picture of ' + url)
+    expect(await cache.resolve(url)).toBe('memory:' + cache.createFilePath(url))
+    expect(net.started).toHaveLength(1)
+  })
+
+  it('the banner keeps its picture in the background and is shown from it later', async () => {
+    const files = createMemoryFiles()
+    const net = manualHttp()
+    const cache = createImgCache({ files, http: net.http })
+    const url = 'https://img.example/banner.jpg'
+    cache.setCache(url)
+    await flushPromises()
     net.started[0].finish()
     await flushPromises()
     expect(await cache.getCache(url)).toBe(cache.createFilePath(url))
     expect(await cache.resolve(url)).toBe('memory:' + cache.createFilePath(url))
+    expect(net.started).toHaveLength(1)
   })
 })
 
@@ -171,41 +212,60 @@ describe('ImageCache component', () => {
 
   it('shows a shipped picture directly and queues nothing', async () => {
     const add = vi.fn()
-    const wrapper = mountImage('/static/images/none.gif', new ImgCache(createMemoryFiles(), { add }))
+    const wrapper = mountImage('/static/images/none.gif', new ImgCache(createMemoryFiles(), idleQueue(add)))
     await flushPromises()
     expect(wrapper.find('img').attributes('src')).toBe('/static/images/none.gif')
     expect(add).not.toHaveBeenCalled()
   })
 
-  it('queues exactly one job for a new URL, then shows the local file', async () => {
+  it('two pictures of one new URL share one download and both show its local copy', async () => {
     const url = 'https://img.example/cover.png?id=9'
     const files = createMemoryFiles()
-    const jobs: Array<{ filePath: string; url: string }> = []
-    const cache = new ImgCache(files, { add: (job: { filePath: string; url: string }) => jobs.push(job) })
+    const net = manualHttp()
+    const cache = createImgCache({ files, http: net.http })
 
-    const first = mountImage(url, cache)
+    const pictures = [mountImage(url, cache), mountImage(url, cache)]
     await flushPromises()
-    expect(first.find('img').attributes('src')).toBe(url)
-    expect(jobs).toEqual([{ filePath: cache.createFilePath(url), url }])
+    expect(net.started.map((d) => d.url)).toEqual([url])
+    // The element does not fetch the picture itself meanwhile.
+    for (const p of pictures) expect(p.find('img').attributes('src')).toBeUndefined()
 
-    await files.write(jobs[0].filePath, new Blob(['png']))
-    const second = mountImage(url, cache)
+    net.started[0].finish()
     await flushPromises()
-    expect(second.find('img').attributes('src')).toBe('memory:' + cache.createFilePath(url))
-    expect(jobs).toHaveLength(1)
+    for (const p of pictures) expect(p.find('img').attributes('src')).toBe('memory:' + cache.createFilePath(url))
+
+    const later = mountImage(url, cache)
+    await flushPromises()
+    expect(later.find('img').attributes('src')).toBe('memory:' + cache.createFilePath(url))
+    expect(net.started).toHaveLength(1)
+  })
+
+  it.each([
+    ['an HTTP error status', (d: { finish(s?: number): void }) => d.finish(404)],
+    ['a transport failure', (d: { fail(): void }) => d.fail()],
+  ])('after %s the picture falls back to the network address', async (_name, end) => {
+    const url = 'https://img.example/gone.jpg'
+    const files = createMemoryFiles()
+    const net = manualHttp()
+    const wrapper = mountImage(url, createImgCache({ files, http: net.http }))
+    await flushPromises()
+    end(net.started[0] as never)
+    await flushPromises()
+    expect(wrapper.find('img').attributes('src')).toBe(url)
+    expect(files.files.size).toBe(0)
   })
 
   it('ends on the current src when the look-up of an older one finishes last', async () => {
     const oldUrl = 'https://img.example/old.jpg'
     const newUrl = 'https://img.example/new.jpg'
     const files = createMemoryFiles()
-    const cache = new ImgCache(files, { add: () => true })
+    const cache = new ImgCache(files, idleQueue())
     await files.write(cache.createFilePath(oldUrl), new Blob(['old']))
     const gate = deferred()
-    const exists = files.exists.bind(files)
-    files.exists = async (path) => {
+    const url = files.url.bind(files)
+    files.url = async (path) => {
       if (path === cache.createFilePath(oldUrl)) await gate.promise
-      return exists(path)
+      return url(path)
     }
 
     const wrapper = mountImage(oldUrl, cache)
@@ -220,7 +280,7 @@ describe('ImageCache component', () => {
   })
 
   it('passes load and click on to the screen', async () => {
-    const wrapper = mountImage('/static/images/male.jpg', new ImgCache(createMemoryFiles(), { add: () => true }))
+    const wrapper = mountImage('/static/images/male.jpg', new ImgCache(createMemoryFiles(), idleQueue()))
     await wrapper.find('img').trigger('load')
     await wrapper.find('img').trigger('click')
     expect(Object.keys(wrapper.emitted())).toEqual(expect.arrayContaining(['load', 'click']))

@@ -1,6 +1,7 @@
 // The private file store on the web: files live in the Cache Storage API under one cache of our
 // own, keyed by their path. Pages show them through object URLs, which hold the file in memory
-// until revoked, so only the most recently asked ones are kept alive.
+// until revoked: one per file while the page lives (a picture shown again reads nothing), and
+// only the most recently asked ones are kept alive.
 import type { FileStore } from '../types'
 
 export interface WebFileStoreOptions {
@@ -15,6 +16,7 @@ export interface WebFileStoreOptions {
 }
 
 interface Backing {
+  has(path: string): Promise<boolean>
   get(path: string): Promise<Blob | null>
   put(path: string, data: Blob): Promise<void>
   delete(path: string): Promise<void>
@@ -28,6 +30,10 @@ function cacheBacking(storage: CacheStorage, cacheName: string, origin: string):
   let opened: Promise<Cache> | null = null
   const cache = () => (opened ??= storage.open(cacheName))
   return {
+    async has(path) {
+      // The stored response's body is never read here.
+      return (await (await cache()).match(keyOf(path))) !== undefined
+    },
     async get(path) {
       const response = await (await cache()).match(keyOf(path))
       return response ? response.blob() : null
@@ -49,6 +55,9 @@ function cacheBacking(storage: CacheStorage, cacheName: string, origin: string):
 function memoryBacking(): Backing {
   const files = new Map<string, Blob>()
   return {
+    async has(path) {
+      return files.has(path)
+    },
     async get(path) {
       return files.get(path) ?? null
     },
@@ -81,7 +90,7 @@ export function createWebFileStore(options: WebFileStoreOptions = {}): FileStore
 
   return {
     async exists(path) {
-      return (await backing.get(path)) !== null
+      return backing.has(path)
     },
     async write(path, data) {
       await backing.put(path, data)

@@ -1,0 +1,39 @@
+// The payload cipher in Chromium (the shared WebCrypto module in the bench page) beside
+// node:crypto in this process, on the same message. Rounds alternate so that a change of clock
+// speed during the run falls on both; the median round of each is printed.
+import { MESSAGE, PASSPHRASE, nodeDecrypt, nodeEncrypt } from './cipher'
+import type { BenchBrowser } from './browserPage'
+import { measure, printBeside, type Measurement } from './harness'
+
+const ROUNDS = 3
+const ROUND_MS = 1000
+const GOAL_RATIO = 1.15
+
+const median = (list: Measurement[]) => [...list].sort((a, b) => a.perOpMs - b.perOpMs)[Math.floor(list.length / 2)]
+
+export async function browserCipher(browser: BenchBrowser): Promise<void> {
+  // Each side must read what the other writes, or the comparison is meaningless.
+  const expected = JSON.stringify(MESSAGE)
+  const fromPage = nodeDecrypt(await browser.call('encrypt', PASSPHRASE, MESSAGE))
+  const fromNode = await browser.call('decrypt', PASSPHRASE, nodeEncrypt(MESSAGE))
+  if (JSON.stringify(fromPage) !== expected || JSON.stringify(fromNode) !== expected) throw new Error('the page and Node ciphers disagree')
+
+  const node: Measurement[] = []
+  const page: Measurement[] = []
+  for (let i = 0; i < ROUNDS; i++) {
+    node.push(await measure('node:crypto', () => nodeDecrypt(nodeEncrypt(MESSAGE)), { budgetMs: ROUND_MS }))
+    page.push(await browser.call('cipher', PASSPHRASE, MESSAGE, ROUND_MS))
+  }
+  const n = median(node)
+  const c = median(page)
+  const ratio = c.perOpMs / n.perOpMs
+  printBeside(`cipher: encrypt + decrypt of one ${expected.length}-character message, WebCrypto in ${browser.version} vs node:crypto (median of ${ROUNDS} rounds)`, [
+    {
+      label: 'per message',
+      chromiumMs: c.perOpMs,
+      nodeMs: n.perOpMs,
+      goal: { text: `≤ ${GOAL_RATIO}x`, met: ratio <= GOAL_RATIO },
+      note: `${(1000 / c.perOpMs).toFixed(0)} vs ${(1000 / n.perOpMs).toFixed(0)} msg/s; rounds ${page.map((m) => m.perOpMs.toFixed(3)).join(' / ')} vs ${node.map((m) => m.perOpMs.toFixed(3)).join(' / ')} ms`,
+    },
+  ])
+}

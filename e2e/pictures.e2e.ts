@@ -1,0 +1,50 @@
+// Pictures in the browser: a member's avatar on the home tab is downloaded once, by the picture
+// cache, and the row shows the stored copy; after a reload it comes from the store alone.
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { launch, phoneContext, screenOf } from './browser'
+
+const baseUrl = inject('baseUrl')
+const HOME = 'pages/index/index'
+let browser: Browser
+let page: Page
+
+beforeAll(async () => {
+  browser = await launch()
+  page = await (await phoneContext(browser)).newPage()
+})
+afterAll(async () => {
+  await browser?.close()
+})
+
+describe('pictures', () => {
+  it('downloads each avatar of the home tab once and shows the stored copy', async () => {
+    const asked = new Map<string, number>()
+    page.on('request', (r) => {
+      const url = r.url()
+      if (url.includes('/gen/avatar/')) asked.set(url, (asked.get(url) ?? 0) + 1)
+    })
+    await page.goto(baseUrl + '/')
+    const home = screenOf(page, HOME)
+    const first = home.locator('[data-member-row]').first()
+    await first.waitFor({ state: 'visible' })
+    const uid = await first.getAttribute('data-uid')
+    const avatar = first.locator('img.avatar')
+    await expect.poll(() => avatar.getAttribute('src'), { timeout: 15000 }).toMatch(/^blob:/)
+    await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+
+    await page.waitForLoadState('networkidle')
+    const before = new Map(asked)
+
+    // A reload reads the stored copies: no avatar goes over the network again.
+    await page.reload()
+    await expect.poll(() => home.locator('[data-member-row] img.avatar').first().getAttribute('src'), { timeout: 15000 }).toMatch(/^blob:/)
+    await page.waitForLoadState('networkidle')
+    expect(asked).toEqual(before)
+
+    const mine = [...asked].filter(([url]) => url.endsWith(`/gen/avatar/${uid}.svg`))
+    expect(mine).toHaveLength(1)
+    expect(mine[0][1]).toBe(1)
+    expect([...asked.values()].every((n) => n === 1)).toBe(true)
+  })
+})
