@@ -231,19 +231,19 @@ describe('photo viewer', () => {
     expect([0, 1, 2].map(screen.viewer.label)).toEqual(['评论', '1', '评论'])
   })
 
-  it('the opened photo goes through the picture cache: the URL while its download is queued, the local copy once stored', async () => {
+  it('the opened photo goes through the picture cache: one download, then the stored copy, and a second opening fetches nothing', async () => {
     const { screen, s } = await album('4', albumScript(4))
     await screen.viewer.showPreview(1)
     expect(s.ui.loadingLog.slice(-2)).toEqual(['', null])
-    expect(screen.viewer.address(1)).toBe('https://img.example/p/2.jpg')
+    const local = 'memory:' + s.imgCache.createFilePath('https://img.example/p/2.jpg')
+    expect(screen.viewer.address(1)).toBe(local)
     const downloads = () => s.platform.http.calls.filter((c) => c.kind === 'download').map((c) => c.options.url)
-    await new Promise((r) => setTimeout(r, 10))
     expect(downloads()).toEqual(['https://img.example/p/2.jpg'])
 
     screen.viewer.hide()
-    await s.platform.files.write(s.imgCache.createFilePath('https://img.example/p/2.jpg'), new Blob(['jpeg']))
     await screen.viewer.showPreview(1)
-    expect(screen.viewer.address(1)).toBe('memory:' + s.imgCache.createFilePath('https://img.example/p/2.jpg'))
+    expect(screen.viewer.address(1)).toBe(local)
+    expect(downloads()).toEqual(['https://img.example/p/2.jpg'])
     // Only what the viewer shows changes: the kept records keep their addresses.
     expect(screen.list.archivelist[1].code).toBe('https://img.example/p/2.jpg')
     expect(screen.viewer.address(0)).toBe('https://img.example/p/1.jpg')

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { nextTick, type App } from 'vue'
 import { mountClient } from '../../src/app/mount'
 import { registerScreens, screens } from '../../src/app/screens'
@@ -13,6 +13,9 @@ import { FakeSocketClient, FIXED_SYSTEM_INFO, FixedDevice, MemoryCredentialStore
 let app: App | null = null
 // The screens' chunks load on demand; have them at hand so a few ticks draw a screen.
 beforeAll(() => Promise.all(Object.values(screens).map((s) => s.load())))
+// Vant's bars measure their safe-area placeholder 100-300 ms after mounting; let those timers
+// run while the page still exists.
+afterAll(() => new Promise((r) => setTimeout(r, 350)))
 afterEach(() => {
   app?.unmount()
   app = null
