@@ -12,6 +12,7 @@ import { type Database, needsSeed, openDatabase } from './db/database'
 import { seedDatabase } from './db/seed'
 import { refusalAnswer, sendAnswer, TEXT } from './envelope'
 import { baseRoutes } from './routes/base'
+import { contactRoutes } from './routes/contacts'
 import { indexRoutes } from './routes/index'
 import { mediaRoutes } from './routes/media'
 import { uploadRoutes } from './routes/upload'
@@ -76,6 +77,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   indexRoutes(app, ctx)
   userRoutes(app, ctx)
   baseRoutes(app, ctx)
+  contactRoutes(app, ctx)
   uploadRoutes(app, ctx)
   await mediaRoutes(app, ctx)
   const sockets = attachWebSocket(app, ctx)

@@ -263,9 +263,32 @@ CREATE INDEX login_failures_last ON login_failures (last_at);
 DELETE FROM meta WHERE name = 'schema_version';
 `
 
+/**
+ * Step 4: what the message server remembers of sent chat messages. chat_peers: the members a
+ * member wrote to one-to-one, with the time of his last message (his contacts beside those he
+ * follows). sent_messages: the client ids of the messages a member sent, so one sent again after
+ * a lost answer is routed once.
+ */
+const STEP_4 = `
+CREATE TABLE chat_peers (
+  uid     INTEGER NOT NULL,
+  peer    INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, peer)
+) WITHOUT ROWID;
+CREATE TABLE sent_messages (
+  uid     INTEGER NOT NULL,
+  cid     TEXT    NOT NULL,
+  created INTEGER NOT NULL,
+  PRIMARY KEY (uid, cid)
+) WITHOUT ROWID;
+CREATE INDEX sent_messages_created ON sent_messages (created);
+`
+
 export const STEPS: readonly SchemaStep[] = [
   { version: 1, name: 'first schema', sql: STEP_1 },
   { version: 2, name: 'wrong passwords per account and address', sql: STEP_2 },
+  { version: 4, name: 'chat peers and client ids of sent messages', sql: STEP_4 },
 ]
 
 export const SCHEMA_VERSION = STEPS[STEPS.length - 1].version
