@@ -1,6 +1,7 @@
 // Chat screen: one conversation (one-to-one or group) from the local message store, ten messages a
-// page with older pages on scrolling up; sends text and pictures over the realtime connection and
-// stores them once the frame has gone; shows this conversation's messages as dispatch hands them over.
+// page with older pages on scrolling up; sends text and pictures through the connection's outbox,
+// which stores them once the server has taken them (a bubble shows "sending" until then, or
+// "failed" with a resend); shows this conversation's messages as dispatch hands them over.
 import { nextTick, reactive, watch, type WatchStopHandle } from 'vue'
 import { createChatBar, type Done, type Fail } from '../../components/views/t-chat-bar/chatBar'
 import { buildPath } from '../../nav/path'
@@ -8,10 +9,10 @@ import type { ScreenBar } from '../../nav/screen'
 import type { LocalFile } from '../../platform/types'
 import type { Services } from '../../services'
 import { CacheKeys } from '../../utils/cache'
-import type { ChatMessage, Ichat } from '../../utils/ichat'
+import type { ChatMessage, Ichat, OutgoingMessage } from '../../utils/ichat'
 import { log } from '../../utils/log'
 import { sameValue, type UserInfo } from '../../utils/user'
-import { hostTimers, type Timers } from '../../utils/websocket'
+import { hostTimers, type OutboxChange, type OutgoingState, type Timers } from '../../utils/websocket'
 
 export const DEFAULT_TITLE = '聊天'
 export const SEND_FAILED = '信息发送失败！'
@@ -40,7 +41,10 @@ export interface ChatPartner {
   avatar?: string
 }
 
-/** A message on screen: a stored page row, a sent message or a received packet. */
+/**
+ * A message on screen: a stored page row, a sent message or a received packet. A message the
+ * member sent carries its client id `cid` and `status` ("sending", "sent" or "failed").
+ */
 export type ChatRow = ChatMessage | Record<string, unknown>
 
 /** Device services of this screen, with web defaults. */
@@ -56,7 +60,7 @@ export type Measure = () => { rows: number[]; visible: number }
 type ChatServices = Pick<Services, 'cache' | 'user' | 'nav' | 'api' | 'ui'> & {
   messages: Pick<Services['messages'], 'createIchat'>
   store: Pick<Services['store'], 'message'>
-  websocket: Pick<Services['websocket'], 'status' | 'connectSocketInit' | 'send'>
+  websocket: Pick<Services['websocket'], 'status' | 'outbox'>
 }
 
 type ChatTitleBar = Pick<ScreenBar, 'setTitle' | 'showLoading' | 'hideLoading'>
@@ -111,7 +115,9 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
     preview: { show: false, images: [] as string[], start: 0 },
   })
   let measure: Measure = () => ({ rows: [], visible: 0 })
-  const stops: WatchStopHandle[] = []
+  const stops: (WatchStopHandle | (() => void))[] = []
+  // Messages sent while the connection was down: the title-bar indicator shows until they are out.
+  const awaitingConnection = new Set<string>()
 
   stops.push(
     watch(
@@ -178,6 +184,38 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
     )
   }
 
+  /** The state of a sent message follows its outbox entry. */
+  function followOutbox(): void {
+    const outbox = websocket.outbox
+    if (!outbox) return
+    stops.push(
+      outbox.onChange((change: OutboxChange) => {
+        const row = state.chat.find((r) => r.cid === change.cid)
+        if (row) row.status = change.state
+        if (change.state !== 'sending' && awaitingConnection.delete(change.cid) && awaitingConnection.size === 0) bar.hideLoading()
+      }),
+    )
+  }
+
+  /** A message of the outbox as a bubble: its record, with its state. */
+  function outgoingRow(message: Pick<OutgoingMessage, 'cid' | 'record'>, status: OutgoingState): Record<string, unknown> {
+    const row: Record<string, unknown> = chatStore.formatMessage({ ...message.record, cid: message.cid, status })
+    row.time = chatStore.formatTime(message.record.dateline as number)
+    return row
+  }
+
+  /** What of this conversation still waits in the outbox, or failed, shows after the history. */
+  async function showOutgoing(): Promise<void> {
+    const outbox = websocket.outbox
+    if (!outbox) return
+    try {
+      const waiting = await outbox.conversation(state.finfo.id, state.finfo.utype ?? 0)
+      for (const m of waiting) if (!state.chat.some((r) => r.cid === m.cid)) state.chat.push(outgoingRow(m, m.state))
+    } catch (e) {
+      log.warn('chat', 'outbox not read: ' + errorName(e))
+    }
+  }
+
   async function onLoad(): Promise<void> {
     const stored = cache.get<unknown>(CacheKeys.CUR_CHAT, {})
     state.finfo = (typeof stored === 'object' && stored !== null ? stored : {}) as ChatPartner
@@ -188,6 +226,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
     chatStore.api = services.api
     chatStore.utype = state.finfo.utype
     follow()
+    followOutbox()
     try {
       await chatStore.ready
       await chatStore.clearUnread()
@@ -195,6 +234,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
       log.warn('chat', 'unread not cleared: ' + errorName(e))
     }
     await loadPage(1)
+    await showOutgoing()
     // The first page usually arrives after the first draw.
     await scrollToBottom()
   }
@@ -208,23 +248,10 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
   }
 
   async function send(type: number, value: unknown, done?: Done, fail?: Fail): Promise<void> {
+    // Enter on an empty or blank input sends nothing; the input keeps its focus and its text.
+    if (type === 1 && String(value ?? '').trim() === '') return
     if (!cache.get(CacheKeys.TOKEN, '')) nav.open(LOGIN_PATH).catch(() => undefined)
-    if (!websocket.status()) {
-      bar.showLoading()
-      try {
-        websocket.connectSocketInit(() => {
-          bar.hideLoading()
-          void send(type, value)
-          done?.('success')
-        })
-      } catch (e) {
-        log.warn('chat', 'no connection attempt: ' + errorName(e))
-        bar.hideLoading()
-        fail?.('disconnect')
-        ui.toast({ title: SEND_FAILED, icon: 'none' })
-      }
-      return
-    }
+    const outbox = websocket.outbox
     let content: unknown = value
     if (type === 2) {
       try {
@@ -251,19 +278,45 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
     }
     const packet: Record<string, unknown> = { ...local, avatar: profile.avatar, nickname: profile.username }
     if (isGroup()) packet.group_name = finfo.name
-    const record = isGroup() ? packet : local
-    void websocket.send(packet, () => {
-      record.success = 1
-      chatStore
-        .saveChat(record)
-        .catch((e) => log.warn('chat', 'sent message not stored: ' + errorName(e)))
-      done?.('success')
-      log.info('chat', '发送成功')
-    })
-    const shown = chatStore.formatMessage({ ...record })
-    shown.time = chatStore.formatTime(record.dateline as number)
-    state.chat.push(shown)
+    const record = isGroup() ? packet : { ...local, success: 1 }
+    const offline = !websocket.status()
+    let queued: { cid: string; state: 'sending' | 'failed' }
+    try {
+      if (!outbox) throw new Error('no outbox')
+      queued = await outbox.send(packet, record)
+    } catch (e) {
+      // Not even kept: nothing shows, the text stays in the bar.
+      log.warn('chat', 'message not kept for sending: ' + errorName(e))
+      fail?.('disconnect')
+      ui.toast({ title: SEND_FAILED, icon: 'none' })
+      return
+    }
+    state.chat.push(outgoingRow({ cid: queued.cid, record }, queued.state))
     void scrollToBottom()
+    if (queued.state === 'failed') {
+      // No connection could be started: shown as failed, with its resend.
+      fail?.('disconnect')
+      ui.toast({ title: SEND_FAILED, icon: 'none' })
+      return
+    }
+    done?.('success')
+    if (offline) {
+      awaitingConnection.add(queued.cid)
+      bar.showLoading()
+    }
+  }
+
+  /** Sends a failed message again. */
+  async function resend(row: ChatRow): Promise<void> {
+    const outbox = websocket.outbox
+    if (!outbox || typeof row.cid !== 'string' || row.status !== 'failed') return
+    row.status = 'sending'
+    try {
+      row.status = await outbox.resend(row.cid)
+    } catch (e) {
+      log.warn('chat', 'message not sent again: ' + errorName(e))
+      row.status = 'failed'
+    }
   }
 
   function sendPictures(files: LocalFile[]): void {
@@ -357,6 +410,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, opti
     },
     loadFailedText: LOAD_FAILED,
     send,
+    resend,
     sendMessage: (type: 1, text: string, done: Done, fail: Fail) => send(type, text, done, fail),
     sendPictures,
     addVideo,
