@@ -121,8 +121,12 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     return sendHeld(store.hold(d))
   }
 
+  /**
+   * Writes everything held for a member to a new socket. All of it is queued on the socket at
+   * once, so a message routed meanwhile goes after the older ones, not in between them.
+   */
   async function deliverHeld(ws: WebSocket, uid: number) {
-    for (const held of store.heldFor(uid)) await writeHeld(ws, held)
+    await Promise.all(store.heldFor(uid).map((held) => writeHeld(ws, held)))
   }
 
   /** A chat message the socket's member sent: routed and held, answered, delivered. */

@@ -176,6 +176,17 @@ describe('held messages', () => {
     await d.settle()
   })
 
+  it('go out before a message sent while they are being written, never among them', async () => {
+    const a = await connect(tokens.demo1)
+    for (let i = 0; i < 30; i++) await a.send(chat(UID.demo4, 'held-' + i))
+    await a.settle()
+    const d = await connect(tokens.demo4)
+    await a.send(chat(UID.demo4, 'new'))
+    const got: string[] = []
+    for (let i = 0; i < 31; i++) got.push((await d.next()).content)
+    expect(got).toEqual([...Array.from({ length: 30 }, (_, i) => 'held-' + i), 'new'])
+  })
+
   it('are not released by another member confirming them', async () => {
     await sendWhileOffline('别人确认不算')
     let d = await connect(tokens.demo4, { confirm: false })
