@@ -229,20 +229,28 @@ export class Ichat {
     return this.storeGroupChat(message, this.increment())
   }
 
-  async saveSystemMessage(packet: unknown): Promise<void> {
+  saveSystemMessage(packet: unknown): Promise<void> {
+    return this.storeSystem(packet)
+  }
+
+  private async storeSystem(packet: unknown, claim?: NamedStatement): Promise<void> {
     const p = asRecord(packet, 'saveSystemMessage')
-    if (p) await this.db.transaction(saveSystemStatements(p, this.claimOf(p)), 'saveSystemMessage')
+    if (p) await this.db.transaction(saveSystemStatements(p, claim), 'saveSystemMessage')
   }
 
-  /** The claim of a delivered packet's id, so a delivery that comes again stores nothing. */
-  private claimOf(p: Loose): NamedStatement | undefined {
-    const key = deliveryKey(p)
-    return key ? claimDelivery(key, Date.now()) : undefined
-  }
-
-  /** True when a delivery of this key is stored already. */
-  private async storedBefore(key: DeliveryKey): Promise<boolean> {
-    return (await this.db.read(findDelivery(key))).length > 0
+  /**
+   * Whether a delivery of this key is stored already: true, false, or null when the delivery
+   * ids cannot be used (their table is missing), and the packet is stored as it comes.
+   */
+  private async storedBefore(key: DeliveryKey): Promise<boolean | null> {
+    try {
+      await this.ready
+    } catch {
+      return null
+    }
+    // A look-up that fails leaves it to the claim inside the save.
+    const rows = await this.db.read(findDelivery(key)).catch(() => [])
+    return rows.length > 0
   }
 
   // A received message that never went through dispatch was not seen on screen.
@@ -250,22 +258,24 @@ export class Ichat {
     return this.unread === 0 ? 0 : 1
   }
 
-  private async storeChat(message: unknown, increment: Increment): Promise<void> {
+  /** `claim`: the delivery id a received packet claims, so that a copy of it stores nothing. */
+  private async storeChat(message: unknown, increment: Increment, claim?: NamedStatement): Promise<void> {
     const m = asRecord(message, 'saveChat')
     if (!m) return
-    if (kindOf(m.utype) === 1) return this.storeGroupChat(m, increment)
-    await this.db.transaction(saveChatStatements(m, increment, this.claimOf(m)), 'saveChat')
+    if (kindOf(m.utype) === 1) return this.storeGroupChat(m, increment, claim)
+    await this.db.transaction(saveChatStatements(m, increment, claim), 'saveChat')
   }
 
-  private async storeGroupChat(message: unknown, increment: Increment): Promise<void> {
+  private async storeGroupChat(message: unknown, increment: Increment, claim?: NamedStatement): Promise<void> {
     const m = asRecord(message, 'saveGroupChat')
-    if (m) await this.db.transaction(saveGroupChatStatements(m, increment, this.claimOf(m)), 'saveGroupChat')
+    if (m) await this.db.transaction(saveGroupChatStatements(m, increment, claim), 'saveGroupChat')
   }
 
   // ---- the outbox: sent messages until the server has taken them ----
 
   /** Keeps a message about to be sent; rejects (SqlError) when it cannot be kept. */
   async queueOutgoing(o: { cid: string; packet: Loose; record: Loose; queuedAt: number }): Promise<void> {
+    await this.ready
     const p = o.packet
     // The peer is the member, or the group, the message goes to.
     await this.db.write(
@@ -275,11 +285,13 @@ export class Ichat {
 
   /** The messages of `owner` waiting to go, oldest first. */
   async waitingOutgoing(owner: unknown): Promise<OutgoingMessage[]> {
+    await this.ready
     return outgoingRows(await this.db.read(waitingOutgoing(owner)))
   }
 
   /** The outbox messages of one conversation, waiting and failed, oldest first. */
   async conversationOutgoing(owner: unknown, peer: unknown, utype: unknown): Promise<OutgoingMessage[]> {
+    await this.ready
     return outgoingRows(await this.db.read(conversationOutgoing(owner, peer, utype)))
   }
 
@@ -288,6 +300,7 @@ export class Ichat {
    * when it was stored now; false when it had left already (a second answer to a resend).
    */
   async completeOutgoing(cid: string): Promise<boolean> {
+    await this.ready
     const [row] = await this.db.read(outgoingRecord(cid))
     const record = row ? asRecord(row.record, 'completeOutgoing') : null
     if (!record) return false
@@ -299,11 +312,13 @@ export class Ichat {
   }
 
   async failOutgoing(cid: string): Promise<void> {
+    await this.ready
     await this.db.write(failOutgoing(cid))
   }
 
   /** A failed (or waiting) message made to wait again from `at`; null when it is not in the outbox. */
   async retryOutgoing(cid: string, at: number): Promise<OutgoingMessage | null> {
+    await this.ready
     await this.db.write(retryOutgoing(cid, at))
     return outgoingRows(await this.db.read(outgoingRow(cid)))[0] ?? null
   }
@@ -422,12 +437,12 @@ export class Ichat {
     const key = deliveryKey(packet)
     if (!key) return this.dispatch(packet)
     return this.storedBefore(key).then((stored) => {
-      if (!stored) return this.dispatch(packet)
-      log.info('ichat', 'a message delivered again is stored already')
+      if (stored === true) log.info('ichat', 'a message delivered again is stored already')
+      else return this.dispatch(packet, stored === false ? claimDelivery(key, Date.now()) : undefined)
     })
   }
 
-  private dispatch(packet: Loose): Promise<void> {
+  private dispatch(packet: Loose, claim?: NamedStatement): Promise<void> {
     const { nav, cache, store } = this.deps
     const kind = kindOf(packet.utype)
     const top = nav.top()
@@ -439,10 +454,10 @@ export class Ichat {
     const increment: Increment = onScreen ? 0 : 1
 
     let saved: Promise<void> = Promise.resolve()
-    if (kind === 0) saved = this.storeChat(packet, increment)
-    else if (kind === 1) saved = this.storeGroupChat(packet, increment)
+    if (kind === 0) saved = this.storeChat(packet, increment, claim)
+    else if (kind === 1) saved = this.storeGroupChat(packet, increment, claim)
     else if (kind === 2) {
-      saved = this.saveSystemMessage(packet)
+      saved = this.storeSystem(packet, claim)
       this.playVoice('notice')
     }
 

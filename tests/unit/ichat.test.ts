@@ -554,6 +554,15 @@ describe('a delivery that comes again', () => {
     expect(await rows('SELECT content FROM chat')).toHaveLength(n)
   })
 
+  it('one handled at once by a new chat store, before its schema is in place, is stored (and once)', async () => {
+    const { cache, settings, session, store, nav, audio, ui } = await setup({ top: HOME })
+    const fresh = openNodeDatabase(':memory:')
+    const chat = new Ichat({ db: createSqlite({ openDatabase: async () => fresh }), cache, settings, session, store, nav, audio, ui })
+    const packet = received(5, { msgid: 48 })
+    await Promise.all([chat.handleReceive(packet), chat.handleReceive({ ...packet })])
+    expect(await fresh.query('SELECT content FROM chat')).toEqual([{ content: 'hello from 5' }])
+  })
+
   it('without an id from the server, each copy is stored (it cannot be told from a second message)', async () => {
     const { chat, rows } = await setup({ top: HOME })
     await chat.handleReceive(received(5))

@@ -167,9 +167,12 @@ export class Outbox {
     this.deadlines.clear()
     this.queue = []
     this.inFlight.clear()
-    this.loadedFor = owner
+    this.loadedFor = null
     if (owner === '0' || owner === '') return
-    for (const message of await this.deps.store.waitingOutgoing(owner)) {
+    // Read before it counts as loaded: a read that fails is tried again next time.
+    const waiting = await this.deps.store.waitingOutgoing(owner)
+    this.loadedFor = owner
+    for (const message of waiting) {
       // Its time ran out while the app was closed.
       if (message.queuedAt + this.timeoutMs <= this.now()) await this.fail(message.cid)
       else this.enqueue(message)
