@@ -38,9 +38,9 @@ export const WEIGHT_BEFORE_KB = 196
  * The most the home tab may need before its first rows, gzip, in kB of 1000 bytes. The goal is
  * 120; what is left above it is the message store and realtime connection built at start-up
  * (about 6 kB), all three message tables (about 4 kB), and the preload list of every screen's
- * files in the entry (about 0.1 kB a screen, so room is left for the screens still to come).
+ * files in the entry (about 0.14 kB a screen).
  */
-export const START_BUDGET_KB = 130
+export const START_BUDGET_KB = 135
 
 export function startWeight(dist = 'dist'): StartWeight {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>

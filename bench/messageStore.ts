@@ -10,7 +10,7 @@ import type { SqlDatabase, SqlStatement } from '../src/platform/types'
 import { createCache } from '../src/utils/cache'
 import { createSqlite } from '../src/utils/db/sqlite'
 import { Ichat } from '../src/utils/ichat'
-import { INDEXES, TABLES, chatPage, chatPagePlain, saveChatStatements } from '../src/utils/ichat/statements'
+import { INDEXES, STEP_2_TABLES, TABLES, chatPage, chatPagePlain, claimDelivery, deliveryKey, findDelivery, saveChatStatements } from '../src/utils/ichat/statements'
 import { measure, type Measurement, type Section } from './harness'
 
 const MESSAGES = 1_000_000
@@ -118,6 +118,20 @@ async function run(): Promise<void> {
     const perMessage = { ...batch, label: batch.label + ' (per message)', perOpMs: batch.perOpMs / BATCH }
     report('received-message saves (message row + conversation upsert), WAL + synchronous NORMAL', [each, perMessage], each, 'msg')
     console.log(`  ≈ ${(1000 / each.perOpMs).toFixed(0)} msg/s one by one, ≈ ${(1000 / perMessage.perOpMs).toFixed(0)} msg/s in batches`)
+
+    // What storing each delivery once costs: the look-up of its id, and the claim in the same transaction.
+    for (const sql of STEP_2_TABLES) await w.run(sql)
+    const once = await measure(
+      'with its delivery id (look-up + claim)',
+      async () => {
+        const p = { ...packet(), msgid: n }
+        const key = deliveryKey(p)!
+        await query(w, findDelivery(key))
+        await w.transaction(saveChatStatements(p, 1, claimDelivery(key, 0)))
+      },
+      { budgetMs: 1500, maxIterations: 50000 },
+    )
+    report('received-message saves, each delivery stored once', [each, once], each, 'msg')
     await w.close()
     await db.close()
   } finally {

@@ -58,6 +58,14 @@ describe('chat between two members', () => {
     // Shown as text, never as markup.
     expect(await own.last().locator('b').count()).toBe(0)
     await expect.poll(() => chat3.locator('.t-chat-bar textarea').inputValue()).toBe('')
+    // Once the server has taken it, the bubble shows neither "sending" nor "failed".
+    await expect.poll(() => chat3.locator('.message.own [data-status]').count(), { timeout: 15000 }).toBe(0)
+    // Enter on a blank input sends nothing and leaves the input as it was.
+    await type(demo3, '   ')
+    await chat3.locator('.t-chat-bar textarea').press('Enter')
+    expect(await own.count()).toBe(1)
+    expect(await chat3.locator('.t-chat-bar textarea').inputValue()).toBe('   ')
+    await chat3.locator('.t-chat-bar textarea').fill('')
 
     // demo4 sees it arrive live on the conversation list and opens it.
     const row = screenOf(demo4, LIST).locator('.conversation[data-uid="10003"]')

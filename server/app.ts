@@ -14,6 +14,7 @@ import { type Database, needsSeed, openDatabase } from './db/database'
 import { seedDatabase } from './db/seed'
 import { refusalAnswer, sendAnswer, TEXT } from './envelope'
 import { baseRoutes } from './routes/base'
+import { contactRoutes } from './routes/contacts'
 import { indexRoutes } from './routes/index'
 import { mediaRoutes } from './routes/media'
 import { recoveryRoutes } from './routes/recovery'
@@ -83,6 +84,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   userRoutes(app, ctx)
   recoveryRoutes(app, ctx)
   baseRoutes(app, ctx)
+  contactRoutes(app, ctx)
   uploadRoutes(app, ctx)
   await mediaRoutes(app, ctx)
   const sockets = attachWebSocket(app, ctx)

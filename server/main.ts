@@ -1,5 +1,5 @@
 // `npm run server`: starts the reference server alone (serving the last client build) and
-// prints its address and the demo accounts.
+// prints its address and the demo accounts. `npm run server -- notice …` sends a system notice.
 import { existsSync } from 'node:fs'
 import { levelLabel } from '../common/levels'
 import { startServer } from './app'
@@ -9,6 +9,10 @@ import { loadSettings } from './settings'
 if (existsSync('.env')) process.loadEnvFile('.env')
 
 const settings = loadSettings()
+if (process.argv[2] === 'notice') {
+  const { runNoticeCommand } = await import('./noticeCommand')
+  process.exit(await runNoticeCommand(process.argv.slice(3), settings))
+}
 const server = await startServer({ ...settings, quiet: process.env.VELMORA_QUIET === '1' }).catch((e: unknown) => {
   console.error(`Velmora reference server not started: ${e instanceof Error ? e.message : String(e)}`)
   process.exit(1)

@@ -2,8 +2,9 @@
 // packet says, and the held messages each receiver has not confirmed yet. No sockets here.
 import type { Database } from 'better-sqlite3'
 import { mediaUrl, nowSeconds, type AppContext } from './context'
-import { confirmMessage, confirmMessagesAt, heldMessages, holdMessage, markMessageSent } from './data/chat'
-import { findGroup } from './data/groups'
+import { clientIdSeen, confirmMessage, heldMessages, holdMessage, markMessageSent, recordClientId } from './data/chat'
+import { recordChatPeer } from './data/contacts'
+import { findGroup, memberIds } from './data/groups'
 import { memberExists, memberFace } from './data/members'
 import { isRecord } from '../common/guards'
 export { isRecord }
@@ -17,8 +18,26 @@ export interface Delivery {
 
 export interface HeldMessage {
   id: number
+  touid: number
   packet: Packet
 }
+
+/** What a chat message became: its deliveries, and the member it went to one-to-one. */
+export type Routed = { deliveries: Delivery[]; peer: number | null } | { refused: string }
+
+/** The answer to a sent message that carried a client id: taken (held for its receivers) or refused. */
+export function ackPacket(cid: string, refused?: string): Packet {
+  return refused === undefined ? { action: 'ack', cid, result: 'TRUE' } : { action: 'ack', cid, result: 'FALSE', error: refused }
+}
+
+/** A client id a sender gives his message: null when none, false when it is not one. */
+export function clientId(value: unknown): string | null | false {
+  if (value === undefined || value === null || value === '') return null
+  return typeof value === 'string' && /^[A-Za-z0-9_-]{1,64}$/.test(value) ? value : false
+}
+
+/** How long the client id of a sent message is remembered: a resend comes within minutes, a tap on "resend" within days. */
+const CLIENT_ID_DAYS = 30
 
 /** Message types a member may send: text, picture, voice, video. */
 const SENDABLE_TYPES = new Set([1, 2, 3, 4])
@@ -43,22 +62,11 @@ export function currentSender(db: Database, uid: number): Sender | null {
   return row && row.groupid >= 0 ? { uid: row.uid, username: row.username, avatar: row.avatar } : null
 }
 
-function groupMembers(json: string): number[] {
-  try {
-    const list: unknown = JSON.parse(json)
-    if (!Array.isArray(list)) return []
-    const uids = list.map((m) => (isRecord(m) ? positiveInt(m.uid) : null)).filter((n): n is number => n !== null)
-    return [...new Set(uids)]
-  } catch {
-    return []
-  }
-}
-
 /**
  * The deliveries of a chat message a member sent, or a reason it is refused. The sender is the
  * socket's member, whatever the packet claims; his name and picture come from his record.
  */
-export function routeChat(ctx: AppContext, sender: Sender, packet: Packet): { deliveries: Delivery[] } | { refused: string } {
+export function routeChat(ctx: AppContext, sender: Sender, packet: Packet): Routed {
   const utype = Number(packet.utype)
   const type = Number(packet.type)
   const to = positiveInt(packet.touid)
@@ -85,17 +93,18 @@ export function routeChat(ctx: AppContext, sender: Sender, packet: Packet): { de
 
   if (utype === 0) {
     if (!memberExists(ctx.db, to)) return { refused: 'no such member' }
-    return { deliveries: [{ touid: to, packet: { ...base, touid: to } }] }
+    return { deliveries: [{ touid: to, packet: { ...base, touid: to } }], peer: to }
   }
 
   const group = findGroup(ctx.db, to)
   if (!group) return { refused: 'no such group' }
-  const members = groupMembers(group.members)
+  const members = memberIds(group.members)
   if (!members.includes(sender.uid)) return { refused: 'not a member of the group' }
   return {
     deliveries: members
       .filter((uid) => uid !== sender.uid)
       .map((uid) => ({ touid: uid, packet: { ...base, touid: uid, groupid: group.id, group_name: group.title } })),
+    peer: null,
   }
 }
 
@@ -104,19 +113,52 @@ export function noticePacket(touid: number, content: string, msgtype: string, ti
   return { action: 'receive', utype: 2, touid, uid: 0, msgtype, content, time, dateline: time }
 }
 
+/**
+ * The messages written to one connection and not yet confirmed on it, in the order they went,
+ * each with its dateline.
+ */
+export type DeliveredOn = Map<number, number>
+
+/** What became of a sent chat message. */
+export type Accepted =
+  | { duplicate: true }
+  | { refused: string }
+  | { duplicate: false; held: HeldMessage[]; peer: number | null; firstToPeer: boolean }
+
 /** Messages held until their receiver confirms them. */
 export function createMessageStore(db: Database, now: () => number) {
+  const seconds = () => Math.floor(now() / 1000)
+
+  function hold(d: Delivery): HeldMessage {
+    const dateline = positiveInt(d.packet.dateline) ?? seconds()
+    const id = holdMessage(db, d.touid, dateline, JSON.stringify(d.packet), seconds())
+    return { id, touid: d.touid, packet: { ...d.packet, msgid: id } }
+  }
+
   return {
     /** Holds a delivery; the packet gains `msgid`, the id its confirmation may name. */
-    hold(d: Delivery): HeldMessage {
-      const dateline = positiveInt(d.packet.dateline) ?? Math.floor(now() / 1000)
-      const id = holdMessage(db, d.touid, dateline, JSON.stringify(d.packet), Math.floor(now() / 1000))
-      return { id, packet: { ...d.packet, msgid: id } }
+    hold,
+    /**
+     * Takes a chat message `sender` sent, all at once: `route` decides its deliveries, they are
+     * held and its client id (when it has one) is recorded. A client id seen before makes it a
+     * duplicate (routed the first time); a refusal records nothing, so a resend is judged again.
+     */
+    accept(sender: number, cid: string | null, route: () => Routed): Accepted {
+      return db.transaction((): Accepted => {
+        if (cid !== null && clientIdSeen(db, sender, cid)) return { duplicate: true }
+        const routed = route()
+        if ('refused' in routed) return routed
+        const t = seconds()
+        if (cid !== null) recordClientId(db, sender, cid, t, t - CLIENT_ID_DAYS * 86400)
+        const firstToPeer = routed.peer !== null && recordChatPeer(db, sender, routed.peer, t)
+        return { duplicate: false, held: routed.deliveries.map(hold), peer: routed.peer, firstToPeer }
+      })()
     },
     /** Everything a member has not confirmed, oldest first. */
     heldFor(uid: number): HeldMessage[] {
       return heldMessages(db, uid).map((r) => ({
         id: r.id,
+        touid: uid,
         packet: { ...(JSON.parse(r.packet) as Packet), msgid: r.id },
       }))
     },
@@ -125,13 +167,26 @@ export function createMessageStore(db: Database, now: () => number) {
     },
     /**
      * A member confirms a message that went out to him: by its `msgid` when the confirmation
-     * names one, else every sent message of that second. Answers how many were released.
+     * names one. One that names only a time releases the oldest message of that dateline
+     * written to the connection it came on, since the client confirms each message it got, in
+     * order: never one written to another connection, which may have died with it unread.
+     * Answers how many were released (0 or 1).
      */
-    confirm(uid: number, packet: Packet): number {
+    confirm(uid: number, packet: Packet, delivered: DeliveredOn): number {
       const id = positiveInt(packet.msgid)
-      if (id !== null) return confirmMessage(db, uid, id)
+      if (id !== null) {
+        delivered.delete(id)
+        return confirmMessage(db, uid, id)
+      }
       const time = positiveInt(packet.time)
-      return time === null ? 0 : confirmMessagesAt(db, uid, time)
+      if (time === null) return 0
+      for (const [candidate, dateline] of delivered) {
+        if (dateline !== time) continue
+        delivered.delete(candidate)
+        // Confirmed by its id on another connection meanwhile: the next one of that second.
+        if (confirmMessage(db, uid, candidate) === 1) return 1
+      }
+      return 0
     },
   }
 }

@@ -1,15 +1,30 @@
 // The message server's socket at /ws. The `?signature=` token must be one this server signed
 // for a member who is not locked, else the socket is closed with code 4001. Every frame is the
 // cipher text of one packet; one that cannot be read is dropped and the socket stays open.
-// Chat messages are held until their receiver confirms them and delivered whenever he is online.
+// Chat messages are held until their receiver confirms them and delivered whenever he is online;
+// a message that carries a client id is answered with an "ack" (taken or refused) and routed once
+// however often it comes. A socket whose frames pile up faster than they are handled is closed.
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { WebSocket, WebSocketServer } from 'ws'
 import { nowSeconds, type AppContext } from './context'
 import { lockMember, memberExists } from './data/members'
-import { createMessageStore, currentSender, isRecord, noticePacket, routeChat, type Delivery, type Packet } from './messages'
+import {
+  ackPacket,
+  clientId,
+  createMessageStore,
+  currentSender,
+  type DeliveredOn,
+  type Delivery,
+  type HeldMessage,
+  isRecord,
+  noticePacket,
+  type Packet,
+  routeChat,
+} from './messages'
 import { viewerOf } from './routes/api'
+import { deskReply, SERVICE_UID } from './serviceDesk'
 
 export const WS_PATH = '/ws'
 export const CLOSE_BAD_SIGNATURE = 4001
@@ -18,6 +33,11 @@ export const CLOSE_LOCKED = 4003
 /** How long a locked member's socket waits for the lock notice to be confirmed. */
 export const LOCK_CLOSE_GRACE_MS = 5000
 const MAX_FRAME_BYTES = 64 * 1024
+/** Frames of one socket received and not yet handled, at most: more is a flood, and it is closed. */
+export const MAX_QUEUED_FRAMES = 512
+export const MAX_QUEUED_BYTES = 4 * 1024 * 1024
+/** Policy violation: the socket sent more than the server takes in. */
+export const CLOSE_FLOOD = 1008
 export const HEARTBEAT_VALUE = 'hearbeat'
 
 export interface NoticeResult {
@@ -35,6 +55,13 @@ export interface MessageSockets {
   close(): Promise<void>
 }
 
+function frameBytes(data: unknown): number {
+  if (Buffer.isBuffer(data)) return data.length
+  if (Array.isArray(data)) return data.reduce((n: number, b: Buffer) => n + b.length, 0)
+  if (data instanceof ArrayBuffer) return data.byteLength
+  return 0
+}
+
 export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageSockets {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
   const byUid = new Map<number, Set<WebSocket>>()
@@ -44,6 +71,14 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
   // Sockets of a locked member: open only until his client confirms the lock notice, so the
   // notice is known to have arrived before the close (a client drops what it cannot confirm).
   const locking = new WeakSet<WebSocket>()
+  // What each socket was sent and has not confirmed: a confirmation naming only a time is
+  // matched against its own connection's messages.
+  const delivered = new WeakMap<WebSocket, DeliveredOn>()
+  const deliveredOn = (ws: WebSocket): DeliveredOn => {
+    let d = delivered.get(ws)
+    if (!d) delivered.set(ws, (d = new Map()))
+    return d
+  }
 
   function closeLocked(ws: WebSocket, graceMs = LOCK_CLOSE_GRACE_MS): void {
     locking.add(ws)
@@ -66,23 +101,67 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     return job.catch(() => false)
   }
 
-  /** Holds a delivery and sends it to every open socket of its receiver; answers how many took it. */
-  async function deliver(d: Delivery): Promise<number> {
-    const held = store.hold(d)
-    // Marked before the write, so a confirmation cannot overtake the mark.
-    const sockets = [...(byUid.get(d.touid) ?? [])]
-    const results = await Promise.all(sockets.map((ws) => sendPacket(ws, held.packet, () => store.sent(held.id))))
+  /** Writes a held message to one socket; marked before the write, so a confirmation cannot overtake the mark. */
+  function writeHeld(ws: WebSocket, held: HeldMessage): Promise<boolean> {
+    return sendPacket(ws, held.packet, () => {
+      store.sent(held.id)
+      deliveredOn(ws).set(held.id, Number(held.packet.dateline))
+    })
+  }
+
+  /** Sends a held message to every open socket of its receiver; answers how many took it. */
+  async function sendHeld(held: HeldMessage): Promise<number> {
+    const sockets = [...(byUid.get(held.touid) ?? [])]
+    const results = await Promise.all(sockets.map((ws) => writeHeld(ws, held)))
     return results.filter(Boolean).length
   }
 
+  /** Holds a delivery and sends it to every open socket of its receiver; answers how many took it. */
+  function deliver(d: Delivery): Promise<number> {
+    return sendHeld(store.hold(d))
+  }
+
+  /**
+   * Writes everything held for a member to a new socket. All of it is queued on the socket at
+   * once, so a message routed meanwhile goes after the older ones, not in between them.
+   */
   async function deliverHeld(ws: WebSocket, uid: number) {
-    for (const held of store.heldFor(uid)) await sendPacket(ws, held.packet, () => store.sent(held.id))
+    await Promise.all(store.heldFor(uid).map((held) => writeHeld(ws, held)))
+  }
+
+  /** A chat message the socket's member sent: routed and held, answered, delivered. */
+  async function onChat(ws: WebSocket, uid: number, packet: Packet) {
+    // The sender is the socket's member as he is now; a lock since the connection ends it.
+    const sender = currentSender(ctx.db, uid)
+    if (!sender) {
+      ws.close(CLOSE_LOCKED, 'account locked')
+      return
+    }
+    const cid = clientId(packet.cid)
+    if (cid === false) {
+      ctx.log.info({ uid }, 'chat message with a malformed client id refused')
+      return
+    }
+    const accepted = store.accept(uid, cid, () => routeChat(ctx, sender, packet))
+    if ('refused' in accepted) {
+      ctx.log.info({ uid, reason: accepted.refused }, 'chat message refused')
+      if (cid !== null) await sendPacket(ws, ackPacket(cid, accepted.refused))
+      return
+    }
+    // Held for every receiver by now: the sender may forget it.
+    if (cid !== null) await sendPacket(ws, ackPacket(cid))
+    if (accepted.duplicate) return
+    for (const held of accepted.held) await sendHeld(held)
+    if (accepted.firstToPeer && accepted.peer === SERVICE_UID && uid !== SERVICE_UID) {
+      const reply = deskReply(ctx, uid)
+      if (reply) await deliver(reply)
+    }
   }
 
   async function onPacket(ws: WebSocket, uid: number, packet: Packet) {
     if (locking.has(ws)) {
       if (packet.action === 'confirm') {
-        store.confirm(uid, packet)
+        store.confirm(uid, packet, deliveredOn(ws))
         if (store.heldFor(uid).length === 0) ws.close(CLOSE_LOCKED, 'account locked')
       }
       return
@@ -92,23 +171,11 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
         await sendPacket(ws, { action: 'check', value: HEARTBEAT_VALUE, uid })
         return
       case 'confirm':
-        store.confirm(uid, packet)
+        store.confirm(uid, packet, deliveredOn(ws))
         return
-      case 'send': {
-        // The sender is the socket's member as he is now; a lock since the connection ends it.
-        const sender = currentSender(ctx.db, uid)
-        if (!sender) {
-          ws.close(CLOSE_LOCKED, 'account locked')
-          return
-        }
-        const routed = routeChat(ctx, sender, packet)
-        if ('refused' in routed) {
-          ctx.log.info({ uid, reason: routed.refused }, 'chat message refused')
-          return
-        }
-        for (const d of routed.deliveries) await deliver(d)
+      case 'send':
+        await onChat(ws, uid, packet)
         return
-      }
       default:
         ctx.log.info({ uid }, 'packet of an unknown action dropped')
     }
@@ -151,11 +218,30 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     let admitted: (uid: number | null) => void = () => undefined
     const admission = new Promise<number | null>((resolve) => (admitted = resolve))
     let incoming: Promise<void> = Promise.resolve()
+    // Frames are handled one at a time; what waits is bounded, a flood is closed, not buffered.
+    let queuedFrames = 0
+    let queuedBytes = 0
+    let flooded = false
     ws.on('message', (data, isBinary) => {
-      incoming = incoming.then(async () => {
-        const uid = await admission
-        if (uid !== null) await onFrame(ws, uid, data, isBinary)
-      })
+      if (flooded) return
+      const bytes = frameBytes(data)
+      if (queuedFrames + 1 > MAX_QUEUED_FRAMES || queuedBytes + bytes > MAX_QUEUED_BYTES) {
+        flooded = true
+        ctx.log.warn({ frames: queuedFrames, bytes: queuedBytes }, 'socket closed: frames came faster than they were handled')
+        ws.close(CLOSE_FLOOD, 'too many frames')
+        return
+      }
+      queuedFrames += 1
+      queuedBytes += bytes
+      incoming = incoming
+        .then(async () => {
+          const uid = await admission
+          if (uid !== null) await onFrame(ws, uid, data, isBinary)
+        })
+        .finally(() => {
+          queuedFrames -= 1
+          queuedBytes -= bytes
+        })
     })
     const viewer = await viewerOf(ctx, signature).catch(() => null)
     if (viewer === 'locked') {

@@ -94,12 +94,14 @@ export async function createServices(platform: Platform, options: ServiceOptions
   // 6. The realtime connection, with its own chat store; it connects at once when a token
   //    survived the check.
   const cipher = new PayloadCipher(options.passphrase ?? passphrase)
+  const socketChat = messages.createIchat()
   const websocket = new Websocket({
     config,
     cache,
     cipher,
     sockets: platform.sockets,
-    chat: messages.createIchat(),
+    chat: socketChat,
+    outbox: socketChat,
     onTokenRefused: (token, reason) => session.refuse(token, reason),
   })
   followSession(session, { websocket, store, chat: messages.ichat })

@@ -1,7 +1,8 @@
 // The message server's tables: messages held for their receiver until confirmed
-// (pending_messages) and the chat pictures members uploaded (chat_files).
+// (pending_messages), the client ids of sent messages (sent_messages) and the chat pictures
+// members uploaded (chat_files).
 import type { Database } from 'better-sqlite3'
-import { all, run } from './statements'
+import { all, get, run } from './statements'
 
 /** Holds a packet for `touid`; answers the id his confirmation may name. */
 export function holdMessage(db: Database, touid: number, dateline: number, packetJson: string, created: number): number {
@@ -22,9 +23,15 @@ export function confirmMessage(db: Database, touid: number, id: number): number 
   return run(db, 'DELETE FROM pending_messages WHERE id = ? AND touid = ? AND sent = 1', id, touid).changes
 }
 
-/** Releases every sent message of a member with this dateline. */
-export function confirmMessagesAt(db: Database, touid: number, dateline: number): number {
-  return run(db, 'DELETE FROM pending_messages WHERE touid = ? AND dateline = ? AND sent = 1', touid, dateline).changes
+/** True when a member sent a message of this client id before. */
+export function clientIdSeen(db: Database, uid: number, cid: string): boolean {
+  return get(db, 'SELECT 1 FROM sent_messages WHERE uid = ? AND cid = ?', uid, cid) !== undefined
+}
+
+/** Records the client id of a message a member sent; ids older than `forgetBefore` go on the way. */
+export function recordClientId(db: Database, uid: number, cid: string, now: number, forgetBefore: number): void {
+  run(db, 'DELETE FROM sent_messages WHERE created < ?', forgetBefore)
+  run(db, 'INSERT OR IGNORE INTO sent_messages (uid, cid, created) VALUES (?, ?, ?)', uid, cid, now)
 }
 
 export function recordChatPicture(db: Database, p: { uid: number; path: string; mime: string; size: number; dateline: number }): void {

@@ -326,10 +326,33 @@ CREATE INDEX IF NOT EXISTS diaries_review_pubdate ON diaries (review, pubdate);
 CREATE INDEX IF NOT EXISTS albums_review_dateline ON albums (review, dateline);
 `
 
+/**
+ * Step 4: what the message server remembers of sent chat messages. chat_peers: the members a
+ * member wrote to one-to-one, with the time of his last message (his contacts beside those he
+ * follows). sent_messages: the client ids of the messages a member sent, so one sent again after
+ * a lost answer is routed once.
+ */
+const STEP_4 = `
+CREATE TABLE chat_peers (
+  uid     INTEGER NOT NULL,
+  peer    INTEGER NOT NULL,
+  last_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, peer)
+) WITHOUT ROWID;
+CREATE TABLE sent_messages (
+  uid     INTEGER NOT NULL,
+  cid     TEXT    NOT NULL,
+  created INTEGER NOT NULL,
+  PRIMARY KEY (uid, cid)
+) WITHOUT ROWID;
+CREATE INDEX sent_messages_created ON sent_messages (created);
+`
+
 export const STEPS: readonly SchemaStep[] = [
   { version: 1, name: 'first schema', sql: STEP_1 },
   { version: 2, name: 'wrong passwords per account and address', sql: STEP_2 },
   { version: 3, name: 'account recovery and the admin console', sql: STEP_3 },
+  { version: 4, name: 'chat peers and client ids of sent messages', sql: STEP_4 },
   { version: 5, name: 'indexes of the member lists', sql: STEP_5 },
 ]
 

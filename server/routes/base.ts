@@ -87,7 +87,8 @@ function joinGroup(ctx: AppContext, viewer: Viewer, body: Record<string, unknown
   if (list.some((m) => String(m.uid) === me)) return
   if (g.allowgroup > viewer.level) throw new Refusal('等级不够无法加入')
   if (g.allowgroup !== 7) {
-    if (viewer.level < 5) throw new Refusal('等级不够无法加入')
+    // Local groups take levels 5 to 7 only (10 marks private content, never a member).
+    if (viewer.level < 5 || viewer.level > 7) throw new Refusal('等级不够无法加入')
     if (viewer.level === 5) {
       const region = findMember(ctx.db, viewer.uid)?.region ?? ''
       const province = g.location.split(',').slice(0, 2).join(',')

@@ -9,22 +9,36 @@ import { createSqlite, type Sqlite } from './db/sqlite'
 import {
   SCHEMA_STEPS,
   SCHEMA_VERSION,
+  OUTBOX_FAILED,
   chatList,
   chatPage,
+  claimDelivery,
   clearSystemUnread,
   clearUnread,
+  conversationOutgoing,
   deleteGroupChat,
   deleteMemberChat,
+  deliveryKey,
+  failOutgoing,
+  findDelivery,
   groupChatPage,
+  outgoingRecord,
+  outgoingRow,
+  queueOutgoing,
+  retryOutgoing,
   saveChatStatements,
   schemaVersion,
   setSchemaVersion,
   saveGroupChatStatements,
   saveSystemStatements,
   systemNotices,
+  takeOutgoing,
   unreadTotal,
+  waitingOutgoing,
+  type DeliveryKey,
   type Increment,
 } from './ichat/statements'
+import type { NamedStatement, Rows } from './db/sqlite'
 import { log } from './log'
 import type { Session } from './session'
 import type { ServerSettings, Settings } from './settings'
@@ -78,6 +92,19 @@ export interface SystemNotice {
   content: string | null
   dateline: number
   time: string
+}
+
+/** A sent message in the outbox: waiting to go ("sending") or given up ("failed"). */
+export interface OutgoingMessage {
+  /** The client's id of the message, carried by its packet. */
+  cid: string
+  /** The packet as it goes out. */
+  packet: Loose
+  /** The record stored once the server has taken it. */
+  record: Loose
+  state: 'sending' | 'failed'
+  /** Milliseconds: when it was queued or last sent again. */
+  queuedAt: number
 }
 
 export interface IchatDeps {
@@ -211,9 +238,28 @@ export class Ichat {
     return this.storeGroupChat(message, this.increment())
   }
 
-  async saveSystemMessage(packet: unknown): Promise<void> {
+  saveSystemMessage(packet: unknown): Promise<void> {
+    return this.storeSystem(packet)
+  }
+
+  private async storeSystem(packet: unknown, claim?: NamedStatement): Promise<void> {
     const p = asRecord(packet, 'saveSystemMessage')
-    if (p) await this.db.transaction(saveSystemStatements(p), 'saveSystemMessage')
+    if (p) await this.db.transaction(saveSystemStatements(p, claim), 'saveSystemMessage')
+  }
+
+  /**
+   * Whether a delivery of this key is stored already: true, false, or null when the delivery
+   * ids cannot be used (their table is missing), and the packet is stored as it comes.
+   */
+  private async storedBefore(key: DeliveryKey): Promise<boolean | null> {
+    try {
+      await this.ready
+    } catch {
+      return null
+    }
+    // A look-up that fails leaves it to the claim inside the save.
+    const rows = await this.db.read(findDelivery(key)).catch(() => [])
+    return rows.length > 0
   }
 
   // A received message that never went through dispatch was not seen on screen.
@@ -221,16 +267,69 @@ export class Ichat {
     return this.unread === 0 ? 0 : 1
   }
 
-  private async storeChat(message: unknown, increment: Increment): Promise<void> {
+  /** `claim`: the delivery id a received packet claims, so that a copy of it stores nothing. */
+  private async storeChat(message: unknown, increment: Increment, claim?: NamedStatement): Promise<void> {
     const m = asRecord(message, 'saveChat')
     if (!m) return
-    if (kindOf(m.utype) === 1) return this.storeGroupChat(m, increment)
-    await this.db.transaction(saveChatStatements(m, increment), 'saveChat')
+    if (kindOf(m.utype) === 1) return this.storeGroupChat(m, increment, claim)
+    await this.db.transaction(saveChatStatements(m, increment, claim), 'saveChat')
   }
 
-  private async storeGroupChat(message: unknown, increment: Increment): Promise<void> {
+  private async storeGroupChat(message: unknown, increment: Increment, claim?: NamedStatement): Promise<void> {
     const m = asRecord(message, 'saveGroupChat')
-    if (m) await this.db.transaction(saveGroupChatStatements(m, increment), 'saveGroupChat')
+    if (m) await this.db.transaction(saveGroupChatStatements(m, increment, claim), 'saveGroupChat')
+  }
+
+  // ---- the outbox: sent messages until the server has taken them ----
+
+  /** Keeps a message about to be sent; rejects (SqlError) when it cannot be kept. */
+  async queueOutgoing(o: { cid: string; packet: Loose; record: Loose; queuedAt: number }): Promise<void> {
+    await this.ready
+    const p = o.packet
+    // The peer is the member, or the group, the message goes to.
+    await this.db.write(
+      queueOutgoing({ cid: o.cid, owner: p.uid, utype: p.utype, peer: p.touid, packet: JSON.stringify(p), record: JSON.stringify(o.record), queuedAt: o.queuedAt }),
+    )
+  }
+
+  /** The messages of `owner` waiting to go, oldest first. */
+  async waitingOutgoing(owner: unknown): Promise<OutgoingMessage[]> {
+    await this.ready
+    return outgoingRows(await this.db.read(waitingOutgoing(owner)))
+  }
+
+  /** The outbox messages of one conversation, waiting and failed, oldest first. */
+  async conversationOutgoing(owner: unknown, peer: unknown, utype: unknown): Promise<OutgoingMessage[]> {
+    await this.ready
+    return outgoingRows(await this.db.read(conversationOutgoing(owner, peer, utype)))
+  }
+
+  /**
+   * The server has taken a sent message: it is stored and leaves the outbox, in one step. True
+   * when it was stored now; false when it had left already (a second answer to a resend).
+   */
+  async completeOutgoing(cid: string): Promise<boolean> {
+    await this.ready
+    const [row] = await this.db.read(outgoingRecord(cid))
+    const record = row ? asRecord(row.record, 'completeOutgoing') : null
+    if (!record) return false
+    const take = takeOutgoing(cid)
+    // Taking the row is the claim: should the row be gone by now, nothing is stored.
+    const statements = kindOf(record.utype) === 1 ? saveGroupChatStatements(record, 0, take) : saveChatStatements(record, 0, take)
+    await this.db.transaction(statements, 'completeOutgoing')
+    return true
+  }
+
+  async failOutgoing(cid: string): Promise<void> {
+    await this.ready
+    await this.db.write(failOutgoing(cid))
+  }
+
+  /** A failed (or waiting) message made to wait again from `at`; null when it is not in the outbox. */
+  async retryOutgoing(cid: string, at: number): Promise<OutgoingMessage | null> {
+    await this.ready
+    await this.db.write(retryOutgoing(cid, at))
+    return outgoingRows(await this.db.read(outgoingRow(cid)))[0] ?? null
   }
 
   // ---- reading ----
@@ -337,12 +436,25 @@ export class Ichat {
 
   // ---- dispatch ----
 
-  /** Stores a received packet, counts it, sounds it and hands it to the open chat. */
+  /**
+   * Stores a received packet, counts it, sounds it and hands it to the open chat. A delivery
+   * whose id is stored already (the server sent it again, its confirmation having been lost)
+   * changes nothing: stored and shown once.
+   */
   handleReceive(packet: unknown): Promise<void> {
     if (!isRecord(packet)) {
       log.warn('ichat', 'dropped a received packet that is not a record')
       return Promise.resolve()
     }
+    const key = deliveryKey(packet)
+    if (!key) return this.dispatch(packet)
+    return this.storedBefore(key).then((stored) => {
+      if (stored === true) log.info('ichat', 'a message delivered again is stored already')
+      else return this.dispatch(packet, stored === false ? claimDelivery(key, Date.now()) : undefined)
+    })
+  }
+
+  private dispatch(packet: Loose, claim?: NamedStatement): Promise<void> {
     const { nav, cache, store } = this.deps
     const kind = kindOf(packet.utype)
     const top = nav.top()
@@ -354,10 +466,10 @@ export class Ichat {
     const increment: Increment = onScreen ? 0 : 1
 
     let saved: Promise<void> = Promise.resolve()
-    if (kind === 0) saved = this.storeChat(packet, increment)
-    else if (kind === 1) saved = this.storeGroupChat(packet, increment)
+    if (kind === 0) saved = this.storeChat(packet, increment, claim)
+    else if (kind === 1) saved = this.storeGroupChat(packet, increment, claim)
     else if (kind === 2) {
-      saved = this.saveSystemMessage(packet)
+      saved = this.storeSystem(packet, claim)
       this.playVoice('notice')
     }
 
@@ -418,6 +530,17 @@ export class Ichat {
     this.deps.session.signOut('lock')
     this.deps.ui.showModal({ content: LOCK_NOTICE, showCancel: false }).catch(() => undefined)
   }
+}
+
+function outgoingRows(rows: Rows): OutgoingMessage[] {
+  const out: OutgoingMessage[] = []
+  for (const r of rows) {
+    const packet = asRecord(r.packet, 'outbox')
+    const record = asRecord(r.record, 'outbox')
+    if (!packet || !record) continue
+    out.push({ cid: String(r.cid), packet, record, state: Number(r.state) === OUTBOX_FAILED ? 'failed' : 'sending', queuedAt: Number(r.queued_at) || 0 })
+  }
+  return out
 }
 
 export interface MessageStore {

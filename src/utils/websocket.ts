@@ -1,15 +1,18 @@
 // The realtime connection: the client's one WebSocket to the message server. Every frame is
 // the cipher text of one packet; received messages are confirmed first, then dispatched to the
-// chat store. Heartbeat and reconnect run on injected timers.
+// chat store. Chat messages the member sends go through its outbox, which keeps them until the
+// server has taken them. Heartbeat and reconnect run on injected timers.
 import { NETWORK_TIMEOUT_MS, type SocketConnection, type WebSocketClient } from '../platform/types'
 import { CacheKeys, type Cache } from './cache'
 import { log } from './log'
+import { Outbox, type OutboxStore } from './websocket/outbox'
 import { fixedDelay, ReconnectSchedule, type DelayPolicy } from './websocket/reconnect'
 import { hostTimers, type TimerHandle, type Timers } from './websocket/timers'
 import { isRecord } from '../../common/guards'
 
 export { fixedDelay, ReconnectSchedule, type DelayPolicy } from './websocket/reconnect'
 export { hostTimers, type Timers } from './websocket/timers'
+export { Outbox, SEND_TIMEOUT_MS, type OutboxChange, type OutboxStore, type OutgoingState } from './websocket/outbox'
 
 /** One packet, decrypted or about to be encrypted. */
 export type Packet = Record<string, unknown>
@@ -40,6 +43,8 @@ export interface WebsocketDeps {
   sockets: WebSocketClient
   /** The connection's own chat store. */
   chat: ChatDispatch
+  /** Where sent chat messages wait until the server has taken them; without one there is no outbox. */
+  outbox?: OutboxStore
   timers?: Timers
   /** Reconnect delays; 60000 ms every time unless given. */
   reconnectDelay?: DelayPolicy
@@ -51,6 +56,7 @@ export type OpenHandler = (event: { type: 'open' }) => void
 export type SentHandler = (result: { errMsg: string }) => void
 
 const SOURCE = 'websocket'
+const DONE: Promise<void> = Promise.resolve()
 
 /** uid 0 (number or text) or a missing one means nobody to beat for. */
 function hasUid(uid: unknown): boolean {
@@ -66,6 +72,8 @@ export class Websocket {
   heartbeatInterval: TimerHandle | undefined = undefined
   uid: number | string = 0
   readonly ichat: ChatDispatch
+  /** Sent chat messages until the server has taken them. */
+  readonly outbox: Outbox | null
 
   private socket: SocketConnection | null = null
   private readonly deps: WebsocketDeps
@@ -75,6 +83,8 @@ export class Websocket {
   private outgoing: Promise<void> = Promise.resolve()
   private incoming: Promise<void> = Promise.resolve()
   private framesInFlight = 0
+  /** The current socket is still opening. */
+  private connecting = false
 
   constructor(deps: WebsocketDeps) {
     this.deps = deps
@@ -82,6 +92,19 @@ export class Websocket {
     this.ichat = deps.chat
     this.timers = deps.timers ?? hostTimers
     this.retry = new ReconnectSchedule(this.timers, deps.reconnectDelay ?? fixedDelay(SOCKET_PERIOD_MS))
+    this.outbox = deps.outbox
+      ? new Outbox({
+          store: deps.outbox,
+          sendFrame: (packet) => {
+            let gone = false
+            return this.send(packet, () => (gone = true)).then(() => gone)
+          },
+          isOpen: () => this.is_open_socket,
+          connect: () => this.connectUnlessUnderWay(),
+          owner: () => this.storedUid(),
+          timers: this.timers,
+        })
+      : null
     if (this.token() !== '') {
       this.uid = this.storedUid()
       this.connect()
@@ -129,16 +152,19 @@ export class Websocket {
       throw new SocketRefusedError(errorName(e))
     }
     this.socket = socket
+    this.connecting = true
     log.info(SOURCE, '正准备建立websocket中...')
 
     socket.onOpen(() => {
       if (this.socket !== socket) return
+      this.connecting = false
       this.retry.opened()
       this.stopHeartbeat()
       this.is_open_socket = true
       this.uid = this.storedUid()
       this.start()
       log.info(SOURCE, 'WebSocket连接正常！')
+      this.outbox?.opened().catch((e) => log.warn(SOURCE, 'waiting messages not sent: ' + errorName(e)))
       onOpen?.({ type: 'open' })
     })
     socket.onMessage((text) => {
@@ -147,11 +173,13 @@ export class Websocket {
     })
     socket.onError(() => {
       if (this.socket !== socket) return
+      this.connecting = false
       log.warn(SOURCE, 'WebSocket连接打开失败，请检查！')
       this.lost()
     })
     socket.onClose((event) => {
       if (this.socket !== socket) return
+      this.connecting = false
       log.info(SOURCE, '已经被关闭了')
       const reason = event && Object.prototype.hasOwnProperty.call(REFUSED_CLOSE, event.code) ? REFUSED_CLOSE[event.code] : undefined
       this.lost(reason && token !== '' ? { token, reason } : undefined)
@@ -160,6 +188,18 @@ export class Websocket {
 
   status(): boolean {
     return this.is_open_socket
+  }
+
+  /** For the outbox: a connection attempt now, unless one is opening or none can be made (no token). */
+  private connectUnlessUnderWay(): void {
+    if (this.is_open_socket || this.connecting || this.token() === '') return
+    try {
+      this.connectSocketInit()
+    } catch (e) {
+      this.is_open_socket = false
+      this.reconnect()
+      throw e
+    }
   }
 
   /**
@@ -202,13 +242,14 @@ export class Websocket {
     return job
   }
 
-  /** Resolves once every frame received or sent so far has been handled. */
+  /** Resolves once every frame received or sent so far, and the outbox's work, has been handled. */
   async whenIdle(): Promise<void> {
-    let seen: [Promise<void>, Promise<void>]
+    const pending = (): Promise<void>[] => [this.incoming, this.outgoing, this.outbox?.idle() ?? DONE]
+    let seen: Promise<void>[]
     do {
-      seen = [this.incoming, this.outgoing]
+      seen = pending()
       await Promise.all(seen)
-    } while (seen[0] !== this.incoming || seen[1] !== this.outgoing)
+    } while (pending().some((p, i) => p !== seen[i]))
   }
 
   /** Starts the heartbeat, when there is a member to beat for. */
@@ -256,6 +297,11 @@ export class Websocket {
     log.info(SOURCE, `received a packet (action ${String(packet.action)}, utype ${String(packet.utype)})`)
     // The server's answer to our heartbeat is not a message: no badge, no sound.
     if (packet.action === 'check') return
+    // Nor is its answer to a sent message: that goes to the outbox.
+    if (packet.action === 'ack') {
+      await this.outbox?.acknowledged(packet).catch((e) => log.warn(SOURCE, 'an answer not handled: ' + errorName(e)))
+      return
+    }
     if (packet.action === 'receive') {
       // Unconfirmed, the server delivers it again; dispatching it now would store it twice.
       if (!(await this.sendConfirm(packet))) return

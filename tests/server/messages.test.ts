@@ -4,11 +4,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { createTokenService } from '../../server/auth'
 import { DEV_DEFAULTS } from '../../server/settings'
+import { DESK_REPLY } from '../../server/serviceDesk'
+import { CLOSE_FLOOD } from '../../server/ws'
 import { bootServer, SECRET, type Json, type TestServer, UID } from './helpers'
+import { confirmOf, connectMember, type SocketMember } from './socketMember'
 
 let t: TestServer
 const tokens: Record<string, string> = {}
-const open: Member[] = []
+const open: SocketMember[] = []
 
 beforeAll(async () => {
   t = await bootServer()
@@ -21,78 +24,9 @@ afterEach(async () => {
 })
 afterAll(() => t.close())
 
-interface Member {
-  ws: WebSocket
-  /** The next packet received, decrypted. */
-  next(ms?: number): Promise<Json>
-  send(packet: Json): Promise<void>
-  /** Resolves once the server has handled every frame sent so far (a heartbeat round trip). */
-  settle(): Promise<void>
-  /** Reads everything pending; resolves once the server has handled the confirmations. */
-  drain(): Promise<void>
-  closed: Promise<number>
-  close(): Promise<void>
-}
-
-/**
- * A member's socket that decrypts every frame into a queue from the first moment and, like the
- * client, confirms every delivered message unless told not to.
- */
-async function connect(token: string, { confirm = true } = {}): Promise<Member> {
-  const ws = new WebSocket(t.url.replace(/^http/, 'ws') + '/ws?signature=' + token)
-  const queue: Json[] = []
-  const waiting: Array<(p: Json) => void> = []
-  let decrypting = Promise.resolve()
-  ws.on('message', (data) => {
-    decrypting = decrypting.then(async () => {
-      const p = (await t.cipher.decrypt(String(data))) as Json
-      if (confirm && p.action === 'receive') ws.send(await t.cipher.encrypt(confirmOf(p)))
-      const w = waiting.shift()
-      if (w) w(p)
-      else queue.push(p)
-    })
-  })
-  const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)))
-  // Nothing waits for the server's signature check: frames sent at once must not be lost.
-  await new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve())
-    ws.once('error', reject)
-  })
-  const m: Member = {
-    ws,
-    next(ms = 2000) {
-      const ready = queue.shift()
-      if (ready) return Promise.resolve(ready)
-      return new Promise((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error('no packet within ' + ms + ' ms')), ms)
-        waiting.push((p) => {
-          clearTimeout(timer)
-          resolve(p)
-        })
-      })
-    },
-    async send(packet) {
-      ws.send(await t.cipher.encrypt(packet))
-    },
-    async settle() {
-      await m.send({ action: 'check', value: 'hearbeat', uid: 0 })
-      const p = await m.next()
-      if (p.action !== 'check') throw new Error('expected the heartbeat answer, got ' + JSON.stringify(p))
-    },
-    async drain() {
-      if (ws.readyState !== WebSocket.OPEN) return
-      for (let round = 0; round < 2; round++) {
-        await m.send({ action: 'check', value: 'hearbeat', uid: 0 })
-        while ((await m.next()).action !== 'check');
-      }
-    },
-    closed,
-    async close() {
-      if (ws.readyState === WebSocket.CLOSED) return
-      ws.close()
-      await closed
-    },
-  }
+/** A member's socket, closed after the test. */
+async function connect(token: string, options: { confirm?: boolean } = {}): Promise<SocketMember> {
+  const m = await connectMember(t, token, options)
   open.push(m)
   return m
 }
@@ -102,7 +36,6 @@ function chat(touid: number, content: string, extra: Json = {}): Json {
   return { type: 1, uid: UID.demo1, touid, utype: 0, avatar: '', nickname: 'demo1', dateline: 1767000000 + ++seq, content, read: 0, success: 0, action: 'send', ...extra }
 }
 
-const confirmOf = (p: Json) => ({ uid: p.touid, action: 'confirm', time: p.dateline, msgid: p.msgid })
 
 describe('one-to-one messages', () => {
   it('go to the receiver with the sender taken from the signature, whatever the packet claims', async () => {
@@ -128,15 +61,58 @@ describe('one-to-one messages', () => {
     expect((await b.next()).content).toBe('after')
   })
 
-  it('to the service desk are held and delivered like any other', async () => {
+  it('to the service desk are held and delivered like any other, and the first one is answered by the desk at once', async () => {
     const a = await connect(tokens.demo1)
     await a.send(chat(UID.desk, '我想升级会员'))
+    expect(await a.next()).toMatchObject({ action: 'receive', utype: 0, type: 1, uid: UID.desk, touid: UID.demo1, nickname: '在线客服', content: DESK_REPLY })
+    await a.send(chat(UID.desk, '还在吗'))
+    // No second automatic reply: the heartbeat's answer is the next packet.
     await a.settle()
     const desk = await connect(tokens.desk)
     expect(await desk.next()).toMatchObject({ uid: UID.demo1, touid: UID.desk, content: '我想升级会员' })
+    expect(await desk.next()).toMatchObject({ uid: UID.demo1, content: '还在吗' })
   })
 })
 
+describe('answers to a message with a client id', () => {
+  it('take it once however often it comes: each copy is answered, the receiver gets one', async () => {
+    const [a, b] = [await connect(tokens.demo1), await connect(tokens.demo3)]
+    const m = chat(UID.demo3, '只收一次', { cid: 'c-once-1' })
+    await a.send(m)
+    expect(await a.next()).toEqual({ action: 'ack', cid: 'c-once-1', result: 'TRUE' })
+    // Sent again after a lost answer, from a new socket.
+    const again = await connect(tokens.demo1)
+    await again.send(m)
+    expect(await again.next()).toEqual({ action: 'ack', cid: 'c-once-1', result: 'TRUE' })
+    expect(await b.next()).toMatchObject({ content: '只收一次' })
+    await b.settle()
+    // The same client id of another member is another message.
+    const c = await connect(tokens.demo4)
+    await c.send(chat(UID.demo3, '别人的同号消息', { cid: 'c-once-1' }))
+    expect(await c.next()).toMatchObject({ action: 'ack', result: 'TRUE' })
+    expect(await b.next()).toMatchObject({ content: '别人的同号消息' })
+  })
+
+  it.each([
+    ['an unknown receiver', chat(999999, 'x', { cid: 'c-refused-1' }), 'no such member'],
+    ['a group he is not in', chat(77, 'x', { utype: 1, cid: 'c-refused-2' }), 'no such group'],
+    ['empty content', chat(UID.demo3, '', { cid: 'c-refused-3' }), 'bad content'],
+  ])('say why one to %s is refused, and keep nothing of it', async (_n, packet, error) => {
+    const a = await connect(tokens.demo1)
+    await a.send(packet)
+    expect(await a.next()).toEqual({ action: 'ack', cid: packet.cid, result: 'FALSE', error })
+    // Refused, the id is not taken: a corrected resend is judged again.
+    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM sent_messages WHERE cid = ?').get(packet.cid)).toEqual({ n: 0 })
+  })
+
+  it('are not given for a malformed client id, and such a message goes nowhere', async () => {
+    const [a, b] = [await connect(tokens.demo1), await connect(tokens.demo3)]
+    await a.send(chat(UID.demo3, 'x', { cid: 'bad id; DROP TABLE' }))
+    await a.send(chat(UID.demo3, 'after'))
+    expect((await b.next()).content).toBe('after')
+    await a.settle()
+  })
+})
 describe('held messages', () => {
   async function sendWhileOffline(content: string) {
     const a = await connect(tokens.demo1)
@@ -174,6 +150,41 @@ describe('held messages', () => {
     await d.close()
     d = await connect(tokens.demo4)
     await d.settle()
+  })
+
+  it('are released one per confirmation naming only a time, never a second one of that time not yet read', async () => {
+    const a = await connect(tokens.demo1)
+    const dateline = 1767100000
+    await a.send(chat(UID.demo4, '同一秒一', { dateline }))
+    await a.send(chat(UID.demo4, '同一秒二', { dateline }))
+    await a.settle()
+    await a.close()
+    let d = await connect(tokens.demo4, { confirm: false })
+    const [first, second] = [await d.next(), await d.next()]
+    expect([first.content, second.content]).toEqual(['同一秒一', '同一秒二'])
+    // The client got to confirm the first only; the second dies with this socket.
+    await d.send({ uid: UID.demo4, action: 'confirm', time: dateline })
+    await d.settle()
+    d.ws.terminate()
+    d = await connect(tokens.demo4, { confirm: false })
+    const again = await d.next()
+    expect(again).toMatchObject({ content: '同一秒二', msgid: second.msgid })
+    await d.send({ uid: UID.demo4, action: 'confirm', time: dateline })
+    await d.settle()
+    await d.close()
+    d = await connect(tokens.demo4)
+    await d.settle()
+  })
+
+  it('go out before a message sent while they are being written, never among them', async () => {
+    const a = await connect(tokens.demo1)
+    for (let i = 0; i < 30; i++) await a.send(chat(UID.demo4, 'held-' + i))
+    await a.settle()
+    const d = await connect(tokens.demo4)
+    await a.send(chat(UID.demo4, 'new'))
+    const got: string[] = []
+    for (let i = 0; i < 31; i++) got.push((await d.next()).content)
+    expect(got).toEqual([...Array.from({ length: 30 }, (_, i) => 'held-' + i), 'new'])
   })
 
   it('are not released by another member confirming them', async () => {
@@ -221,6 +232,17 @@ describe('group messages', () => {
 })
 
 describe('frames and heartbeats', () => {
+  it('closes a socket whose frames come faster than they are handled, instead of buffering them', async () => {
+    const a = await connect(tokens.demo1)
+    const beat = await t.cipher.encrypt({ action: 'check', value: 'hearbeat', uid: 0 })
+    for (let i = 0; i < 3000; i++) a.ws.send(beat)
+    expect(await a.closed).toBe(CLOSE_FLOOD)
+    // The member is not locked out: a new socket works.
+    const b = await connect(tokens.demo1)
+    await b.settle()
+  })
+
+
   it('drops frames it cannot read and keeps the socket open', async () => {
     const a = await connect(tokens.demo1)
     a.ws.send('not cipher text')

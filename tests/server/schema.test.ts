@@ -91,6 +91,23 @@ describe('schema steps', () => {
     db.close()
   })
 
+  it('step 4 adds the chat peers and the client ids of sent messages to a step-2 file and keeps its rows', () => {
+    stepOneFile(1)
+    const two = new Database(file)
+    migrate(two, STEPS.filter((s) => s.version <= 2))
+    two.prepare("INSERT INTO follows (uid, hisid, dateline) VALUES (10001, 10003, 5)").run()
+    two.close()
+    const db = openDatabase(file)
+    expect(schemaVersion(db)).toBe(SCHEMA_VERSION)
+    expect(db.prepare('SELECT uid, hisid FROM follows').all()).toEqual([{ uid: 10001, hisid: 10003 }])
+    expect(db.prepare('SELECT COUNT(*) AS n FROM pending_messages').get()).toEqual({ n: 1 })
+    expect(columns(db, 'chat_peers')).toEqual(['uid', 'peer', 'last_at'])
+    expect(columns(db, 'sent_messages')).toEqual(['uid', 'cid', 'created'])
+    db.prepare("INSERT INTO sent_messages (uid, cid, created) VALUES (1, 'a', 1)").run()
+    expect(() => db.prepare("INSERT INTO sent_messages (uid, cid, created) VALUES (1, 'a', 2)").run()).toThrow(/UNIQUE/)
+    db.close()
+  })
+
   it('runs no step twice: opening an upgraded file again changes nothing', () => {
     const db = openDatabase(file)
     db.prepare("INSERT INTO login_failures (uid, address, count, last_at) VALUES (1, '127.0.0.1', 2, 5)").run()

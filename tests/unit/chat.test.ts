@@ -4,11 +4,14 @@ import { SCROLL_DELAY_MS, createChatScreen, type ChatPartner } from '../../src/p
 import { openNodeDatabase } from '../../src/platform/node/sqlite'
 import type { LocalFile, SqlDatabase } from '../../src/platform/types'
 import type { Api } from '../../src/utils/api'
+import { passphrase } from '../../src/utils/config'
 import { cn } from '../../src/utils/emoji'
 import type { Ichat, SocketPacket } from '../../src/utils/ichat'
 import { setLogSink, type LogSink } from '../../src/utils/log'
-import { SocketRefusedError, type OpenHandler, type Packet, type SentHandler } from '../../src/utils/websocket'
+import { PayloadCipher } from '../../src/utils/request/cipher'
+import { SEND_TIMEOUT_MS, Websocket } from '../../src/utils/websocket'
 import { RecordingNav } from '../fakes'
+import { ScriptedMessageServer } from '../fakes/scriptedMessageServer'
 import { createTestServices } from '../fakes/services'
 
 const ME = 10003
@@ -16,37 +19,6 @@ const PEER = 10004
 const GROUP = 3
 const T0 = 1_700_000_000
 const BASE = 'https://img.example/'
-
-/** The realtime connection: open or not, the packets sent, and when their frames are reported gone. */
-class FakeConnection {
-  open = true
-  refuse = false
-  /** false: sent frames wait for `flush`. */
-  autoSent = true
-  readonly attempts: (OpenHandler | undefined)[] = []
-  readonly sent: Packet[] = []
-  private waiting: (() => void)[] = []
-  status() {
-    return this.open
-  }
-  connectSocketInit(onOpen?: OpenHandler) {
-    if (this.refuse) throw new SocketRefusedError('SecurityError')
-    this.attempts.push(onOpen)
-  }
-  async send(packet: Packet, onSent?: SentHandler) {
-    this.sent.push(JSON.parse(JSON.stringify(packet)))
-    const gone = () => onSent?.({ errMsg: 'sendSocketMessage:ok' })
-    if (this.autoSent) gone()
-    else this.waiting.push(gone)
-  }
-  answer() {
-    this.open = true
-    this.attempts.at(-1)?.({ type: 'open' })
-  }
-  flush() {
-    for (const gone of this.waiting.splice(0)) gone()
-  }
-}
 
 class RecordingBar {
   title = '聊天'
@@ -85,7 +57,6 @@ interface SetupOptions {
 }
 
 async function setup(options: SetupOptions = {}) {
-  const websocket = new FakeConnection()
   const { api, uploads } = uploadingApi(options.refuseUpload)
   const nav = new RecordingNav(['pages/message/index', 'pages/message/chat'])
   nav.failing.add('/pages/message/groupinfo?id=' + GROUP)
@@ -96,12 +67,23 @@ async function setup(options: SetupOptions = {}) {
     query: (sql, params) =>
       reads.failing && sql.includes('FROM chat WHERE') ? Promise.reject(new Error('disk I/O error')) : base.query(sql, params),
   }
-  const t = createTestServices({ api, websocket, nav, platform: { sql: { openDatabase: async () => db } } })
+  // The real connection and its outbox over scripted sockets; the socket opens at once.
+  const server = new ScriptedMessageServer(new PayloadCipher(passphrase))
+  const t = createTestServices({ api, nav, platform: { sql: { openDatabase: async () => db } } })
   t.cache.setItem('setting', { image_base_url: BASE, mobile_url: 'https://m.example' })
   t.cache.setItem('userinfo', { uid: String(ME), groupid: '3', username: 'demo3', avatar: 'https://img.example/me.png' })
   t.cache.setItem('token', options.token ?? 'tok')
   t.cache.set('curChat', options.partner ?? { id: PEER, name: 'demo4', utype: 0, avatar: 'https://img.example/4.png' })
   const raw = await t.platform.sql.openDatabase('MSG', '_doc/msg.db')
+  const connection = t.messages.createIchat()
+  const websocket = new Websocket({ config: t.config, cache: t.cache, cipher: t.cipher, sockets: server.sockets, chat: connection, outbox: connection, timers: t.clock })
+  if (server.last) server.open()
+  /** Lets the sockets, the outbox and the database finish what they were given. */
+  const idle = async () => {
+    await websocket.whenIdle()
+    await settle()
+    await websocket.whenIdle()
+  }
   const pages: number[] = []
   const createIchat = () => {
     const chat = t.messages.createIchat()
@@ -119,10 +101,10 @@ async function setup(options: SetupOptions = {}) {
   const open = async () => {
     const bar = new RecordingBar()
     const scope = createScreenScope(t.clock)
-    const screen = createChatScreen({ ...t, messages: { createIchat } }, bar, scope, { afterDraw: async () => undefined })
+    const screen = createChatScreen({ ...t, websocket, messages: { createIchat } }, bar, scope, { afterDraw: async () => undefined })
     return { bar, screen, scope }
   }
-  return { ...t, raw, other, uploads, pages, open, reads }
+  return { ...t, websocket, server, idle, raw, other, uploads, pages, open, reads }
 }
 
 const fromPeer = (i: number, extra: SocketPacket = {}): SocketPacket => ({
@@ -227,44 +209,68 @@ describe('chat screen: history pages', () => {
 })
 
 describe('chat screen: sending text', () => {
-  it('sends the packet with the own name, stores it only once the frame has gone, and clears the bar', async () => {
-    const { open, websocket, raw, clock } = await setup()
+  it('sends the packet with the own name and a client id, shows it as sending and clears the bar; stored only once the server has taken it', async () => {
+    const { open, server, raw, idle, clock } = await setup()
     clock.setTime(T0 * 1000 + 999)
-    websocket.autoSent = false
     const { screen } = await open()
     await screen.onLoad()
     screen.chatBar.connect({ sendMessage: screen.sendMessage }, () => {})
     screen.chatBar.inputFace(0)
     screen.chatBar.inputReply(screen.chatBar.state.content + ' <b>hi</b>')
     screen.chatBar.sendMessage()
-    await settle()
+    await idle()
 
     const text = cn[0] + ' <b>hi</b>'
-    expect(websocket.sent).toEqual([
-      { type: 1, uid: String(ME), touid: PEER, utype: 0, avatar: 'https://img.example/me.png', nickname: 'demo3', dateline: T0, content: text, read: 0, success: 0, action: 'send' },
-    ])
-    // On screen at once with a label, not yet stored, the text still in the bar.
-    expect(screen.state.chat.map((m) => [m.content, m.time !== ''])).toEqual([[text, true]])
+    const [packet] = await server.chats()
+    expect(packet).toEqual({
+      type: 1, uid: String(ME), touid: PEER, utype: 0, avatar: 'https://img.example/me.png', nickname: 'demo3', dateline: T0, content: text, read: 0, success: 0, action: 'send', cid: expect.stringMatching(/^[0-9a-f]{32}$/),
+    })
+    // On screen at once with a label, as sending; the bar is free for the next one; nothing stored yet.
+    expect(screen.state.chat.map((m) => [m.content, m.time !== '', m.status, m.cid])).toEqual([[text, true, 'sending', packet.cid]])
+    expect(screen.chatBar.state.content).toBe('')
     expect(await raw.query('SELECT * FROM chat')).toEqual([])
-    expect(screen.chatBar.state.content).toBe(text)
 
-    websocket.flush()
-    await settle()
+    await server.answer(packet.cid)
+    await idle()
+    expect(screen.state.chat[0].status).toBe('sent')
     expect(await raw.query('SELECT uid, touid, type, content FROM chat')).toEqual([{ uid: ME, touid: PEER, type: 1, content: text }])
     // The conversation started by the member shows the peer's name and picture.
     expect(await raw.query('SELECT nickname, avatar, unread FROM chat_list WHERE touid = ?', [ME])).toEqual([
       { nickname: 'demo4', avatar: 'https://img.example/4.png', unread: 0 },
     ])
-    expect(screen.chatBar.state.content).toBe('')
+  })
+
+  it.each([
+    ['an empty input', ''],
+    ['blanks', '   '],
+    ['line breaks and tabs', '\n\t \n'],
+  ])('Enter on %s sends, shows and stores nothing, and the input keeps its text', async (_n, typed) => {
+    const { open, server, raw, idle } = await setup()
+    const { screen } = await open()
+    await screen.onLoad()
+    const focus = vi.fn()
+    screen.chatBar.connect({ sendMessage: screen.sendMessage }, focus)
+    screen.chatBar.inputReply(typed)
+    screen.chatBar.sendMessage()
+    await idle()
+    expect(await server.chats()).toEqual([])
+    expect(screen.state.chat).toEqual([])
+    expect(await raw.query('SELECT * FROM outbox')).toEqual([])
+    expect(screen.chatBar.state.content).toBe(typed)
+    // Nothing took the focus away from the input.
+    expect(screen.chatBar.state.showIndex).toBe(1)
   })
 
   it('in a group, the packet carries the group name and is itself the stored record', async () => {
-    const { open, websocket, raw } = await setup({ partner: { id: GROUP, name: '深圳周末', utype: 1, avatar: '' } })
+    const { open, server, raw, idle } = await setup({ partner: { id: GROUP, name: '深圳周末', utype: 1, avatar: '' } })
     const { screen } = await open()
     await screen.onLoad()
     await screen.send(1, '大家好')
-    await settle()
-    expect(websocket.sent[0]).toMatchObject({ touid: GROUP, utype: 1, group_name: '深圳周末', nickname: 'demo3' })
+    await idle()
+    const [packet] = await server.chats()
+    expect(packet).toMatchObject({ touid: GROUP, utype: 1, group_name: '深圳周末', nickname: 'demo3' })
+    await server.answer(packet.cid)
+    await idle()
     expect(await raw.query('SELECT owner_id, group_id, uid, nickname, content FROM group_chat')).toEqual([
       { owner_id: ME, group_id: GROUP, uid: ME, nickname: 'demo3', content: '大家好' },
     ])
@@ -273,52 +279,107 @@ describe('chat screen: sending text', () => {
     ])
   })
 
-  it.each([
-    { name: 'opens, the message goes once and the bar clears', refuse: false, answers: true, sent: 1, content: '', toasts: [] as string[], fails: [] as string[] },
-    { name: 'never opens: nothing goes, the text stays', refuse: false, answers: false, sent: 0, content: 'hello', toasts: [], fails: [] },
-    { name: 'cannot start: toast, failure, the text stays', refuse: true, answers: false, sent: 0, content: 'hello', toasts: ['信息发送失败！'], fails: ['disconnect'] },
-  ])('typed while the connection is down: $name', async ({ refuse, answers, sent, content, toasts, fails }) => {
-    const { open, websocket, ui } = await setup()
-    const { screen, bar } = await open()
+  it('refused by the server: shown as failed, never as sent; the resend goes out again and is stored once taken', async () => {
+    const { open, server, raw, idle } = await setup()
+    const { screen } = await open()
     await screen.onLoad()
-    websocket.open = false
-    websocket.refuse = refuse
-    const failures: string[] = []
-    screen.chatBar.connect({ sendMessage: (t, x, done) => screen.send(t, x, done, (r) => failures.push(String(r))) }, () => {})
-    screen.chatBar.inputReply('hello')
-    screen.chatBar.sendMessage()
-    await settle()
-    expect(bar.loading).toBe(!refuse)
-    if (answers) websocket.answer()
-    await settle()
-    expect(websocket.sent.map((p) => p.content)).toEqual(Array(sent).fill('hello'))
-    expect(screen.state.chat).toHaveLength(sent)
-    expect(screen.chatBar.state.content).toBe(content)
-    expect(ui.toasts.map((t) => t.title)).toEqual(toasts)
-    expect(failures).toEqual(fails)
-    expect(bar.loading).toBe(!refuse && !answers)
+    await screen.send(1, '第一次被拒')
+    await idle()
+    const [packet] = await server.chats()
+    await server.answer(packet.cid, 'FALSE', 'no such member')
+    await idle()
+    expect(screen.state.chat.map((m) => m.status)).toEqual(['failed'])
+    expect(await raw.query('SELECT * FROM chat')).toEqual([])
+
+    await screen.resend(screen.state.chat[0])
+    await idle()
+    expect(screen.state.chat[0].status).toBe('sending')
+    expect((await server.chats()).map((p) => p.cid)).toEqual([packet.cid, packet.cid])
+    await server.answer(packet.cid)
+    await idle()
+    expect(screen.state.chat.map((m) => m.status)).toEqual(['sent'])
+    expect((await raw.query('SELECT content FROM chat')).map((r) => r.content)).toEqual(['第一次被拒'])
   })
 
-  it('without a token opens the login screen and still sends', async () => {
-    const { open, websocket, nav } = await setup({ token: '' })
+  describe('typed while the connection is down', () => {
+    async function downThenSend(refuse = false) {
+      const t = await setup()
+      const { screen, bar } = await t.open()
+      await screen.onLoad()
+      t.server.last!.end()
+      await t.idle()
+      if (refuse) t.server.sockets.refuse = new Error('SecurityError')
+      const failures: string[] = []
+      screen.chatBar.connect({ sendMessage: (type, x, done) => screen.send(type, x, done, (r) => failures.push(String(r))) }, () => {})
+      screen.chatBar.inputReply('hello')
+      screen.chatBar.sendMessage()
+      await t.idle()
+      return { ...t, screen, bar, failures }
+    }
+
+    it('shows sending with the title-bar indicator; once the socket opens it goes once, and shows as sent', async () => {
+      const { screen, bar, server, idle, ui } = await downThenSend()
+      expect([screen.state.chat.map((m) => m.status), bar.loading, screen.chatBar.state.content]).toEqual([['sending'], true, ''])
+      expect(await server.chats()).toEqual([])
+      server.open()
+      await idle()
+      const sent = await server.chats()
+      expect(sent.map((p) => p.content)).toEqual(['hello'])
+      await server.answer(sent[0].cid)
+      await idle()
+      expect([screen.state.chat.map((m) => m.status), bar.loading, ui.toasts]).toEqual([['sent'], false, []])
+    })
+
+    it('never opening: sending until the time-out, then failed with its resend; nothing stored', async () => {
+      const { screen, bar, server, idle, raw, clock } = await downThenSend()
+      clock.advance(SEND_TIMEOUT_MS)
+      await idle()
+      expect([screen.state.chat.map((m) => m.status), bar.loading]).toEqual([['failed'], false])
+      expect(await server.chats()).toEqual([])
+      expect(await raw.query('SELECT * FROM chat')).toEqual([])
+    })
+
+    it('no connection can be started: the toast, the failure, the text stays, the bubble failed', async () => {
+      const { screen, bar, ui, failures } = await downThenSend(true)
+      expect(ui.toasts.map((t) => t.title)).toEqual(['信息发送失败！'])
+      expect(failures).toEqual(['disconnect'])
+      expect(screen.chatBar.state.content).toBe('hello')
+      expect(screen.state.chat.map((m) => m.status)).toEqual(['failed'])
+      expect(bar.loading).toBe(false)
+    })
+
+    it('reopened before it went out, the chat shows it after the history, still sending', async () => {
+      const { open, other, idle } = await downThenSend()
+      await other.saveChat(fromPeer(1))
+      const again = await open()
+      await again.screen.onLoad()
+      await idle()
+      expect(again.screen.state.chat.map((m) => [m.content, m.status])).toEqual([['m1', undefined], ['hello', 'sending']])
+    })
+  })
+
+  it('without a token opens the login screen and still keeps the message', async () => {
+    const { open, nav, raw } = await setup({ token: '' })
     const { screen } = await open()
     await screen.onLoad()
     await screen.send(1, 'x')
     expect(nav.calls).toContainEqual({ op: 'open', path: '/pages/user/login' })
-    expect(websocket.sent).toHaveLength(1)
+    expect((await raw.query('SELECT record FROM outbox')).length).toBe(1)
   })
 
   it('two messages within a minute both carry labels; reopened, history labels follow the 300-second rule', async () => {
-    const { open, websocket, clock } = await setup()
+    const { open, server, idle, clock } = await setup()
     const first = await open()
     await first.screen.onLoad()
     for (const [i, at] of [[1, T0], [2, T0 + 20], [3, T0 + 40]] as const) {
       clock.setTime(at * 1000)
       await first.screen.send(1, 'n' + i)
     }
-    await settle()
+    await idle()
     expect(first.screen.state.chat.map((m) => m.time !== '')).toEqual([true, true, true])
-    expect(websocket.sent).toHaveLength(3)
+    expect(await server.chats()).toHaveLength(3)
+    await server.answerAll()
+    await idle()
     const again = await open()
     await again.screen.onLoad()
     // The two oldest of a page always carry one; the newest is 20 s after its neighbour.
@@ -328,17 +389,19 @@ describe('chat screen: sending text', () => {
 
 describe('chat screen: pictures and videos', () => {
   it('shows the small picture while sending, stores the upload record as JSON, and shows it again when reopened', async () => {
-    const { open, websocket, raw } = await setup()
-    websocket.autoSent = false
+    const { open, server, raw, idle } = await setup()
     const { screen } = await open()
     await screen.onLoad()
     await screen.send(2, new Blob(['jpeg']))
-    expect(screen.state.chat.map((m) => [m.type, m.small_image, m.big_image])).toEqual([[2, BASE + 'ichat/s1.jpg', BASE + 'ichat/b1.jpg']])
+    expect(screen.state.chat.map((m) => [m.type, m.small_image, m.big_image, m.status])).toEqual([[2, BASE + 'ichat/s1.jpg', BASE + 'ichat/b1.jpg', 'sending']])
     expect(screen.state.chatImages).toEqual([BASE + 'ichat/b1.jpg'])
     const record = { small_image: 'ichat/s1.jpg', big_image: 'ichat/b1.jpg', size: 101 }
-    expect(JSON.parse(String(websocket.sent[0].content))).toEqual(record)
-    websocket.flush()
-    await settle()
+    await idle()
+    const [packet] = await server.chats()
+    expect(JSON.parse(String(packet.content))).toEqual(record)
+    expect(await raw.query('SELECT * FROM chat')).toEqual([])
+    await server.answer(packet.cid)
+    await idle()
     const rows = await raw.query('SELECT type, content FROM chat')
     expect(rows.map((r) => [r.type, JSON.parse(String(r.content))])).toEqual([[2, record]])
     expect(await raw.query('SELECT content FROM chat_list')).toEqual([{ content: '[图片]' }])
@@ -349,28 +412,29 @@ describe('chat screen: pictures and videos', () => {
   })
 
   it('three chosen pictures: three uploads, three messages, the panel closes', async () => {
-    const { open, websocket, uploads } = await setup()
+    const { open, server, uploads, idle } = await setup()
     const { screen } = await open()
     await screen.onLoad()
     screen.chatBar.showKeyBoard(3)
     screen.sendPictures([new Blob(['a']), new Blob(['b']), new Blob(['c'])])
-    await settle()
+    await idle()
     expect(uploads).toHaveLength(3)
-    expect(websocket.sent.map((p) => p.type)).toEqual([2, 2, 2])
+    expect((await server.chats()).map((p) => p.type)).toEqual([2, 2, 2])
     expect(screen.state.chat).toHaveLength(3)
     expect(screen.chatBar.state.showIndex).toBe(0)
   })
 
   it('a refused upload sends and shows nothing', async () => {
-    const { open, websocket, ui } = await setup({ refuseUpload: true })
+    const { open, server, ui, idle } = await setup({ refuseUpload: true })
     const { screen } = await open()
     await screen.onLoad()
     await screen.send(2, new Blob(['a']))
-    expect([websocket.sent, screen.state.chat, ui.toasts]).toEqual([[], [], []])
+    await idle()
+    expect([await server.chats(), screen.state.chat, ui.toasts]).toEqual([[], [], []])
   })
 
   it('a chosen video shows on the own side with its still, goes nowhere and is gone when reopened', async () => {
-    const { open, websocket } = await setup()
+    const { open, server, idle } = await setup()
     const { screen } = await open()
     await screen.onLoad()
     screen.addVideo('blob:local/v1')
@@ -380,7 +444,8 @@ describe('chat screen: pictures and videos', () => {
     expect(screen.state.showVideoIndex).toBe(0)
     screen.stopVideo()
     expect(screen.state.showVideoIndex).toBe(-1)
-    expect(websocket.sent).toEqual([])
+    await idle()
+    expect(await server.chats()).toEqual([])
     const again = await open()
     await again.screen.onLoad()
     expect(again.screen.state.chat).toEqual([])
@@ -415,7 +480,7 @@ describe('chat screen: pictures and videos', () => {
     { name: 'none chosen: nothing goes', picked: 0, refuse: false, sent: 0 },
     { name: 'the chooser refused: nothing goes', picked: 2, refuse: true, sent: 0 },
   ])('the picture entry: $name', async ({ picked, refuse, sent }) => {
-    const { open, websocket, platform } = await setup()
+    const { open, server, idle, platform } = await setup()
     platform.device.picked = Array.from({ length: picked }, (_, i) => new Blob([String(i)]))
     if (refuse) platform.device.refuse.add('choosePictures')
     const { screen } = await open()
@@ -423,7 +488,8 @@ describe('chat screen: pictures and videos', () => {
     await screen.choosePictures()
     await settle()
     expect(platform.device.chooserCounts).toEqual([9])
-    expect(websocket.sent.map((p) => p.type)).toEqual(Array(sent).fill(2))
+    await idle()
+    expect((await server.chats()).map((p) => p.type)).toEqual(Array(sent).fill(2))
   })
 })
 

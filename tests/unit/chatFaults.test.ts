@@ -8,8 +8,11 @@ import type { LocalFile } from '../../src/platform/types'
 import type { Api } from '../../src/utils/api'
 import type { SocketPacket } from '../../src/utils/ichat'
 import { setLogSink } from '../../src/utils/log'
-import type { Packet, SentHandler } from '../../src/utils/websocket'
+import { passphrase } from '../../src/utils/config'
+import { PayloadCipher } from '../../src/utils/request/cipher'
+import { Websocket } from '../../src/utils/websocket'
 import { RecordingNav } from '../fakes'
+import { ScriptedMessageServer } from '../fakes/scriptedMessageServer'
 import { createTestServices } from '../fakes/services'
 
 const ME = 10003
@@ -35,17 +38,6 @@ class Bar {
   }
 }
 
-/** An open connection whose frames go at once. */
-const connection = {
-  sent: [] as Packet[],
-  status: () => true,
-  connectSocketInit() {},
-  async send(packet: Packet, onSent?: SentHandler) {
-    connection.sent.push(packet)
-    onSent?.({ errMsg: 'sendSocketMessage:ok' })
-  },
-}
-
 /** Uploads that end when the test says so, each with a numbered record (or a refusal). */
 function heldUploads() {
   const waiting: { file: LocalFile; end: (refused?: boolean) => void }[] = []
@@ -60,11 +52,15 @@ function heldUploads() {
 }
 
 async function setup(stored = 0) {
-  connection.sent = []
   const uploads = heldUploads()
   const nav = new RecordingNav(['pages/message/index', 'pages/message/chat'])
-  const t = createTestServices({ api: uploads.api, websocket: connection, nav })
+  // The real connection over scripted sockets, open at once.
+  const server = new ScriptedMessageServer(new PayloadCipher(passphrase))
+  const t = createTestServices({ api: uploads.api, nav })
   t.cache.set('token', 'tok')
+  const connection = t.messages.createIchat()
+  const websocket = new Websocket({ config: t.config, cache: t.cache, cipher: t.cipher, sockets: server.sockets, chat: connection, outbox: connection, timers: t.clock })
+  if (server.last) server.open()
   t.cache.set('setting', { image_base_url: 'https://img.example/' })
   t.cache.set('userinfo', { uid: String(ME), username: 'demo3', groupid: '3' })
   t.cache.set('curChat', { id: PEER, name: 'demo4', utype: 0, avatar: '' })
@@ -84,8 +80,15 @@ async function setup(stored = 0) {
   }
   const bar = new Bar()
   const scope = createScreenScope(t.clock)
-  const screen = createChatScreen({ ...t, messages: { createIchat } }, bar, scope, { afterDraw: async () => undefined })
-  return { ...t, screen, bar, pages, uploads }
+  const screen = createChatScreen({ ...t, websocket, messages: { createIchat } }, bar, scope, { afterDraw: async () => undefined })
+  /** What went out on the socket once the outbox and the database are done. */
+  const sent = async () => {
+    await websocket.whenIdle()
+    await settle()
+    await websocket.whenIdle()
+    return server.chats()
+  }
+  return { ...t, screen, bar, pages, uploads, sent }
 }
 
 const settle = () => new Promise((r) => setImmediate(r))
@@ -131,7 +134,7 @@ describe('chat screen: history that does not fill the screen', () => {
 
 describe('chat screen: pictures', () => {
   it('each picture goes compressed; the title-bar indicator stays until the last of three uploads ends', async () => {
-    const { screen, bar, uploads, platform, ui } = await setup()
+    const { screen, bar, uploads, platform, ui, sent } = await setup()
     await screen.onLoad()
     screen.sendPictures([new Blob(['a']), new Blob(['b']), new Blob(['c'])])
     await settle()
@@ -147,16 +150,16 @@ describe('chat screen: pictures', () => {
     await settle()
     expect(bar.log).toEqual(['show', 'hide'])
     // The refused one is abandoned; the others went.
-    expect(connection.sent).toHaveLength(2)
+    expect(await sent()).toHaveLength(2)
     expect(ui.loadingLog).toEqual([])
   })
 
   it('a picture that cannot be compressed is not sent and shows no indicator', async () => {
-    const { screen, bar, platform, uploads } = await setup()
+    const { screen, bar, platform, uploads, sent } = await setup()
     platform.device.refuse.add('compressPicture')
     await screen.onLoad()
     await screen.send(2, new Blob(['not a picture']))
-    expect([uploads.waiting.length, connection.sent.length, bar.log.length, screen.state.chat.length]).toEqual([0, 0, 0, 0])
+    expect([uploads.waiting.length, (await sent()).length, bar.log.length, screen.state.chat.length]).toEqual([0, 0, 0, 0])
   })
 })
 

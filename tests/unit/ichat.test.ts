@@ -106,10 +106,10 @@ describe('tables', () => {
     ],
   }
 
-  it('creates the five tables in order with their exact columns', async () => {
+  it('creates the five tables in order with their exact columns, then the delivery ids and the outbox', async () => {
     const { rows } = await setup()
     const tables = await rows("SELECT name FROM sqlite_master WHERE type = 'table' AND name <> 'sqlite_sequence' ORDER BY rowid")
-    expect(tables.map((t) => t.name)).toEqual(['chat', 'group_chat', 'chat_list', 'contact', 'system'])
+    expect(tables.map((t) => t.name)).toEqual(['chat', 'group_chat', 'chat_list', 'contact', 'system', 'deliveries', 'outbox'])
     for (const [table, columns] of Object.entries(expected)) {
       const info = await rows(`SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info('${table}') ORDER BY cid`)
       expect(info.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk]), table).toEqual(columns)
@@ -506,6 +506,98 @@ describe('dispatch', () => {
     const { chat, audio } = await setup({ top: HOME, setting: {} })
     await chat.handleReceive(received(5))
     expect(audio.played).toEqual(['/static/voice/notice.mp3'])
+  })
+})
+
+describe('a delivery that comes again', () => {
+  const kinds = [
+    ['a one-to-one message', received(5, { msgid: 41 }), 'SELECT content FROM chat', 5],
+    ['a group message', groupReceived(3, 8, { msgid: 42 }), 'SELECT content FROM group_chat', 3],
+    ['a system notice', { ...notice({ msgid: 43 }), action: 'receive', dateline: T0 }, 'SELECT content FROM system', 0],
+  ] as const
+
+  it.each(kinds)('%s is stored, counted, sounded and shown once', async (_n, packet, table, peer) => {
+    const { chat, store, audio, rows } = await setup({ top: HOME })
+    await chat.handleReceive(packet)
+    audio.finish()
+    await chat.handleReceive({ ...packet })
+    expect(await rows(table)).toHaveLength(1)
+    expect((await listRow(rows, peer)).unread).toBe(1)
+    expect(store.unread).toBe(1)
+    expect(audio.played).toHaveLength(1)
+  })
+
+  it('shown once in the open chat', async () => {
+    const { chat, store } = await setup({ top: CHAT, curChat: { id: 5 } })
+    const packet = received(5, { msgid: 44 })
+    await chat.handleReceive(packet)
+    store.setMessage({})
+    await chat.handleReceive({ ...packet })
+    expect(store.message).toEqual({})
+  })
+
+  it('two copies handled at the same moment still store one (the claim is inside the save)', async () => {
+    const { chat, rows } = await setup({ top: HOME })
+    const packet = received(5, { msgid: 45 })
+    await Promise.all([chat.handleReceive(packet), chat.handleReceive({ ...packet })])
+    expect(await rows('SELECT content FROM chat')).toHaveLength(1)
+    expect((await listRow(rows, 5)).unread).toBe(1)
+  })
+
+  it.each([
+    ['another id', { msgid: 47 }, 2],
+    ['the same id at another time (a server whose database began again)', { msgid: 46, dateline: T0 + 60 }, 2],
+    ['the same id for another member of this phone', { msgid: 46, touid: 2 }, 2],
+  ])('with %s is another message', async (_n, extra, n) => {
+    const { chat, rows } = await setup({ top: HOME })
+    await chat.handleReceive(received(5, { msgid: 46 }))
+    await chat.handleReceive(received(5, extra))
+    expect(await rows('SELECT content FROM chat')).toHaveLength(n)
+  })
+
+  it('one handled at once by a new chat store, before its schema is in place, is stored (and once)', async () => {
+    const { cache, settings, session, store, nav, audio, ui } = await setup({ top: HOME })
+    const fresh = openNodeDatabase(':memory:')
+    const chat = new Ichat({ db: createSqlite({ openDatabase: async () => fresh }), cache, settings, session, store, nav, audio, ui })
+    const packet = received(5, { msgid: 48 })
+    await Promise.all([chat.handleReceive(packet), chat.handleReceive({ ...packet })])
+    expect(await fresh.query('SELECT content FROM chat')).toEqual([{ content: 'hello from 5' }])
+  })
+
+  it('without an id from the server, each copy is stored (it cannot be told from a second message)', async () => {
+    const { chat, rows } = await setup({ top: HOME })
+    await chat.handleReceive(received(5))
+    await chat.handleReceive(received(5))
+    expect(await rows('SELECT content FROM chat')).toHaveLength(2)
+  })
+})
+
+describe('the outbox rows', () => {
+  const outgoing = (cid: string, extra: SocketPacket = {}) => ({ cid, packet: { ...sent(5), cid, ...extra }, record: { ...sent(5), ...extra }, queuedAt: 1000 })
+
+  it('a kept message is stored once it is complete, and leaves the outbox; a second completion stores nothing', async () => {
+    const { chat, rows } = await setup()
+    await chat.queueOutgoing(outgoing('c1', { content: 'it\'s "quoted"; -- kept' }))
+    expect(await chat.waitingOutgoing(ME)).toMatchObject([{ cid: 'c1', state: 'sending', queuedAt: 1000, record: { content: 'it\'s "quoted"; -- kept' } }])
+    expect(await chat.completeOutgoing('c1')).toBe(true)
+    expect(await chat.completeOutgoing('c1')).toBe(false)
+    expect(await rows('SELECT uid, touid, content, success FROM chat')).toEqual([{ uid: ME, touid: 5, content: 'it\'s "quoted"; -- kept', success: 0 }])
+    expect(await rows('SELECT uid, unread FROM chat_list')).toEqual([{ uid: 5, unread: 0 }])
+    expect(await chat.waitingOutgoing(ME)).toEqual([])
+  })
+
+  it('failed ones wait no more but stay in their conversation until sent again', async () => {
+    const { chat } = await setup()
+    await chat.queueOutgoing(outgoing('c2'))
+    await chat.queueOutgoing(outgoing('c3', { touid: 6 }))
+    await chat.failOutgoing('c2')
+    expect((await chat.waitingOutgoing(ME)).map((m) => m.cid)).toEqual(['c3'])
+    expect(await chat.conversationOutgoing(ME, 5, 0)).toMatchObject([{ cid: 'c2', state: 'failed' }])
+    expect(await chat.retryOutgoing('c2', 5000)).toMatchObject({ cid: 'c2', state: 'sending', queuedAt: 5000 })
+    expect((await chat.waitingOutgoing(ME)).map((m) => m.cid)).toEqual(['c2', 'c3'])
+    expect(await chat.retryOutgoing('gone', 5000)).toBeNull()
+    // Another member's outbox is his own.
+    expect(await chat.waitingOutgoing(2)).toEqual([])
   })
 })
 

@@ -57,8 +57,28 @@ const FIXTURES: Record<number, { before: string[]; check: (raw: SqlDatabase) => 
         { uid: 1, touid: 5, content: 'also kept' },
       ])
       expect(await raw.query('SELECT uid, touid, unread, nickname FROM chat_list')).toEqual([{ uid: 5, touid: 1, unread: 2, nickname: 'm5' }])
-      expect(await names(raw, 'table')).toEqual(['chat', 'chat_list', 'contact', 'group_chat', 'system'])
-      expect(await names(raw, 'index')).toEqual(['chat_list_owner_unread', 'chat_peer_id', 'group_chat_owner_id', 'system_owner_dateline'])
+      // Later steps add their own tables and indexes beside these.
+      expect(await names(raw, 'table')).toEqual(expect.arrayContaining(['chat', 'chat_list', 'contact', 'group_chat', 'system']))
+      expect(await names(raw, 'index')).toEqual(expect.arrayContaining(['chat_list_owner_unread', 'chat_peer_id', 'group_chat_owner_id', 'system_owner_dateline']))
+    },
+  },
+  2: {
+    // The five tables as step 1 left them, with rows.
+    before: [
+      ...SCHEMA_STEPS[0].statements,
+      ...SCHEMA_STEPS[0].indexes,
+      `INSERT INTO chat (uid, touid, type, content, dateline) VALUES (5, 1, 1, 'kept', 1700000000)`,
+      `INSERT INTO system (uid, msgtype, content, dateline) VALUES (1, 'info', 'a notice', 1700000002)`,
+      `INSERT INTO chat_list (uid, touid, unread, nickname, usertype, content, dateline) VALUES (5, 1, 1, 'm5', 0, 'kept', 1700000000)`,
+    ],
+    check: async (raw) => {
+      expect(await raw.query('SELECT uid, touid, content FROM chat')).toEqual([{ uid: 5, touid: 1, content: 'kept' }])
+      expect(await raw.query('SELECT content FROM system')).toEqual([{ content: 'a notice' }])
+      expect(await raw.query('SELECT uid, unread FROM chat_list')).toEqual([{ uid: 5, unread: 1 }])
+      expect(await names(raw, 'table')).toEqual(['chat', 'chat_list', 'contact', 'deliveries', 'group_chat', 'outbox', 'system'])
+      // A delivery id goes in once.
+      await raw.run("INSERT INTO deliveries (owner_id, msgid, dateline) VALUES (1, '7', 1700000000)")
+      await expect(raw.run("INSERT INTO deliveries (owner_id, msgid, dateline) VALUES (1, '7', 1700000000)")).rejects.toThrow(/UNIQUE|PRIMARY/)
     },
   },
 }

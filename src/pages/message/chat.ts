@@ -1,6 +1,7 @@
 // Chat screen: one conversation (one-to-one or group) from the local message store, ten messages a
-// page with older pages on scrolling up; sends text and pictures over the realtime connection and
-// stores them once the frame has gone; shows this conversation's messages as dispatch hands them over.
+// page with older pages on scrolling up; sends text and pictures through the connection's outbox,
+// which stores them once the server has taken them (a bubble shows "sending" until then, or
+// "failed" with a resend); shows this conversation's messages as dispatch hands them over.
 import { nextTick, reactive } from 'vue'
 import { createLongPress } from '../../components/gestures/longPress'
 import { createChatBar, type Done, type Fail } from '../../components/views/t-chat-bar/chatBar'
@@ -10,9 +11,10 @@ import type { ScreenScope } from '../../nav/scope'
 import { NETWORK_TIMEOUT_MS, type LocalFile } from '../../platform/types'
 import type { Services } from '../../services'
 import { CacheKeys } from '../../utils/cache'
-import type { ChatMessage, Ichat, UploadIndicator } from '../../utils/ichat'
+import type { ChatMessage, Ichat, OutgoingMessage, UploadIndicator } from '../../utils/ichat'
 import { log } from '../../utils/log'
 import { sameValue, type UserInfo } from '../../utils/user'
+import type { OutboxChange, OutgoingState } from '../../utils/websocket'
 
 export const DEFAULT_TITLE = '聊天'
 export const SEND_FAILED = '信息发送失败！'
@@ -41,7 +43,10 @@ export interface ChatPartner {
   avatar?: string
 }
 
-/** A message on screen: a stored page row, a sent message or a received packet. */
+/**
+ * A message on screen: a stored page row, a sent message or a received packet. A message the
+ * member sent carries its client id `cid` and `status` ("sending", "sent" or "failed").
+ */
 export type ChatRow = ChatMessage | Record<string, unknown>
 
 /** The rows' heights and the list's visible height, measured by the view. */
@@ -51,12 +56,12 @@ type ChatServices = Pick<Services, 'cache' | 'user' | 'nav' | 'api' | 'ui' | 'cl
   platform: { device: Pick<Services['platform']['device'], 'copyText' | 'savePicture' | 'choosePictures' | 'chooseVideo'>; http: Pick<Services['platform']['http'], 'download'> }
   messages: Pick<Services['messages'], 'createIchat'>
   store: Pick<Services['store'], 'message'>
-  websocket: Pick<Services['websocket'], 'status' | 'connectSocketInit' | 'send'>
+  websocket: Pick<Services['websocket'], 'status' | 'outbox'>
 }
 
 type ChatTitleBar = Pick<ScreenBar, 'setTitle' | 'showLoading' | 'hideLoading'>
 
-type ChatScope = Pick<ScreenScope, 'watch' | 'setTimeout' | 'clearTimeout'>
+type ChatScope = Pick<ScreenScope, 'watch' | 'setTimeout' | 'clearTimeout' | 'onDispose'>
 
 export interface ChatScreenOptions {
   /** Resolves once the view has drawn the latest change. */
@@ -206,6 +211,41 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
     )
   }
 
+  // Messages sent while the connection was down: the title-bar indicator shows until they are out.
+  const awaitingConnection = new Set<string>()
+
+  /** The state of a sent message follows its outbox entry. */
+  function followOutbox(): void {
+    const outbox = websocket.outbox
+    if (!outbox) return
+    scope.onDispose(
+      outbox.onChange((change: OutboxChange) => {
+        const row = state.chat.find((r) => r.cid === change.cid)
+        if (row) row.status = change.state
+        if (change.state !== 'sending' && awaitingConnection.delete(change.cid)) uploadIndicator.hide()
+      }),
+    )
+  }
+
+  /** A message of the outbox as a bubble: its record, with its state. */
+  function outgoingRow(message: Pick<OutgoingMessage, 'cid' | 'record'>, status: OutgoingState): Record<string, unknown> {
+    const row: Record<string, unknown> = chatStore.formatMessage({ ...message.record, cid: message.cid, status })
+    row.time = chatStore.formatTime(message.record.dateline as number)
+    return row
+  }
+
+  /** What of this conversation still waits in the outbox, or failed, shows after the history. */
+  async function showOutgoing(): Promise<void> {
+    const outbox = websocket.outbox
+    if (!outbox) return
+    try {
+      const waiting = await outbox.conversation(state.finfo.id, state.finfo.utype ?? 0)
+      for (const m of waiting) if (!state.chat.some((r) => r.cid === m.cid)) state.chat.push(outgoingRow(m, m.state))
+    } catch (e) {
+      log.warn('chat', 'outbox not read: ' + errorName(e))
+    }
+  }
+
   async function onLoad(): Promise<void> {
     const stored = cache.get<unknown>(CacheKeys.CUR_CHAT, {})
     state.finfo = (typeof stored === 'object' && stored !== null ? stored : {}) as ChatPartner
@@ -216,6 +256,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
     chatStore.api = services.api
     chatStore.utype = state.finfo.utype
     follow()
+    followOutbox()
     try {
       await chatStore.ready
       await chatStore.clearUnread()
@@ -223,6 +264,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
       log.warn('chat', 'unread not cleared: ' + errorName(e))
     }
     await loadPage(1)
+    await showOutgoing()
     await fillScreen()
     // The first page usually arrives after the first draw.
     await scrollToBottom()
@@ -237,23 +279,10 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
   }
 
   async function send(type: number, value: unknown, done?: Done, fail?: Fail): Promise<void> {
+    // Enter on an empty or blank input sends nothing; the input keeps its focus and its text.
+    if (type === 1 && String(value ?? '').trim() === '') return
     if (!cache.get(CacheKeys.TOKEN, '')) nav.open(LOGIN_PATH).catch(() => undefined)
-    if (!websocket.status()) {
-      bar.showLoading()
-      try {
-        websocket.connectSocketInit(() => {
-          bar.hideLoading()
-          void send(type, value)
-          done?.('success')
-        })
-      } catch (e) {
-        log.warn('chat', 'no connection attempt: ' + errorName(e))
-        bar.hideLoading()
-        fail?.('disconnect')
-        ui.toast({ title: SEND_FAILED, icon: 'none' })
-      }
-      return
-    }
+    const outbox = websocket.outbox
     let content: unknown = value
     if (type === 2) {
       try {
@@ -280,19 +309,45 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
     }
     const packet: Record<string, unknown> = { ...local, avatar: profile.avatar, nickname: profile.username }
     if (isGroup()) packet.group_name = finfo.name
-    const record = isGroup() ? packet : local
-    void websocket.send(packet, () => {
-      record.success = 1
-      chatStore
-        .saveChat(record)
-        .catch((e) => log.warn('chat', 'sent message not stored: ' + errorName(e)))
-      done?.('success')
-      log.info('chat', '发送成功')
-    })
-    const shown = chatStore.formatMessage({ ...record })
-    shown.time = chatStore.formatTime(record.dateline as number)
-    state.chat.push(shown)
+    const record = isGroup() ? packet : { ...local, success: 1 }
+    const offline = !websocket.status()
+    let queued: { cid: string; state: 'sending' | 'failed' }
+    try {
+      if (!outbox) throw new Error('no outbox')
+      queued = await outbox.send(packet, record)
+    } catch (e) {
+      // Not even kept: nothing shows, the text stays in the bar.
+      log.warn('chat', 'message not kept for sending: ' + errorName(e))
+      fail?.('disconnect')
+      ui.toast({ title: SEND_FAILED, icon: 'none' })
+      return
+    }
+    state.chat.push(outgoingRow({ cid: queued.cid, record }, queued.state))
     void scrollToBottom()
+    if (queued.state === 'failed') {
+      // No connection could be started: shown as failed, with its resend.
+      fail?.('disconnect')
+      ui.toast({ title: SEND_FAILED, icon: 'none' })
+      return
+    }
+    done?.('success')
+    if (offline) {
+      awaitingConnection.add(queued.cid)
+      uploadIndicator.show()
+    }
+  }
+
+  /** Sends a failed message again. */
+  async function resend(row: ChatRow): Promise<void> {
+    const outbox = websocket.outbox
+    if (!outbox || typeof row.cid !== 'string' || row.status !== 'failed') return
+    row.status = 'sending'
+    try {
+      row.status = await outbox.resend(row.cid)
+    } catch (e) {
+      log.warn('chat', 'message not sent again: ' + errorName(e))
+      row.status = 'failed'
+    }
   }
 
   /** Called from the tap on the picture entry: the chooser opens only within a tap. */
@@ -409,6 +464,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
     },
     loadFailedText: LOAD_FAILED,
     send,
+    resend,
     sendMessage: (type: 1, text: string, done: Done, fail: Fail) => send(type, text, done, fail),
     sendPictures,
     choosePictures,

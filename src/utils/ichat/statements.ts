@@ -41,7 +41,21 @@ export interface SchemaStep {
   indexes: readonly string[]
 }
 
-export const SCHEMA_STEPS: readonly SchemaStep[] = [{ version: 1, statements: TABLES, indexes: INDEXES }]
+/**
+ * Step 2, beside the five tables (which stay as they are): the ids of the deliveries stored, so a
+ * message the server delivers again is confirmed but stored once; and the outbox, where a sent
+ * message waits (state 0) until the server has taken it, or is kept as failed (state 1).
+ */
+export const STEP_2_TABLES: readonly string[] = [
+  `CREATE TABLE IF NOT EXISTS deliveries (owner_id INTEGER NOT NULL, msgid TEXT NOT NULL, dateline INTEGER NOT NULL DEFAULT 0, received INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (owner_id, msgid, dateline)) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS outbox (id INTEGER PRIMARY KEY AUTOINCREMENT NOT NULL, cid TEXT NOT NULL UNIQUE, owner_id INTEGER NOT NULL, utype TINYINT NOT NULL DEFAULT 0, peer INTEGER NOT NULL DEFAULT 0, packet TEXT NOT NULL, record TEXT NOT NULL, state TINYINT NOT NULL DEFAULT 0, queued_at INTEGER NOT NULL DEFAULT 0)`,
+]
+export const STEP_2_INDEXES: readonly string[] = ['CREATE INDEX IF NOT EXISTS outbox_owner_peer ON outbox (owner_id, peer, utype, id)']
+
+export const SCHEMA_STEPS: readonly SchemaStep[] = [
+  { version: 1, statements: TABLES, indexes: INDEXES },
+  { version: 2, statements: STEP_2_TABLES, indexes: STEP_2_INDEXES },
+]
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version
 
@@ -86,16 +100,34 @@ export const isPicture = (type: unknown) => Number(type) === 2
 /** 1 for a received message not seen on screen, 0 otherwise. */
 export type Increment = 0 | 1
 
-export function saveChatStatements(m: Loose, increment: Increment): NamedStatement[] {
+/**
+ * The values of an insert. Guarded, the row goes in only when the statement before it changed
+ * one: a chain that starts with a claim (a delivery id not seen before, an outbox row taken)
+ * writes everything or, when the claim finds nothing to do, nothing.
+ */
+function insertValues(list: string, guarded: boolean): string {
+  return guarded ? `SELECT ${list} WHERE changes() = 1` : `VALUES (${list})`
+}
+
+/** The statements of a save, after `claim` when one is given. */
+function claimed(claim: NamedStatement | undefined, build: (guarded: boolean) => NamedStatement[]): NamedStatement[] {
+  return claim ? [claim, ...build(true)] : build(false)
+}
+
+export function saveChatStatements(m: Loose, increment: Increment, claim?: NamedStatement): NamedStatement[] {
+  return claimed(claim, (guarded) => chatStatements(m, increment, guarded))
+}
+
+function chatStatements(m: Loose, increment: Increment, guarded: boolean): NamedStatement[] {
   const action = m.action
   const [peer, owner] = action === 'send' ? [m.touid, m.uid] : action === 'receive' ? [m.uid, m.touid] : [0, 0]
   const preview = isPicture(m.type) ? PICTURE_PREVIEW : m.content
   const insert: NamedStatement = {
     name: 'saveChat',
-    sql: 'INSERT INTO chat (uid, touid, type, content, read, success, dateline) VALUES (?, ?, ?, ?, 0, 0, ?)',
+    sql: 'INSERT INTO chat (uid, touid, type, content, read, success, dateline) ' + insertValues('?, ?, ?, ?, 0, 0, ?', guarded),
     params: [idValue(m.uid), idValue(m.touid), plainValue(m.type), plainValue(m.content), plainValue(m.dateline)],
   }
-  const row = 'INSERT INTO chat_list (uid, touid, nickname, avatar, type, usertype, content, unread, dateline) VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?) ON CONFLICT (uid, touid) DO '
+  const row = 'INSERT INTO chat_list (uid, touid, nickname, avatar, type, usertype, content, unread, dateline) ' + insertValues('?, ?, ?, ?, ?, 0, ?, ?, ?', guarded) + ' ON CONFLICT (uid, touid) DO '
   const values = [idValue(peer), idValue(owner), plainValue(m.nickname), plainValue(m.avatar), plainValue(m.type), plainValue(preview)]
   let upsert: NamedStatement
   if (action === 'send') {
@@ -118,19 +150,23 @@ export function saveChatStatements(m: Loose, increment: Increment): NamedStateme
   return [insert, upsert]
 }
 
-export function saveGroupChatStatements(m: Loose, increment: Increment): NamedStatement[] {
+export function saveGroupChatStatements(m: Loose, increment: Increment, claim?: NamedStatement): NamedStatement[] {
+  return claimed(claim, (guarded) => groupChatStatements(m, increment, guarded))
+}
+
+function groupChatStatements(m: Loose, increment: Increment, guarded: boolean): NamedStatement[] {
   const action = m.action
   const [owner, group] = action === 'receive' ? [m.touid, m.groupid] : [m.uid, m.touid]
   const text = isPicture(m.type) ? PICTURE_PREVIEW : m.content
   const preview = String(m.nickname ?? '') + ':' + String(text ?? '')
   const insert: NamedStatement = {
     name: 'saveGroupChat',
-    sql: 'INSERT INTO group_chat (owner_id, group_id, uid, nickname, avatar, type, content, read, success, dateline) VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0, ?)',
+    sql: 'INSERT INTO group_chat (owner_id, group_id, uid, nickname, avatar, type, content, read, success, dateline) ' + insertValues('?, ?, ?, ?, ?, ?, ?, 0, 0, ?', guarded),
     params: [idValue(owner), idValue(group), idValue(m.uid), plainValue(m.nickname), plainValue(m.avatar), plainValue(m.type), plainValue(m.content), plainValue(m.dateline)],
   }
   // A row of another kind under the same key is left alone (its look-up would not find it).
   const row =
-    'INSERT INTO chat_list (uid, touid, type, nickname, avatar, usertype, content, unread, dateline) VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?) ON CONFLICT (uid, touid) DO '
+    'INSERT INTO chat_list (uid, touid, type, nickname, avatar, usertype, content, unread, dateline) ' + insertValues('?, ?, ?, ?, ?, 1, ?, ?, ?', guarded) + ' ON CONFLICT (uid, touid) DO '
   const update = 'UPDATE SET content = excluded.content, type = excluded.type, nickname = excluded.nickname, dateline = excluded.dateline'
   const values = [idValue(group), idValue(owner), plainValue(m.type), plainValue(m.group_name), GROUP_AVATAR, preview]
   let upsert: NamedStatement
@@ -148,18 +184,24 @@ export function saveGroupChatStatements(m: Loose, increment: Increment): NamedSt
   return [insert, upsert]
 }
 
-export function saveSystemStatements(p: Loose): NamedStatement[] {
+export function saveSystemStatements(p: Loose, claim?: NamedStatement): NamedStatement[] {
+  return claimed(claim, (guarded) => systemStatements(p, guarded))
+}
+
+function systemStatements(p: Loose, guarded: boolean): NamedStatement[] {
   return [
     {
       name: 'saveSystemMessage',
-      sql: 'INSERT INTO system (uid, msgtype, content, dateline) VALUES (?, ?, ?, ?)',
+      sql: 'INSERT INTO system (uid, msgtype, content, dateline) ' + insertValues('?, ?, ?, ?', guarded),
       params: [idValue(p.touid), plainValue(p.msgtype), plainValue(p.content), plainValue(p.time)],
     },
     {
       // A system notice always counts, whatever screen is open.
       name: 'saveSystemRow',
       sql:
-        'INSERT INTO chat_list (uid, touid, nickname, avatar, usertype, content, unread, dateline) VALUES (0, ?, ?, ?, 2, ?, 1, ?) ON CONFLICT (uid, touid) DO UPDATE SET content = excluded.content, dateline = excluded.dateline, unread = COALESCE(unread, 0) + 1 WHERE usertype = 2',
+        'INSERT INTO chat_list (uid, touid, nickname, avatar, usertype, content, unread, dateline) ' +
+        insertValues('0, ?, ?, ?, 2, ?, 1, ?', guarded) +
+        ' ON CONFLICT (uid, touid) DO UPDATE SET content = excluded.content, dateline = excluded.dateline, unread = COALESCE(unread, 0) + 1 WHERE usertype = 2',
       params: [idValue(p.touid), SYSTEM_TITLE, SYSTEM_AVATAR, plainValue(p.content), plainValue(p.time)],
     },
   ]
@@ -251,3 +293,98 @@ export function deleteGroupChat(myid: unknown, group: unknown): NamedStatement[]
     { name: 'deleteChatListRow', sql: 'DELETE FROM chat_list WHERE uid = ? AND touid = ?', params: [g, me] },
   ]
 }
+
+// ---- delivery ids: each delivered message is stored once ----
+
+/** Which delivery a received packet is: its receiver, the server's id and the time. */
+export interface DeliveryKey {
+  owner: SqlValue
+  msgid: string
+  dateline: number
+}
+
+/**
+ * The key of a delivered packet, or null when the server gave it no id (then it cannot be told
+ * from a second message of the same text, and is stored as it comes). The time is part of the
+ * key, so the ids of a server whose database began again do not collide with those stored.
+ */
+export function deliveryKey(p: Loose): DeliveryKey | null {
+  if (p.action !== 'receive') return null
+  const id = p.msgid
+  if ((typeof id !== 'number' && typeof id !== 'string') || String(id).trim() === '') return null
+  const dateline = Math.trunc(Number(p.dateline))
+  return { owner: idValue(p.touid), msgid: String(id).trim(), dateline: Number.isFinite(dateline) ? dateline : 0 }
+}
+
+export const findDelivery = (k: DeliveryKey): NamedStatement => ({
+  name: 'findDelivery',
+  sql: 'SELECT 1 AS found FROM deliveries WHERE owner_id = ? AND msgid = ? AND dateline = ?',
+  params: [k.owner, k.msgid, k.dateline],
+})
+
+/** The claim of a save: the delivery id goes in once; a second time it changes nothing. */
+export const claimDelivery = (k: DeliveryKey, receivedAt: number): NamedStatement => ({
+  name: 'claimDelivery',
+  sql: 'INSERT OR IGNORE INTO deliveries (owner_id, msgid, dateline, received) VALUES (?, ?, ?, ?)',
+  params: [k.owner, k.msgid, k.dateline, receivedAt],
+})
+
+// ---- the outbox: sent messages until the server has taken them ----
+
+export const OUTBOX_WAITING = 0
+export const OUTBOX_FAILED = 1
+
+const OUTBOX_COLUMNS = 'cid, packet, record, state, queued_at'
+
+export function queueOutgoing(o: { cid: string; owner: unknown; utype: unknown; peer: unknown; packet: string; record: string; queuedAt: number }): NamedStatement {
+  return {
+    name: 'queueOutgoing',
+    sql: 'INSERT INTO outbox (cid, owner_id, utype, peer, packet, record, state, queued_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)',
+    params: [o.cid, idValue(o.owner), idValue(o.utype) ?? 0, idValue(o.peer), o.packet, o.record, o.queuedAt],
+  }
+}
+
+/** The messages of a member still waiting to go, oldest first. */
+export const waitingOutgoing = (owner: unknown): NamedStatement => ({
+  name: 'waitingOutgoing',
+  sql: `SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE owner_id = ? AND state = 0 ORDER BY id`,
+  params: [idValue(owner)],
+})
+
+/** The outbox rows of one conversation (waiting and failed), oldest first. */
+export const conversationOutgoing = (owner: unknown, peer: unknown, utype: unknown): NamedStatement => ({
+  name: 'conversationOutgoing',
+  sql: `SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE owner_id = ? AND peer = ? AND utype = ? ORDER BY id`,
+  params: [idValue(owner), idValue(peer), idValue(utype) ?? 0],
+})
+
+export const outgoingRecord = (cid: string): NamedStatement => ({
+  name: 'outgoingRecord',
+  sql: 'SELECT record FROM outbox WHERE cid = ?',
+  params: [cid],
+})
+
+/** The claim of storing a sent message: its outbox row goes; only then is it stored. */
+export const takeOutgoing = (cid: string): NamedStatement => ({
+  name: 'takeOutgoing',
+  sql: 'DELETE FROM outbox WHERE cid = ?',
+  params: [cid],
+})
+
+export const failOutgoing = (cid: string): NamedStatement => ({
+  name: 'failOutgoing',
+  sql: 'UPDATE outbox SET state = 1 WHERE cid = ? AND state = 0',
+  params: [cid],
+})
+
+export const retryOutgoing = (cid: string, at: number): NamedStatement => ({
+  name: 'retryOutgoing',
+  sql: 'UPDATE outbox SET state = 0, queued_at = ? WHERE cid = ?',
+  params: [at, cid],
+})
+
+export const outgoingRow = (cid: string): NamedStatement => ({
+  name: 'outgoingRow',
+  sql: `SELECT ${OUTBOX_COLUMNS} FROM outbox WHERE cid = ?`,
+  params: [cid],
+})

@@ -1,0 +1,124 @@
+// `npm run server -- notice --uid N --text "…" [--lock]`: sends a system notice from this machine.
+// It goes through the running server's POST /admin/notice, because only that process holds the
+// member's open sockets (and closes them after a lock); with no server running it is written to
+// the database instead and goes out on the member's next connection.
+import { existsSync } from 'node:fs'
+import { request } from 'node:http'
+import { parseArgs } from 'node:util'
+import { openDatabase } from './db/database'
+import { lockMember, memberExists } from './data/members'
+import { createMessageStore, noticePacket } from './messages'
+import type { ServerSettingsConfig } from './settings'
+
+export const USAGE = 'usage: npm run server -- notice --uid N --text "…" [--lock]'
+const MAX_TEXT = 2000
+
+export interface NoticeCommandOptions {
+  /** Where lines go (console.log / console.error by default). */
+  out?: (line: string) => void
+  err?: (line: string) => void
+  now?: () => number
+}
+
+interface Notice {
+  touid: number
+  content: string
+  msgtype: 'notice' | 'lock'
+}
+
+function parse(args: string[]): Notice | string {
+  let values: { uid?: string; text?: string; lock?: boolean }
+  try {
+    ;({ values } = parseArgs({ args, options: { uid: { type: 'string' }, text: { type: 'string' }, lock: { type: 'boolean' } }, strict: true }))
+  } catch (e) {
+    return (e instanceof Error ? e.message : String(e)) + '\n' + USAGE
+  }
+  const touid = Number(values.uid)
+  if (!values.uid || !/^\d+$/.test(values.uid) || !Number.isSafeInteger(touid) || touid <= 0) return '--uid must be a member id\n' + USAGE
+  const content = values.text ?? ''
+  if (content.trim() === '') return '--text must not be empty\n' + USAGE
+  if (content.length > MAX_TEXT) return `--text is longer than ${MAX_TEXT} characters`
+  return { touid, content, msgtype: values.lock ? 'lock' : 'notice' }
+}
+
+/** The running server as seen from this machine: the admin route answers loopback callers only. */
+function adminUrl(settings: ServerSettingsConfig): string {
+  const host = settings.host.includes(':') ? '[::1]' : '127.0.0.1'
+  return `http://${host}:${settings.port}/admin/notice`
+}
+
+/** POSTs the notice on a connection of its own; the status and body, or the connection error. */
+function post(url: string, token: string, body: string): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', agent: false, headers: { 'Content-Type': 'application/json', 'X-Admin-Token': token } }, (res) => {
+      let text = ''
+      res.setEncoding('utf8')
+      res.on('data', (c: string) => (text += c))
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text }))
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+/** Runs the command; answers the exit code. */
+export async function runNoticeCommand(args: string[], settings: ServerSettingsConfig, options: NoticeCommandOptions = {}): Promise<number> {
+  const out = options.out ?? ((l: string) => console.log(l))
+  const err = options.err ?? ((l: string) => console.error(l))
+  const notice = parse(args)
+  if (typeof notice === 'string') {
+    err(notice)
+    return 2
+  }
+  const what = notice.msgtype === 'lock' ? 'lock notice' : 'notice'
+  const url = adminUrl(settings)
+  let res: { status: number; text: string }
+  try {
+    res = await post(url, settings.adminToken, JSON.stringify(notice))
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ECONNREFUSED') {
+      err(`the server at ${url} could not be reached: ${e instanceof Error ? e.message : String(e)}`)
+      return 1
+    }
+    return writeDirectly(notice, settings, out, err, options.now ?? Date.now)
+  }
+  if (res.status === 200) {
+    let online = 0
+    try {
+      online = Number((JSON.parse(res.text) as { online?: unknown }).online) || 0
+    } catch {
+      // An answer without the count: reported as held.
+    }
+    out(online > 0 ? `${what} sent to member ${notice.touid} (online on ${online} socket${online === 1 ? '' : 's'})` : `${what} held for member ${notice.touid} until he connects`)
+    return 0
+  }
+  if (res.status === 404) err(`no member ${notice.touid}`)
+  else if (res.status === 403) err('the running server refused the admin token: VELMORA_ADMIN_TOKEN differs from the server\'s')
+  else err(`the server answered HTTP ${res.status}`)
+  return 1
+}
+
+/** No server runs: the notice waits in the database for the member's next connection. */
+function writeDirectly(notice: Notice, settings: ServerSettingsConfig, out: (l: string) => void, err: (l: string) => void, now: () => number): number {
+  if (settings.dbPath === ':memory:' || !existsSync(settings.dbPath)) {
+    err(`no server runs at ${adminUrl(settings)} and there is no database at ${settings.dbPath}`)
+    return 1
+  }
+  const db = openDatabase(settings.dbPath)
+  try {
+    if (!memberExists(db, notice.touid)) {
+      err(`no member ${notice.touid}`)
+      return 1
+    }
+    const time = Math.floor(now() / 1000)
+    db.transaction(() => {
+      if (notice.msgtype === 'lock') lockMember(db, notice.touid)
+      createMessageStore(db, now).hold({ touid: notice.touid, packet: noticePacket(notice.touid, notice.content, notice.msgtype, time) })
+    })()
+    out(`no server running: the ${notice.msgtype === 'lock' ? 'lock notice (the account is locked now)' : 'notice'} waits in ${settings.dbPath} for member ${notice.touid}'s next connection`)
+    return 0
+  } finally {
+    db.close()
+  }
+}
