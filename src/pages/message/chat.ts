@@ -12,6 +12,7 @@ import { CacheKeys } from '../../utils/cache'
 import type { ChatMessage, Ichat } from '../../utils/ichat'
 import { log } from '../../utils/log'
 import { sameValue, type UserInfo } from '../../utils/user'
+import { pictureName } from '../../utils/pictureName'
 
 export const DEFAULT_TITLE = '聊天'
 export const SEND_FAILED = '信息发送失败！'
@@ -60,11 +61,6 @@ type ChatScope = Pick<ScreenScope, 'watch' | 'setTimeout'>
 export interface ChatScreenOptions {
   /** Resolves once the view has drawn the latest change. */
   afterDraw?: () => Promise<void>
-}
-
-/** The file name a saved picture keeps: the last part of its address. */
-export function pictureName(url: string): string {
-  return url.split('/').pop()?.split('?')[0] || 'picture.jpg'
 }
 
 function errorName(e: unknown): string {

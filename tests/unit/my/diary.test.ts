@@ -13,6 +13,9 @@ import { createTestServices } from '../../fakes/services'
 import { clientStack } from '../../integration/clientStack'
 import { RecordingBar, scriptedApi, type Answerer } from './scripted'
 
+// The screens log what failed; the tests look at what the member sees.
+beforeAll(() => setLogSink(() => {}))
+
 const member = (groupid: string): UserInfo => ({ uid: '12', username: 'ann', groupid })
 const LIST_KEY = memberKey('my_diary_list', 12)
 /** 40 visible characters in 60 of HTML. */
