@@ -138,9 +138,10 @@ export default defineConfig({
   base: '/',
   define: {
     __VELMORA_PASSPHRASE__: JSON.stringify(passphrase),
-    // Feature flags of the Vue and vue-i18n bundler builds: the client uses neither the Options
-    // API nor vue-i18n's legacy API, components or directive.
-    __VUE_OPTIONS_API__: 'false',
+    // Feature flags of the Vue and vue-i18n bundler builds. The avatar cropper component is
+    // written with the Options API (1.5 kB gzip more at start-up); the client uses neither
+    // vue-i18n's legacy API, components nor directive.
+    __VUE_OPTIONS_API__: 'true',
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     __VUE_I18N_LEGACY_API__: 'false',

@@ -74,7 +74,7 @@ describe('addresses', () => {
     await expect.poll(() => drawn(later)).toEqual(['pages/index/index'])
   })
 
-  it.each(['/#/pages/nowhere/index?x=1', '/#/pages/my/album-detail', '/#/../pages/my/index'])('%s, which names no built screen, opens the home tab', async (address) => {
+  it.each(['/#/pages/nowhere/index?x=1', '/#/pages/my/album-detail/x', '/#/../pages/my/index'])('%s, which names no built screen, opens the home tab', async (address) => {
     await page.goto(baseUrl + address)
     await screen('pages/index/index').waitFor({ state: 'visible' })
     await expect.poll(() => hash()).toBe('#/pages/index/index')

@@ -1,5 +1,5 @@
-// Model "diary": diaries by level; level 10 is the author's alone, and an approved diary of a
-// member up to level 5 can no longer be edited.
+// Model "diary": diaries by level; level 10 is the author's alone, and an approved diary can
+// no longer be edited.
 import { completeHtml, nowSeconds } from '../context'
 import { diaryReachable, or, owner } from '../data/conditions'
 import { countDiaryView, removeDependants } from '../data/content'
@@ -74,7 +74,7 @@ export const diary: ModelDef = {
       })
     },
     beforeUpdate(env, row, values) {
-      if (Number(row.review) === 1 && env.viewer.level <= 5) throw new Refusal(TEXT.reviewedDiary)
+      if (Number(row.review) === 1) throw new Refusal(TEXT.reviewedDiary)
       values.review = reviewFor(env.viewer)
     },
     afterRemove(env, ids) {

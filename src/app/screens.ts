@@ -176,6 +176,26 @@ export const screens: Record<string, LazyScreen<Services>> = {
     () => import('../pages/my/status-form'),
     (m) => (s, bar) => m.createStatusFormScreen(s, bar),
   ),
+  'pages/my/diary-list': lazy(
+    () => import('../pages/my/diary-list.vue'),
+    () => import('../pages/my/diary-list'),
+    (m) => (s, bar) => m.createDiaryListScreen(s, bar),
+  ),
+  'pages/my/diary-form': lazy(
+    () => import('../pages/my/diary-form.vue'),
+    () => import('../pages/my/diary-form'),
+    (m) => (s, bar) => m.createDiaryFormScreen(s, bar),
+  ),
+  'pages/my/album-list': lazy(
+    () => import('../pages/my/album-list.vue'),
+    () => import('../pages/my/album-list'),
+    (m) => (s, bar) => m.createAlbumListScreen(s, bar),
+  ),
+  'pages/my/album-detail': lazy(
+    () => import('../pages/my/album-detail.vue'),
+    () => import('../pages/my/album-detail'),
+    (m) => (s, bar) => m.createAlbumDetailScreen(s, bar),
+  ),
   'pages/my/setting': lazy(
     () => import('../pages/my/setting.vue'),
     () => import('../pages/my/setting'),

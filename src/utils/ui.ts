@@ -24,6 +24,15 @@ export interface ModalResult {
   cancel: boolean
 }
 
+export interface ActionSheetOptions {
+  itemList: string[]
+  title?: string
+  /** Text colour of the items (a destructive choice in red); default the theme's. */
+  itemColor?: string
+  /** default "取消" */
+  cancelText?: string
+}
+
 export interface Ui {
   toast(options: ToastOptions): void
   showLoading(options: { title: string; mask?: boolean }): void
@@ -32,5 +41,5 @@ export interface Ui {
   isLoading(): boolean
   showModal(options: ModalOptions): Promise<ModalResult>
   /** Resolves with the tapped index; rejects when the sheet is cancelled. */
-  showActionSheet(options: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }>
+  showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }>
 }

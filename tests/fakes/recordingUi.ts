@@ -1,10 +1,10 @@
-import type { ModalOptions, ModalResult, ToastOptions, Ui } from '../../src/utils/ui'
+import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../../src/utils/ui'
 
 /** Ui that records everything shown and answers dialogs from a script (default: confirm). */
 export class RecordingUi implements Ui {
   readonly toasts: ToastOptions[] = []
   readonly modals: ModalOptions[] = []
-  readonly sheets: { itemList: string[]; title?: string }[] = []
+  readonly sheets: ActionSheetOptions[] = []
   /** Every loading change in order: the title shown, or null for hidden. */
   readonly loadingLog: (string | null)[] = []
   readonly modalAnswers: boolean[] = []
@@ -30,7 +30,7 @@ export class RecordingUi implements Ui {
     const confirm = this.modalAnswers.length ? this.modalAnswers.shift()! : true
     return Promise.resolve({ confirm, cancel: !confirm })
   }
-  showActionSheet(options: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }> {
+  showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
     this.sheets.push(options)
     const answer = this.sheetAnswers.length ? this.sheetAnswers.shift()! : 0
     return answer === null ? Promise.reject(new Error('cancel')) : Promise.resolve({ tapIndex: answer })

@@ -285,9 +285,13 @@ describe('writing: the author comes from the token, only he changes his records'
     expect(t.server.db.prepare('SELECT 1 FROM signatures WHERE sid = ?').get(Number(note.id))).toBeUndefined()
   })
 
-  it('refuses to edit an approved diary of a member up to level 5', async () => {
+  it('refuses to edit an approved diary, whatever the author\'s level', async () => {
     const aid = (t.server.db.prepare("SELECT aid FROM diaries WHERE title = '【演示】公开的日记'").get() as Json).aid
     expect(refusal(await update('diary', { aid, title: '改标题', content: long }, tokens.demo3))).toBe('已审核的日记不允许修改')
+    // A level-6 diary is approved when written, so it is never edited either.
+    const own = await add('diary', { title: '皇冠会员写的日记', content: long }, tokens.demo6)
+    expect(refusal(await update('diary', { aid: own.id, title: '改过的标题', content: long }, tokens.demo6))).toBe('已审核的日记不允许修改')
+    expect(t.server.db.prepare('SELECT title, review FROM diaries WHERE aid = ?').get(Number(own.id))).toEqual({ title: '皇冠会员写的日记', review: 1 })
   })
 
   it('updates the own profile field by field with the client\'s validators', async () => {

@@ -118,6 +118,36 @@ describe('album photos', () => {
     expect(entries().filter((e) => e.ref_id !== Number(aid))).toEqual(others)
   })
 
+  it('counts an album\'s photos as they come and go, and lets only its owner delete it once it is empty', async () => {
+    const added = await t.call('/index/base/add', { authType: '1', module: 'vask', model: 'album', formData: JSON.stringify({ uid: UID.demo4, title: '数照片的相册', allowgroup: 1, review: 0 }) }, tokens.demo4)
+    const aid = added.id
+    const photoOf = async () =>
+      (await upload(t, '/index/file/upload', 'file', PNG, { model: 'album', uid: String(UID.demo4), albumid: aid, total: '2', current: '1' }, tokens.demo4)).file
+    const count = async () => (await t.list('album', [{ field: 'aid', express: 'eq', value: aid }], tokens.demo4))[0].real_cnt
+    const remove = (model: string, id: string, token: string) => t.call('/index/base/delete', { authType: 'login', model, id: JSON.stringify([id]) }, token)
+    const [a, b] = [await photoOf(), await photoOf()]
+    expect(await count()).toBe('2')
+    expect((await remove('file', a.id, tokens.demo4)).rst).toBe('success')
+    expect(await count()).toBe('1')
+    expect(refusal(await remove('album', aid, tokens.demo4))).toBe('删相册之前请先删掉相册里的照片')
+    await remove('file', b.id, tokens.demo4)
+    expect(await count()).toBe('0')
+    expect(refusal(await remove('album', aid, tokens.demo3))).toBe('只能修改或删除自己的内容')
+    expect(t.server.db.prepare('SELECT 1 AS kept FROM albums WHERE aid = ?').get(Number(aid))).toEqual({ kept: 1 })
+    expect((await remove('album', aid, tokens.demo4)).rst).toBe('success')
+    expect(t.server.db.prepare('SELECT 1 FROM albums WHERE aid = ?').get(Number(aid))).toBeUndefined()
+  })
+
+  it('publishes the albums and photos of members from level 6 at once', async () => {
+    const album = (token: string, title: string) =>
+      t.call('/index/base/add', { authType: '1', module: 'vask', model: 'album', formData: JSON.stringify({ title, allowgroup: 1, review: 0 }) }, token)
+    const [mine, low] = [await album(tokens.demo6, '皇冠会员相册'), await album(tokens.demo4, '黄金会员相册')]
+    const review = (aid: string) => (t.server.db.prepare('SELECT review FROM albums WHERE aid = ?').get(Number(aid)) as Json).review
+    expect([review(mine.id), review(low.id)]).toEqual([1, 0])
+    const photo = await upload(t, '/index/file/upload', 'file', PNG, { model: 'album', uid: String(UID.demo6), albumid: mine.id, total: '1', current: '1' }, tokens.demo6)
+    expect(photo.file.review).toBe('1')
+  })
+
   it('sets the cover of the own album from one of its photos only', async () => {
     const aid = albumOf('还没有封面')
     const [photo] = await t.list('file', [{ field: 'albumid', express: 'eq', value: aid }], tokens.demo6)

@@ -71,4 +71,15 @@ describe('vant ui', () => {
     document.querySelectorAll<HTMLElement>('.van-action-sheet__cancel').forEach((b) => b.click())
     await expect(cancelled).rejects.toThrow(/cancel/)
   })
+
+  it('draws a destructive sheet in its colour with its own cancel text', async () => {
+    const ui = createVantUi()
+    const picked = ui.showActionSheet({ itemList: ['Delete 2 Photos'], itemColor: '#ee0a24', cancelText: 'Cancel' })
+    await tick()
+    const item = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__item')].at(-1)!
+    const cancel = [...document.querySelectorAll<HTMLElement>('.van-action-sheet__cancel')].at(-1)!
+    expect([item.style.color, cancel.textContent]).toEqual(['#ee0a24', 'Cancel'])
+    item.click()
+    await expect(picked).resolves.toEqual({ tapIndex: 0 })
+  })
 })

@@ -4,7 +4,7 @@
 import { createApp, h, ref } from 'vue'
 import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
 import 'vant/es/toast/style/index'
-import type { ModalOptions, ModalResult, ToastOptions, Ui } from '../../utils/ui'
+import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../../utils/ui'
 
 const overlays = () => import('./vantOverlays')
 
@@ -59,7 +59,7 @@ export function createVantUi(root: () => HTMLElement = () => document.body): Ui 
     )
   }
 
-  async function showActionSheet(options: { itemList: string[]; title?: string }): Promise<{ tapIndex: number }> {
+  async function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
     const { ActionSheet } = await overlays()
     return new Promise((resolve, reject) => {
       const host = document.createElement('div')
@@ -78,8 +78,8 @@ export function createVantUi(root: () => HTMLElement = () => document.body): Ui 
           h(ActionSheet, {
             show: show.value,
             title: options.title || undefined,
-            actions: options.itemList.map((name) => ({ name })),
-            cancelText: '取消',
+            actions: options.itemList.map((name) => (options.itemColor ? { name, color: options.itemColor } : { name })),
+            cancelText: options.cancelText || '取消',
             // Closing on a tap would report the close before the choice; the choice closes it.
             closeOnClickAction: false,
             teleport: undefined,

@@ -14,6 +14,7 @@ import { CacheKeys } from '../../utils/cache'
 import type { ChatMessage, Ichat, OutgoingMessage, UploadIndicator } from '../../utils/ichat'
 import { log } from '../../utils/log'
 import { sameValue, type UserInfo } from '../../utils/user'
+import { pictureName } from '../../utils/pictureName'
 import type { OutboxChange, OutgoingState } from '../../utils/websocket'
 
 export const DEFAULT_TITLE = '聊天'
@@ -66,11 +67,6 @@ type ChatScope = Pick<ScreenScope, 'watch' | 'setTimeout' | 'clearTimeout' | 'on
 export interface ChatScreenOptions {
   /** Resolves once the view has drawn the latest change. */
   afterDraw?: () => Promise<void>
-}
-
-/** The file name a saved picture keeps: the last part of its address. */
-export function pictureName(url: string): string {
-  return url.split('/').pop()?.split('?')[0] || 'picture.jpg'
 }
 
 function errorName(e: unknown): string {

@@ -5,6 +5,7 @@ import type { Services } from '../../services'
 import { CacheKeys, memberKey } from '../../utils/cache'
 import { log } from '../../utils/log'
 import { isRecord } from '../../../common/guards'
+import { prependCached } from './ownRecords'
 import { detailPath } from './status-list'
 
 export const ADD_PATH = '/index/base/add'
@@ -55,10 +56,7 @@ export function createStatusFormScreen(services: StatusFormServices, bar: Status
       return
     }
     ui.toast({ title: ADDED_TEXT, icon: 'success' })
-    const key = memberKey(CacheKeys.MY_STATUS_LIST, form.uid)
-    const cached = cache.get<unknown>(key, [])
-    const notes = Array.isArray(cached) ? cached : []
-    cache.set(key, [{ sid: answer.id, ...form }, ...notes])
+    prependCached(cache, memberKey(CacheKeys.MY_STATUS_LIST, form.uid), { sid: answer.id, ...form })
     await nav.replace(detailPath(answer.id)).catch(() => undefined)
   }
 

@@ -7,11 +7,9 @@ import type { ScreenBar } from '../../nav/screen'
 import type { Services } from '../../services'
 import type { FilterClause } from '../../utils/api'
 import { CacheKeys } from '../../utils/cache'
-import { log } from '../../utils/log'
 import type { UserInfo } from '../../utils/session'
-import { isRecord } from '../../../common/guards'
+import { deleteOwnRecord } from './ownRecords'
 
-export const DELETE_PATH = '/index/base/delete'
 export const FORM_PATH = '/pages/my/status-form?act=add'
 export const detailPath = (sid: unknown) => '/pages/status/detail?id=' + String(sid)
 export const LOADING_TEXT = '正在加载...'
@@ -41,31 +39,8 @@ export function createStatusListScreen(services: StatusListServices, bar: Status
     onStopRefresh: end,
   })
 
-  async function remove(record: ListRecord, index: number): Promise<void> {
-    const t = state.texts
-    const choice = await ui.showModal({ content: t.confirm_delete, confirmText: t.confirm, cancelText: t.cancel, showCancel: true })
-    if (!choice.confirm) return
-    ui.showLoading({ title: DELETING_TEXT })
-    let answer: unknown
-    try {
-      answer = await api.request(DELETE_PATH, { model: 'signature', id: JSON.stringify([record.sid]) })
-    } catch (e) {
-      ui.hideLoading()
-      log.warn('status-list', 'note not deleted: ' + (e instanceof Error ? e.message : 'failure value'))
-      ui.toast({ title: t.delete_fail, icon: 'none' })
-      return
-    }
-    ui.hideLoading()
-    if (!isRecord(answer) || answer.rst !== 'success') {
-      ui.toast({ title: t.delete_fail, icon: 'none' })
-      return
-    }
-    ui.toast({ title: t.delete_success, icon: 'success' })
-    // The list may have changed while the call ran: find the note again.
-    const at = list.archivelist[index] === record ? index : list.archivelist.findIndex((r) => String(r.sid) === String(record.sid))
-    if (at >= 0) list.archivelist.splice(at, 1)
-    cache.set(list.storageKey(), list.archivelist)
-  }
+  const remove = (record: ListRecord, index: number): Promise<boolean> =>
+    deleteOwnRecord(services, state.texts, list, { model: 'signature', idField: 'sid', deletingText: DELETING_TEXT, from: 'status-list' }, record, index)
 
   const options: SwipeOption<ListRecord>[] = [{ text: '删除', color: '#ffffff', bgColor: '#FF4058', func: (r, i) => void remove(r, i) }]
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer } from '../../../server/app'
-import { cropArea, clampView, initialView } from '../../../src/components/AvatarCropper/geometry'
+import { pictureArea } from '../../../src/components/AvatarCropper/area'
 import { createProfileScreen } from '../../../src/pages/my/profile'
 import { createI18nService } from '../../../src/utils/i18n'
 import { en } from '../../../src/utils/i18n/en'
@@ -177,16 +177,13 @@ describe('profile screen', () => {
   })
 })
 
-describe('the crop frame', () => {
-  it('starts centred and as small as covers the frame; offsets stay inside the picture', () => {
-    const v = initialView(800, 400, 280)
-    expect(v.scale).toBeCloseTo(0.7)
-    expect(cropArea(v)).toEqual({ x: 200, y: 0, width: 400, height: 400 })
-    const moved = clampView({ ...v, dx: 10_000, dy: 50 })
-    // Dragged as far right as it goes: the frame shows the picture's left edge.
-    expect(cropArea(moved)).toEqual({ x: 0, y: 0, width: 400, height: 400 })
-    const zoomed = clampView({ ...v, scale: 1.4 })
-    expect(cropArea(zoomed)).toEqual({ x: 300, y: 100, width: 200, height: 200 })
+describe('the framed part of the picture', () => {
+  it.each([
+    ['a part inside the picture, to whole pixels', { left: 199.6, top: 0.2, width: 400.4, height: 400.4 }, { x: 200, y: 0, width: 400, height: 400 }],
+    ['a part past the right and bottom edges', { left: 500, top: 300, width: 400, height: 400 }, { x: 500, y: 300, width: 300, height: 100 }],
+    ['a part starting left of and above the picture', { left: -3, top: -1, width: 400, height: 400 }, { x: 0, y: 0, width: 400, height: 400 }],
+  ])('%s', (_n, part, area) => {
+    expect(pictureArea(part, { width: 800, height: 400 })).toEqual(area)
   })
 })
 
