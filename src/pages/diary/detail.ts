@@ -6,12 +6,12 @@ import type { ScreenBar } from '../../nav/screen'
 import type { Query } from '../../nav/path'
 import type { ScreenScope } from '../../nav/scope'
 import type { Services } from '../../services'
-import { diaryDetailKey, memberKey } from '../../utils/cache'
+import { diaryDetailKey } from '../../utils/cache'
 import { diaryCategoryLabel } from '../../utils/config'
 import { log } from '../../utils/log'
 import { fitPictures } from '../../utils/richText'
 import { formatDate } from '../../utils/util'
-import { cachedRecord, LOAD_FAILED, LOADING_TEXT, requestDetail, wholeId, type ContentRecord } from '../shared/detailRecord'
+import { createDetailReader, LOAD_FAILED, textOf as text, wholeId, type ContentRecord } from '../shared/detailRecord'
 
 const MEMBER_PATH = '/pages/user/detail'
 
@@ -19,10 +19,8 @@ type DiaryDetailServices = Pick<Services, 'api' | 'cache' | 'ui' | 'nav' | 'user
   platform: Parameters<typeof createCommentThread>[0]['platform']
 }
 
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
-
 export function createDiaryDetailScreen(services: DiaryDetailServices, bar: Pick<ScreenBar, 'stopPullDownRefresh'>, scope: Pick<ScreenScope, 'watch' | 'onDispose'>) {
-  const { api, cache, ui, nav, user } = services
+  const { nav } = services
   const comment = createCommentThread(services, scope, { model: 'diary' })
   const state = reactive({
     id: 0,
@@ -30,36 +28,23 @@ export function createDiaryDetailScreen(services: DiaryDetailServices, bar: Pick
     /** The last fetch failed and there is nothing to show. */
     failed: false,
   })
-  let cacheKey = ''
-
-  function show(record: ContentRecord): void {
-    state.record = record
-    state.failed = false
-    comment.inputs.id = state.id
-    comment.inputs.touid = wholeId(record.uid)
-  }
-
-  async function fetch(): Promise<void> {
-    ui.showLoading({ title: LOADING_TEXT })
-    const record = await requestDetail(api, { authType: 'none', module: 'vask', model: 'diary', id: state.id })
-    ui.hideLoading()
-    bar.stopPullDownRefresh()
-    if (!record) {
-      ui.toast({ title: LOAD_FAILED, icon: 'none' })
-      state.failed = state.record === null
-      return
-    }
-    record.content = fitPictures(text(record.content))
-    cache.set(cacheKey, record)
-    show(record)
-  }
+  const reader = createDetailReader(services, bar, state, {
+    query: { authType: 'none', module: 'vask', model: 'diary' },
+    key: diaryDetailKey,
+    idField: 'aid',
+    spinner: true,
+    prepare: (record) => void (record.content = fitPictures(text(record.content))),
+    show(record: ContentRecord): void {
+      state.record = record
+      state.failed = false
+      comment.inputs.id = state.id
+      comment.inputs.touid = wholeId(record.uid)
+    },
+    shown: () => state.record !== null,
+  })
 
   function onLoad(query: Query): void {
-    state.id = wholeId(query.id)
-    cacheKey = memberKey(diaryDetailKey(state.id), user.getUserInfo().uid)
-    const cached = cachedRecord(cache, cacheKey, 'aid')
-    if (cached) show(cached)
-    else void fetch()
+    if (!reader.open(query.id)) void reader.fetch()
   }
 
   function info(record: ContentRecord) {
@@ -85,8 +70,8 @@ export function createDiaryDetailScreen(services: DiaryDetailServices, bar: Pick
     comment,
     info,
     onLoad,
-    onPullDownRefresh: fetch,
-    retry: fetch,
+    onPullDownRefresh: reader.fetch,
+    retry: reader.fetch,
     openAuthor,
     openComments: () => comment.showForm(),
     failedText: LOAD_FAILED,

@@ -4,12 +4,10 @@ import { reactive } from 'vue'
 import type { ScreenBar } from '../../nav/screen'
 import type { Services } from '../../services'
 import type { Texts } from '../../utils/i18n'
-import { log } from '../../utils/log'
 import type { UserInfo } from '../../utils/session'
 import { isMobile, isQQ, isWechat } from '../../utils/util'
-import { isRecord, sameValue } from '../../../common/guards'
+import { saveMemberField } from './memberField'
 
-export const UPDATE_PATH = '/index/base/update'
 export const SAVED_TEXT = '修改成功'
 
 export type ContactField = 'weixin' | 'qq' | 'mobile'
@@ -33,7 +31,7 @@ type ContactServices = Pick<Services, 'i18n' | 'user' | 'api' | 'ui'>
 type ContactBar = Pick<ScreenBar, 'showLoading' | 'hideLoading'>
 
 export function createContactScreen(services: ContactServices, bar: ContactBar) {
-  const { i18n, user, api, ui } = services
+  const { i18n, user, ui } = services
   // A key of `profile` wins over the same key of `common`.
   const texts = (): Texts => i18n.section('common', 'profile')
   const state = reactive({
@@ -81,21 +79,7 @@ export function createContactScreen(services: ContactServices, bar: ContactBar) 
       return
     }
     state.showForm = false
-    bar.showLoading()
-    const uid = state.profile.uid
-    try {
-      const answer = await api.request(UPDATE_PATH, { module: 'vask', model: 'vaskUser', authType: '1', formData: { uid, [field]: value } })
-      if (!isRecord(answer) || String(answer.error ?? '') !== '') return
-      const stored = user.getUserInfo()
-      if (!sameValue(stored.uid, uid)) return
-      state.profile[field] = value
-      user.setUserInfo({ ...stored, [field]: value })
-      ui.toast({ title: SAVED_TEXT, icon: 'none' })
-    } catch (e) {
-      log.warn('contact', field + ' not saved: ' + (e instanceof Error ? e.message : 'failure value'))
-    } finally {
-      bar.hideLoading()
-    }
+    if (await saveMemberField(services, bar, { uid: state.profile.uid, field, value, savedText: SAVED_TEXT, area: 'contact' })) state.profile[field] = value
   }
 
   return {

@@ -8,9 +8,9 @@ import type { Services } from '../../services'
 import type { Texts } from '../../utils/i18n'
 import { log } from '../../utils/log'
 import type { UserInfo } from '../../utils/session'
+import { describeFailure, saveMemberField } from './memberField'
 import { isRecord, sameValue } from '../../../common/guards'
 
-export const UPDATE_PATH = '/index/base/update'
 export const AVATAR_PATH = '/index/user/uploadAvatar'
 export const SAVED_TEXT = '更新成功'
 export const AVATAR_SENT_TEXT = '头像上传成功，请等待审核。'
@@ -42,10 +42,6 @@ const GENDER_COLORS: Record<GenderOption['value'], string> = { M: '#1989fa', F: 
 
 /** Characters as the member sees them (a character outside the basic plane counts once). */
 const length = (text: string) => Array.from(text).length
-
-function describe(e: unknown): string {
-  return e instanceof Error ? e.message : isRecord(e) ? String(e.errMsg ?? e.text ?? 'failure value') : String(e)
-}
 
 export function createProfileScreen(services: ProfileServices, bar: ProfileBar) {
   const { i18n, user, api, ui } = services
@@ -94,23 +90,8 @@ export function createProfileScreen(services: ProfileServices, bar: ProfileBar) 
 
   /** Sends one field; on success only that field of the stored record changes. */
   async function save(field: ProfileField): Promise<void> {
-    const value = state.profile[field]
-    const uid = state.profile.uid
     state.showForm = false
-    bar.showLoading()
-    try {
-      const answer = await api.request(UPDATE_PATH, { module: 'vask', model: 'vaskUser', authType: '1', formData: { uid, [field]: value } })
-      if (!isRecord(answer) || String(answer.error ?? '') !== '') return
-      // Another field the server refused, or a picture still under review, is not the member's record.
-      const stored = user.getUserInfo()
-      if (!sameValue(stored.uid, uid)) return
-      user.setUserInfo({ ...stored, [field]: value })
-      ui.toast({ title: SAVED_TEXT, icon: 'none' })
-    } catch (e) {
-      log.warn('profile', field + ' not saved: ' + describe(e))
-    } finally {
-      bar.hideLoading()
-    }
+    await saveMemberField(services, bar, { uid: state.profile.uid, field, value: state.profile[field], savedText: SAVED_TEXT, area: 'profile' })
   }
 
   function chooseGender(index: number): Promise<void> | void {
@@ -176,7 +157,7 @@ export function createProfileScreen(services: ProfileServices, bar: ProfileBar) 
     try {
       files = await device.choosePictures({ count: 1 })
     } catch (e) {
-      log.warn('profile', 'no picture chosen: ' + describe(e))
+      log.warn('profile', 'no picture chosen: ' + describeFailure(e))
       return
     }
     if (!files[0]) return
@@ -199,7 +180,7 @@ export function createProfileScreen(services: ProfileServices, bar: ProfileBar) 
       const square = await device.cropPicture(chosen, area, { width: AVATAR_SIZE, height: AVATAR_SIZE })
       file = await device.compressPicture(square, { quality: AVATAR_QUALITY })
     } catch (e) {
-      log.warn('profile', 'avatar not prepared: ' + describe(e))
+      log.warn('profile', 'avatar not prepared: ' + describeFailure(e))
       return
     }
     bar.showLoading()
@@ -209,7 +190,7 @@ export function createProfileScreen(services: ProfileServices, bar: ProfileBar) 
       void ui.showModal({ content: AVATAR_SENT_TEXT, showCancel: false })
       if (typeof answer.avatar === 'string' && answer.avatar !== '') state.profile.avatar = answer.avatar
     } catch (e) {
-      log.warn('profile', 'avatar not uploaded: ' + describe(e))
+      log.warn('profile', 'avatar not uploaded: ' + describeFailure(e))
     } finally {
       bar.hideLoading()
     }

@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer } from '../../../server/app'
+import { describe, expect, it } from 'vitest'
 import { createContactScreen, type ContactField } from '../../../src/pages/my/contact'
 import { createContactUsScreen } from '../../../src/pages/my/contactus'
 import { createI18nService } from '../../../src/utils/i18n'
-import { setLogSink } from '../../../src/utils/log'
 import type { UserInfo } from '../../../src/utils/session'
 import { RecordingUi } from '../../fakes'
 import { createTestServices } from '../../fakes/services'
 import { clientStack } from '../../integration/clientStack'
-import { RecordingBar, scriptedApi, type Answerer } from './scripted'
+import { RecordingBar, referenceServer, scriptedApi, type Answerer } from './scripted'
 
 const ME: UserInfo = { uid: '12', username: 'ann', groupid: '3', qq: '31000012', weixin: 'ann_wx1', mobile: '13800000012' }
 
@@ -98,14 +96,7 @@ describe('contact details screen', () => {
 })
 
 describe('contact details against the reference server', () => {
-  let server: { url: string; close(): Promise<void> | void }
-  beforeAll(async () => {
-    setLogSink(() => {})
-    server = await startServer({ port: 0, dbPath: ':memory:', seed: 'small', quiet: true })
-  })
-  afterAll(async () => {
-    await server?.close()
-  })
+  const server = referenceServer()
 
   it('a saved QQ number is the member’s at his next sign-in', async () => {
     const c = clientStack(server.url)

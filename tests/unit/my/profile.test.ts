@@ -1,15 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer } from '../../../server/app'
+import { describe, expect, it } from 'vitest'
 import { pictureArea } from '../../../src/components/AvatarCropper/area'
 import { createProfileScreen } from '../../../src/pages/my/profile'
 import { createI18nService } from '../../../src/utils/i18n'
 import { en } from '../../../src/utils/i18n/en'
-import { setLogSink } from '../../../src/utils/log'
 import type { UserInfo } from '../../../src/utils/session'
 import { FixedDevice, RecordingUi } from '../../fakes'
 import { createTestServices } from '../../fakes/services'
 import { clientStack, tinyPng } from '../../integration/clientStack'
-import { RecordingBar, scriptedApi, type Answerer } from './scripted'
+import { RecordingBar, referenceServer, scriptedApi, type Answerer } from './scripted'
 
 const ME: UserInfo = {
   uid: '12',
@@ -188,14 +186,7 @@ describe('the framed part of the picture', () => {
 })
 
 describe('profile against the reference server', () => {
-  let server: { url: string; close(): Promise<void> | void }
-  beforeAll(async () => {
-    setLogSink(() => {})
-    server = await startServer({ port: 0, dbPath: ':memory:', seed: 'small', quiet: true })
-  })
-  afterAll(async () => {
-    await server?.close()
-  })
+  const server = referenceServer()
 
   it('saves the self-description for good and sends the avatar for review', async () => {
     const c = clientStack(server.url)

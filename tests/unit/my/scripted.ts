@@ -1,6 +1,9 @@
 // A recording API facade that answers each request from a script, for screen-object tests of
 // answers the reference server does not give (refusals, failures, odd records).
+import { afterAll, beforeAll } from 'vitest'
+import { startServer } from '../../../server/app'
 import type { Api, RecordQuery } from '../../../src/utils/api'
+import { setLogSink } from '../../../src/utils/log'
 
 export interface SentRequest {
   path: string
@@ -60,5 +63,23 @@ export class RecordingBar {
   }
   stopPullDownRefresh() {
     this.pullStops++
+  }
+}
+
+/** A reference server on a free port with the small seed, started for the enclosing suite (logs silenced). */
+export function referenceServer(): { readonly url: string } {
+  let server: { url: string; close(): Promise<void> | void } | undefined
+  beforeAll(async () => {
+    setLogSink(() => {})
+    server = await startServer({ port: 0, dbPath: ':memory:', seed: 'small', quiet: true })
+  })
+  afterAll(async () => {
+    await server?.close()
+  })
+  return {
+    get url() {
+      if (!server) throw new Error('the reference server is not started yet')
+      return server.url
+    },
   }
 }

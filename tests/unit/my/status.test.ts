@@ -1,15 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer } from '../../../server/app'
+import { describe, expect, it } from 'vitest'
 import { createStatusFormScreen } from '../../../src/pages/my/status-form'
 import { createStatusListScreen } from '../../../src/pages/my/status-list'
 import { memberKey } from '../../../src/utils/cache'
 import { createI18nService } from '../../../src/utils/i18n'
-import { setLogSink } from '../../../src/utils/log'
 import type { UserInfo } from '../../../src/utils/session'
 import { RecordingNav, RecordingUi } from '../../fakes'
 import { createTestServices } from '../../fakes/services'
 import { clientStack } from '../../integration/clientStack'
-import { RecordingBar, scriptedApi, type Answerer } from './scripted'
+import { RecordingBar, referenceServer, scriptedApi, type Answerer } from './scripted'
 
 const member = (groupid: string): UserInfo => ({ uid: '12', username: 'ann', groupid })
 const KEY = memberKey('my_status_list', 12)
@@ -155,14 +153,7 @@ describe('own status notes list', () => {
 })
 
 describe('status notes against the reference server', () => {
-  let server: { url: string; close(): Promise<void> | void }
-  beforeAll(async () => {
-    setLogSink(() => {})
-    server = await startServer({ port: 0, dbPath: ':memory:', seed: 'small', quiet: true })
-  })
-  afterAll(async () => {
-    await server?.close()
-  })
+  const server = referenceServer()
 
   it.each([
     ['demo4', 0],

@@ -1,0 +1,2 @@
+export { default as EditSheet } from './EditSheet.vue'
+export { default } from './EditSheet.vue'
