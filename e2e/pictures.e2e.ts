@@ -42,7 +42,7 @@ describe('pictures', () => {
     await page.waitForLoadState('networkidle')
     expect(asked).toEqual(before)
 
-    const mine = [...asked].filter(([url]) => url.endsWith(`/gen/avatar/${uid}.svg`))
+    const mine = [...asked].filter(([url]) => url.endsWith(`/gen/avatar/${uid}.jpg`))
     expect(mine).toHaveLength(1)
     expect(mine[0][1]).toBe(1)
     expect([...asked.values()].every((n) => n === 1)).toBe(true)

@@ -116,7 +116,7 @@ describe('avatars', () => {
     expect(a.avatar).toMatch(new RegExp(`^${t.url}/uploads/\\d{6}/[0-9a-f]{32}-240\\.jpg$`))
     expect((await fetch(a.avatar)).status).toBe(200)
     const row = t.server.db.prepare('SELECT avatar, avatar_pending FROM members WHERE uid = ?').get(UID.demo3) as Json
-    expect(row.avatar).toBe(`gen/avatar/${UID.demo3}.svg`)
+    expect(row.avatar).toBe(`gen/avatar/${UID.demo3}.jpg`)
     expect(a.avatar.endsWith(row.avatar_pending)).toBe(true)
   })
 })
