@@ -211,7 +211,7 @@ describe('member discovery', () => {
     const preview = page.locator('.van-image-preview')
     await preview.waitFor({ state: 'visible' })
     expect(await preview.locator('.van-image-preview__index').count()).toBe(0)
-    expect(await preview.locator('img').first().getAttribute('src')).toMatch(/\/gen\/avatar\/10004\.svg$/)
+    expect(await preview.locator('img').first().getAttribute('src')).toMatch(/\/gen\/avatar\/10004\.jpg$/)
     await preview.locator('.van-image-preview__swipe').tap()
     await preview.waitFor({ state: 'hidden' })
   })

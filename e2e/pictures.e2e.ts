@@ -1,5 +1,6 @@
 // Pictures in the browser: a member's avatar on the home tab is downloaded once, by the picture
-// cache, and the row shows the stored copy; after a reload it comes from the store alone.
+// cache, and the row shows the stored copy; after a reload it comes from the store alone. Rows
+// far below the screen fetch their avatars only when scrolled to.
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { launch, phoneContext, screenOf } from './browser'
@@ -42,9 +43,37 @@ describe('pictures', () => {
     await page.waitForLoadState('networkidle')
     expect(asked).toEqual(before)
 
-    const mine = [...asked].filter(([url]) => url.endsWith(`/gen/avatar/${uid}.svg`))
+    const mine = [...asked].filter(([url]) => url.endsWith(`/gen/avatar/${uid}.jpg`))
     expect(mine).toHaveLength(1)
     expect(mine[0][1]).toBe(1)
     expect([...asked.values()].every((n) => n === 1)).toBe(true)
+  })
+
+  it('fetches the avatars of rows far below the screen only once they scroll into view', async () => {
+    const asked = new Set<string>()
+    const context = await phoneContext(browser)
+    const fresh = await context.newPage()
+    fresh.on('request', (r) => {
+      if (r.url().includes('/gen/avatar/')) asked.add(r.url())
+    })
+    await fresh.goto(baseUrl + '/')
+    const home = screenOf(fresh, HOME)
+    await home.locator('[data-member-row]').first().waitFor({ state: 'visible' })
+    await fresh.waitForLoadState('networkidle')
+    const height = fresh.viewportSize()!.height
+    const rows = await home.locator('[data-member-row]').evaluateAll((els) =>
+      els.map((el) => ({ uid: el.getAttribute('data-uid'), top: el.getBoundingClientRect().top, src: el.querySelector('img.avatar')?.getAttribute('src') ?? null })),
+    )
+    // Well past the look-ahead margin and still without a picture: waiting for its turn.
+    const far = rows.filter((r) => r.top > height + 400 && r.src === null)
+    expect(far.length).toBeGreaterThan(0)
+    for (const r of far) expect([...asked].some((url) => url.endsWith(`/gen/avatar/${r.uid}.jpg`))).toBe(false)
+
+    const last = far[far.length - 1]
+    const row = home.locator(`[data-member-row][data-uid="${last.uid}"]`)
+    await row.scrollIntoViewIfNeeded()
+    await expect.poll(() => row.locator('img.avatar').getAttribute('src'), { timeout: 15000 }).toMatch(/^blob:/)
+    expect([...asked].some((url) => url.endsWith(`/gen/avatar/${last.uid}.jpg`))).toBe(true)
+    await context.close()
   })
 })

@@ -1,9 +1,12 @@
 // Draws the client's built-in pictures (tab-bar icons, default avatars, logo, empty box,
-// back-to-top button, app icons) from simple shapes and writes them as PNG files.
+// back-to-top button, app icons) from simple shapes and writes each in the format its name
+// says: PNG, JPEG (sharp) or GIF (sharp). JPEG and GIF have no partial transparency, so those
+// are laid on white.
 // Run: node scripts/make-icons.mjs
 import { mkdirSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
+import { dirname, extname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import sharp from 'sharp'
 import { encodePng as png } from './png.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -38,6 +41,7 @@ function canvas(width, height = width) {
         }
       return this
     },
+    /** The drawing as raw RGBA, encoded once its file name is known. */
     encode() {
       const bytes = Buffer.alloc(width * height * 4)
       for (let i = 0; i < px.length; i += 4) {
@@ -46,7 +50,7 @@ function canvas(width, height = width) {
         bytes[i + 2] = Math.round(px[i + 2])
         bytes[i + 3] = Math.round(px[i + 3] * 255)
       }
-      return png(width, height, bytes)
+      return { width, height, rgba: bytes }
     },
   }
 }
@@ -178,8 +182,7 @@ for (const [name, draw] of Object.entries(tabIcons)) {
   files[`tabbar/${name}.png`] = canvas(81).paint(draw(false), GREY).encode()
   files[`tabbar/${name}-cur.png`] = canvas(81).paint(draw(true), GREEN).encode()
 }
-// The default pictures keep the names the client asks for; their bytes are PNG, which browsers
-// recognise by content.
+// The default pictures keep the names the client asks for.
 files['male.jpg'] = avatar('#dbe8f7', '#6f9fd8', [[0.5, 1]])
 files['female.jpg'] = avatar('#f9e1ea', '#e58aa8', [[0.5, 1]])
 files['couple.jpg'] = avatar('#ece3f6', '#a184cf', [[0.36, 0.8], [0.64, 0.8]])
@@ -264,7 +267,17 @@ for (const level of [0, 1, 2, 3, 4, 5, 6, 7, 10]) {
 files['icon-192.png'] = appIcon(192)
 files['icon-512.png'] = appIcon(512)
 
-for (const [name, bytes] of Object.entries(files)) {
+async function encodeAs(name, { width, height, rgba }) {
+  const ext = extname(name)
+  if (ext === '.png') return png(width, height, rgba)
+  const raw = sharp(rgba, { raw: { width, height, channels: 4 } }).flatten({ background: '#ffffff' })
+  if (ext === '.jpg') return raw.jpeg({ quality: 90, mozjpeg: true }).toBuffer()
+  if (ext === '.gif') return raw.gif().toBuffer()
+  throw new Error(`no encoder for ${name}`)
+}
+
+for (const [name, drawing] of Object.entries(files)) {
+  const bytes = await encodeAs(name, drawing)
   const path = join(out, name)
   mkdirSync(dirname(path), { recursive: true })
   writeFileSync(path, bytes)

@@ -1,10 +1,11 @@
-// Stored pictures: the type is sniffed from the bytes, the name is random, the place is the
-// uploads directory. Paths handed out are relative to image_base_url ("uploads/…").
+// Stored pictures: the type is sniffed from the bytes, the pixels decoded and encoded again as
+// JPEG renditions (imaging.ts), the name is random, the place is the uploads directory. Paths handed out are relative to image_base_url ("uploads/…").
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import { Refusal, TEXT } from './envelope'
+import { jpegRenditions, PictureTooLarge, UndecodablePicture } from './imaging'
 
 export interface SniffedImage {
   mime: 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp'
@@ -56,21 +57,36 @@ export async function receiveUpload(req: FastifyRequest, part: string, maxBytes:
 }
 
 export interface StoredPicture {
-  /** Relative to image_base_url, e.g. "uploads/202601/3f…9a.jpg". */
-  path: string
-  mime: string
+  /** Relative to image_base_url, e.g. "uploads/202601/3f…9a-240.jpg": one per width asked for, in that order. */
+  paths: string[]
+  mime: 'image/jpeg'
+  /** Bytes of the last (largest) rendition. */
   size: number
 }
 
-/** Stores the bytes under a random name when they are a picture; refuses anything else. */
-export function storePicture(uploadsDir: string, bytes: Buffer | null, nowMs: number): StoredPicture {
+/**
+ * Decodes the bytes and stores fresh JPEGs of them at the given widths under one random name;
+ * anything that is not a picture of an accepted type, or does not decode, is refused.
+ */
+export async function storePicture(uploadsDir: string, bytes: Buffer | null, nowMs: number, widths: readonly number[]): Promise<StoredPicture> {
   if (!bytes || bytes.length === 0) throw new Refusal(TEXT.noFile)
-  const kind = sniffImage(bytes)
-  if (!kind) throw new Refusal(TEXT.notImage)
+  if (!sniffImage(bytes)) throw new Refusal(TEXT.notImage)
+  let renditions: Buffer[]
+  try {
+    renditions = await jpegRenditions(bytes, widths)
+  } catch (e) {
+    if (e instanceof PictureTooLarge) throw new Refusal(TEXT.tooLarge)
+    if (e instanceof UndecodablePicture) throw new Refusal(TEXT.notImage)
+    throw e
+  }
   const d = new Date(nowMs)
   const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`
-  const name = `${randomBytes(16).toString('hex')}.${kind.ext}`
+  const stem = randomBytes(16).toString('hex')
   mkdirSync(join(uploadsDir, month), { recursive: true })
-  writeFileSync(join(uploadsDir, month, name), bytes, { flag: 'wx' })
-  return { path: `uploads/${month}/${name}`, mime: kind.mime, size: bytes.length }
+  const paths = renditions.map((jpeg, i) => {
+    const name = `${stem}-${widths[i]}.jpg`
+    writeFileSync(join(uploadsDir, month, name), jpeg, { flag: 'wx' })
+    return `uploads/${month}/${name}`
+  })
+  return { paths, mime: 'image/jpeg', size: renditions[renditions.length - 1].length }
 }

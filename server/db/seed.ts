@@ -98,7 +98,7 @@ function members(r: Rand, size: Size, now: number): SeedMember[] {
         qq: hasQQ ? String(40000000 + index * 97 + r.int(0, 96)) : '',
         weixin: !hasQQ || r.chance(0.6) ? `vx${username.length}${index}${r.pick(['ab', 'cd', 'ef', 'gh', 'jk'])}` : '',
         mobile: r.chance(0.5) ? '1' + r.pick(['3', '5', '7', '8', '9']) + String(100000000 + index * 13).slice(0, 9) : '',
-        avatar: index % 10 === 9 ? '' : `gen/avatar/${uid}.svg`,
+        avatar: index % 10 === 9 ? '' : `gen/avatar/${uid}.jpg`,
       }),
     )
   }
@@ -211,7 +211,7 @@ export async function seedDatabase(db: Database, kind: SeedKind, nowMs: number):
     insArticle.run(13, '网页版专用公告', '<p>这篇公告只发布在网页版。</p>', 'web', now - DAY)
 
     const insGroup = db.prepare('INSERT INTO chat_groups (id, title, description, avatar, allowgroup, location, members, dateline) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
-    const entry = (m: SeedMember) => ({ uid: String(m.uid), avatar: m.avatar ? `gen/avatar/${m.uid}.svg` : '', nickname: m.username })
+    const entry = (m: SeedMember) => ({ uid: String(m.uid), avatar: m.avatar ? `gen/avatar/${m.uid}.jpg` : '', nickname: m.username })
     const top = list.filter((m) => m.groupid === 7).slice(0, 20)
     insGroup.run(1, '天王会员高端群', '天王会员专属交流群', '', 7, '', JSON.stringify(top.map(entry)), now - 300 * DAY)
     const local = ['GD', 'BJ', 'SH', 'ZJ', 'SC', 'HUN', 'HB', 'JS', 'SD', 'FJ', 'CQ', 'HN', 'LN']
@@ -233,12 +233,12 @@ export async function seedDatabase(db: Database, kind: SeedKind, nowMs: number):
     const insSetting = db.prepare('INSERT OR REPLACE INTO site_settings (name, value) VALUES (?, ?)')
     const settings: Record<string, string> = {
       anouncement: '欢迎来到 Velmora 演示社区！这里的会员与内容都是自动生成的演示数据，请放心体验。交友需谨慎，凡是未见面就涉及金钱的都是骗子。',
-      app_home_banner: 'gen/banner.svg',
+      app_home_banner: 'gen/banner.jpg',
       service_qq: '80001234',
       service_wx: 'velmora_kefu',
-      pay_alipay_qrcode: 'gen/qr/alipay.svg',
-      pay_wechat_qrcode: 'gen/qr/wechat.svg',
-      pay_usdt_qrcode: 'gen/qr/usdt.svg',
+      pay_alipay_qrcode: 'gen/qr/alipay.jpg',
+      pay_wechat_qrcode: 'gen/qr/wechat.jpg',
+      pay_usdt_qrcode: 'gen/qr/usdt.jpg',
     }
     for (const [k, v] of Object.entries(settings)) insSetting.run(k, v)
 

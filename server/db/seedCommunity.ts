@@ -74,7 +74,7 @@ export function seedCommunity(db: Database, now: number, options: CommunityOptio
           weixin: !hasQQ || r.chance(0.65) ? `wx_${uid}${r.pick(['ab', 'cd', 'ef', 'gh', 'jk'])}` : '',
           mobile: r.chance(0.5) ? '1' + r.pick(['3', '5', '8']) + String(600000000 + index * 7919).slice(0, 9) : '',
           // A few of each gender show the default picture of their gender.
-          avatar: i % 12 === 11 ? '' : `gen/avatar/${uid}.svg`,
+          avatar: i % 12 === 11 ? '' : `gen/avatar/${uid}.jpg`,
         })
         // Mostly of the ages the member search starts with (20 to 45), seen in the last days.
         m.birthday = birthday(r, 1978, 2001)

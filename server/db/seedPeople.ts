@@ -62,7 +62,7 @@ export function seedMember(r: Rand, now: number, m: Required & Partial<SeedMembe
     qq: '',
     weixin: '',
     mobile: '',
-    avatar: `gen/avatar/${m.uid}.svg`,
+    avatar: `gen/avatar/${m.uid}.jpg`,
     credits: r.int(0, 2000),
     regdate: now - r.int(30, 900) * DAY,
     lastlogin: now - r.int(0, 30 * DAY),

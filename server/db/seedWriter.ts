@@ -22,7 +22,7 @@ export interface CommentablePhoto extends Commentable {
 export type CommentModule = 'status' | 'diary' | 'file'
 
 export class SeedWriter {
-  /** Number of the next generated photo (/gen/photo/N.svg). */
+  /** Number of the next generated photo (/gen/photo/N.jpg, its thumbnail N-240.jpg). */
   photoSeed = 1
   readonly notes: Commentable[] = []
   readonly diaries: Commentable[] = []
@@ -81,7 +81,7 @@ export class SeedWriter {
       `<p>${esc(ps[0])}</p>`,
       `<h3>${esc(r.pick(T.DIARY_SUBTITLES))}</h3>`,
       `<ul>${[...new Set(items)].map((i) => `<li>${esc(i)}</li>`).join('')}</ul>`,
-      `<p><img src="${IMAGE_BASE_MARK}gen/photo/${photoSeed}.svg" alt="${esc(title)}"></p>`,
+      `<p><img src="${IMAGE_BASE_MARK}gen/photo/${photoSeed}.jpg" alt="${esc(title)}"></p>`,
       `<p>${esc(ps[1])}</p>`,
       `<blockquote>${esc(r.pick(T.QUOTES))}</blockquote>`,
       `<p><strong>${esc(ps[2])}</strong></p>`,
@@ -103,13 +103,14 @@ export class SeedWriter {
     const images: { url: string; albumid: string }[] = []
     let cover = ''
     for (let i = 0; i < count; i++) {
-      const path = `gen/photo/${this.photoSeed}.svg`
+      const path = `gen/photo/${this.photoSeed}.jpg`
+      const thumbnail = `gen/photo/${this.photoSeed}-240.jpg`
       const code = `seed${String(this.photoSeed).padStart(6, '0')}`
       this.photoSeed++
       const photoReview = review === 1 && !r.chance(0.05) ? 1 : 0
-      const id = Number(this.s.file.run(aid, uid, path, path, code, photoReview, t + i).lastInsertRowid)
-      if (!cover) cover = path
-      if (photoReview && images.length < 6) images.push({ url: path, albumid: String(aid) })
+      const id = Number(this.s.file.run(aid, uid, path, thumbnail, code, photoReview, t + i).lastInsertRowid)
+      if (!cover) cover = thumbnail
+      if (photoReview && images.length < 6) images.push({ url: thumbnail, albumid: String(aid) })
       if (photoReview && review === 1 && allowgroup < 10) this.photos.push({ code, id, uid, title, allowgroup })
     }
     if (withCover && cover) this.s.cover.run(cover, aid)

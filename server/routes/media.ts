@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppContext } from '../context'
 import { memberFace } from '../data/members'
 import { refusalAnswer, sendAnswer, TEXT } from '../envelope'
+import { BIG_WIDTH, SMALL_WIDTH, svgToJpeg } from '../imaging'
 import { avatarSvg, bannerSvg, photoSvg, qrSvg, silentMp3, SOUNDS } from '../pictures'
 
 const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'"
@@ -24,6 +25,45 @@ function sendSvg(reply: FastifyReply, svg: string) {
 function number(file: string, ext: string): number | null {
   const m = new RegExp(`^(\\d{1,12})\\.${ext}$`).exec(file)
   return m ? Number(m[1]) : null
+}
+
+/**
+ * The demo pictures drawn as JPEGs at the width they are shown. Drawing one takes a few
+ * milliseconds, so the last few hundred are kept, keyed by the drawing itself (a renamed
+ * member gets a new avatar at once).
+ */
+class JpegDrawer {
+  private readonly kept = new Map<string, Promise<Buffer>>()
+  constructor(private readonly limit = 400) {}
+
+  draw(svg: string, width: number): Promise<Buffer> {
+    const key = `${width}:${svg}`
+    const hit = this.kept.get(key)
+    if (hit) {
+      this.kept.delete(key)
+      this.kept.set(key, hit)
+      return hit
+    }
+    const made = svgToJpeg(svg, width)
+    made.catch(() => this.kept.delete(key))
+    this.kept.set(key, made)
+    if (this.kept.size > this.limit) this.kept.delete(this.kept.keys().next().value!)
+    return made
+  }
+}
+
+async function sendJpeg(reply: FastifyReply, bytes: Promise<Buffer>) {
+  return reply
+    .header('Content-Type', 'image/jpeg')
+    .header('Cache-Control', 'public, max-age=86400')
+    .header('X-Content-Type-Options', 'nosniff')
+    .send(await bytes)
+}
+
+/** "12.jpg" → 12 at the big width, "12-240.jpg" → 12 at the small width. */
+function photoFile(file: string): { seed: number; width: number } | null {
+  const m = /^(\d{1,12})(-240)?\.jpg$/.exec(file)
+  return m ? { seed: Number(m[1]), width: m[2] ? SMALL_WIDTH : BIG_WIDTH } : null
 }
 
 /** Hashed build files never change under their name; the rest is checked on every use. */
@@ -51,20 +91,30 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
     return payload
   })
 
-  app.get<{ Params: { file: string } }>('/gen/avatar/:file', (req, reply) => {
-    const uid = number(req.params.file, 'svg')
-    if (uid === null) return reply.callNotFound()
+  // The seed names JPEGs; the .svg drawings stay for data files seeded before it did.
+  const drawer = new JpegDrawer()
+  const avatar = (uid: number) => {
     const m = memberFace(ctx.db, uid)
-    return sendSvg(reply, avatarSvg(m?.username ?? String(uid), m?.gender ?? 'M'))
+    return avatarSvg(m?.username ?? String(uid), m?.gender ?? 'M')
+  }
+  app.get<{ Params: { file: string } }>('/gen/avatar/:file', (req, reply) => {
+    const jpeg = number(req.params.file, 'jpg')
+    if (jpeg !== null) return sendJpeg(reply, drawer.draw(avatar(jpeg), SMALL_WIDTH))
+    const uid = number(req.params.file, 'svg')
+    return uid === null ? reply.callNotFound() : sendSvg(reply, avatar(uid))
   })
   app.get<{ Params: { file: string } }>('/gen/photo/:file', (req, reply) => {
+    const jpeg = photoFile(req.params.file)
+    if (jpeg) return sendJpeg(reply, drawer.draw(photoSvg(jpeg.seed), jpeg.width))
     const seed = number(req.params.file, 'svg')
     return seed === null ? reply.callNotFound() : sendSvg(reply, photoSvg(seed))
   })
+  app.get('/gen/banner.jpg', (_req, reply) => sendJpeg(reply, drawer.draw(bannerSvg(), 750)))
   app.get('/gen/banner.svg', (_req, reply) => sendSvg(reply, bannerSvg()))
   app.get<{ Params: { file: string } }>('/gen/qr/:file', (req, reply) => {
-    const m = /^(alipay|wechat|usdt)\.svg$/.exec(req.params.file)
-    return m ? sendSvg(reply, qrSvg(m[1])) : reply.callNotFound()
+    const m = /^(alipay|wechat|usdt)\.(svg|jpg)$/.exec(req.params.file)
+    if (!m) return reply.callNotFound()
+    return m[2] === 'jpg' ? sendJpeg(reply, drawer.draw(qrSvg(m[1]), 560)) : sendSvg(reply, qrSvg(m[1]))
   })
 
   // Notification sounds at mobile_url + "/static/voice/" + name + ".mp3": a shipped

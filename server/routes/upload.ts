@@ -11,6 +11,7 @@ import { setPendingAvatar } from '../data/members'
 import { parseId } from '../data/records'
 import type { Answer } from '../envelope'
 import { Refusal, TEXT } from '../envelope'
+import { BIG_WIDTH, SMALL_WIDTH } from '../imaging'
 import { reviewFor } from '../models/common'
 import { checkShape, Form, Text } from '../shapes'
 import { receiveUpload, storePicture } from '../uploads'
@@ -23,7 +24,7 @@ function uploadRoute(
   path: string,
   part: string,
   fieldsShape: TObject,
-  run: (v: Viewer, fields: Record<string, string>, file: Buffer | null, req: FastifyRequest) => Answer,
+  run: (v: Viewer, fields: Record<string, string>, file: Buffer | null, req: FastifyRequest) => Promise<Answer>,
 ) {
   app.post(path, async (req, reply) => {
     await answerWith(ctx, req, reply, async () => {
@@ -41,29 +42,32 @@ const PHOTO_FIELDS = Form({ albumid: Type.Optional(Text(20)) })
 export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   const dir = () => ctx.settings.uploadsDir
 
-  uploadRoute(app, ctx, '/file/upload', 'file', NO_FIELDS, (viewer, _fields, file) => {
-    const stored = storePicture(dir(), file, ctx.now())
-    recordChatPicture(ctx.db, { uid: viewer.uid, path: stored.path, mime: stored.mime, size: stored.size, dateline: nowSeconds(ctx) })
-    // Paths relative to image_base_url; no resized copy is made, so both name the same file.
-    return { result: 'TRUE', error: '', file: { small_image: stored.path, big_image: stored.path, type: stored.mime, size: String(stored.size) } }
+  uploadRoute(app, ctx, '/file/upload', 'file', NO_FIELDS, async (viewer, _fields, file) => {
+    const stored = await storePicture(dir(), file, ctx.now(), [SMALL_WIDTH, BIG_WIDTH])
+    const [small, big] = stored.paths
+    recordChatPicture(ctx.db, { uid: viewer.uid, path: big, mime: stored.mime, size: stored.size, dateline: nowSeconds(ctx) })
+    // Paths relative to image_base_url: the bubble shows the small one, the viewer the big one.
+    return { result: 'TRUE', error: '', file: { small_image: small, big_image: big, type: stored.mime, size: String(stored.size) } }
   })
 
-  uploadRoute(app, ctx, '/index/user/uploadAvatar', 'avatar', NO_FIELDS, (viewer, _fields, file) => {
-    const stored = storePicture(dir(), file, ctx.now())
-    setPendingAvatar(ctx.db, viewer.uid, stored.path)
-    return { result: 'TRUE', error: '', avatar: mediaUrl(ctx, stored.path) }
+  // Avatars are only ever drawn small.
+  uploadRoute(app, ctx, '/index/user/uploadAvatar', 'avatar', NO_FIELDS, async (viewer, _fields, file) => {
+    const [path] = (await storePicture(dir(), file, ctx.now(), [SMALL_WIDTH])).paths
+    setPendingAvatar(ctx.db, viewer.uid, path)
+    return { result: 'TRUE', error: '', avatar: mediaUrl(ctx, path) }
   })
 
-  uploadRoute(app, ctx, '/index/file/upload', 'file', PHOTO_FIELDS, (viewer, fields, file) => {
+  uploadRoute(app, ctx, '/index/file/upload', 'file', PHOTO_FIELDS, async (viewer, fields, file) => {
     const albumId = parseId(fields.albumid)
     const album = findAlbum(ctx.db, albumId)
     if (!album) throw new Refusal(TEXT.notFound)
     if (album.uid !== viewer.uid) throw new Refusal(TEXT.notOwner)
-    const stored = storePicture(dir(), file, ctx.now())
+    // The grid, the cover and the feed show the thumbnail; the viewer opens the big one.
+    const [thumbnail, path] = (await storePicture(dir(), file, ctx.now(), [SMALL_WIDTH, BIG_WIDTH])).paths
     const review = reviewFor(viewer)
     const code = randomBytes(12).toString('hex')
-    const id = addPhoto(ctx.db, { album, uid: viewer.uid, path: stored.path, thumbnail: stored.path, fileCode: code, review, dateline: nowSeconds(ctx) })
-    const url = mediaUrl(ctx, stored.path)
+    const id = addPhoto(ctx.db, { album, uid: viewer.uid, path, thumbnail, fileCode: code, review, dateline: nowSeconds(ctx) })
+    const url = mediaUrl(ctx, path)
     return {
       result: 'TRUE',
       error: '',
@@ -76,8 +80,8 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
         review: String(review),
         del: '0',
         file_code: code,
-        thumbnail: stored.path,
-        thumbnail_full: url,
+        thumbnail,
+        thumbnail_full: mediaUrl(ctx, thumbnail),
         file_link: url,
         code: url,
         comments: '0',

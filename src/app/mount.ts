@@ -8,6 +8,7 @@ import 'vant/es/pull-refresh/style/index'
 import App from '../App.vue'
 import CuCustom from '../components/CuCustom/CuCustom.vue'
 import { imgCacheKey } from '../components/ImageCache/key'
+import { createViewportVisibility, pictureVisibilityKey } from '../components/ImageCache/visibility'
 import { tabPaths } from '../nav/catalogue'
 import type { Client } from '../services'
 import { log } from '../utils/log'
@@ -38,6 +39,8 @@ export function mountClient(client: Client, target: string | Element, win: Windo
   app.provide(SERVICES_KEY, services)
   app.provide(NAVIGATOR_KEY, navigator)
   app.provide(imgCacheKey, services.imgCache)
+  const Observer = (win as Window & { IntersectionObserver?: typeof IntersectionObserver }).IntersectionObserver
+  app.provide(pictureVisibilityKey, createViewportVisibility(Observer))
 
   // Anything nothing else caught goes to the error hook; the client keeps running.
   app.config.errorHandler = (error) => void launch.onError(error)

@@ -115,12 +115,15 @@ describe('authorised requests', () => {
       task: false,
     })) as { result?: string; file?: { big_image?: string; type?: string } }
     expect(answer.result).toBe('TRUE')
-    expect(answer.file).toMatchObject({ big_image: expect.any(String), type: 'image/png' })
+    // The server keeps its own JPEG drawn from the decoded pixels, never the bytes sent.
+    expect(answer.file).toMatchObject({ big_image: expect.any(String), type: 'image/jpeg' })
     // Chat picture paths are relative to the image base address of the server settings.
     const settings = (await c.api.request('/index/setting', { authType: 'none' })) as { setting: { image_base_url: string } }
     const res = await fetch(settings.setting.image_base_url + answer.file!.big_image)
     expect(res.status).toBe(200)
-    expect(Buffer.from(await res.arrayBuffer())).toEqual(tinyPng())
+    const served = Buffer.from(await res.arrayBuffer())
+    expect([...served.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff])
+    expect(served.equals(tinyPng())).toBe(false)
   })
 
   it('batch-uploads photos into an own album and is refused for another member\'s album', async () => {

@@ -1,4 +1,5 @@
 // The envelope (cipher text in and out, clean refusals), settings, update check and media.
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PayloadCipher } from '../../common/cipher'
 import { bootServer, type Json, refusal, type TestServer } from './helpers'
@@ -65,7 +66,7 @@ describe('settings and update check', () => {
     for (const f of ['app_home_banner', 'pay_alipay_qrcode', 'pay_wechat_qrcode', 'pay_usdt_qrcode']) {
       const r = await fetch(a.setting[f])
       expect(r.status).toBe(200)
-      expect(r.headers.get('content-type')).toContain('image/svg+xml')
+      expect(r.headers.get('content-type')).toBe('image/jpeg')
     }
     expect(a.setting.anouncement.length).toBeGreaterThan(0)
   })
@@ -96,7 +97,23 @@ describe('media', () => {
     expect(bytes.subarray(4).some((b) => b !== 0)).toBe(true)
   })
 
-  it('draws avatars and photos as SVG with a strict policy', async () => {
+  it('draws avatars and photos as JPEGs at the width they are shown', async () => {
+    const jpeg = async (path: string) => {
+      const r = await fetch(t.url + path)
+      expect(r.status).toBe(200)
+      expect(r.headers.get('content-type')).toBe('image/jpeg')
+      expect(r.headers.get('access-control-allow-origin')).toBe('*')
+      return sharp(Buffer.from(await r.arrayBuffer())).metadata()
+    }
+    expect(await jpeg('/gen/avatar/10003.jpg')).toMatchObject({ format: 'jpeg', width: 240, height: 240 })
+    expect(await jpeg('/gen/photo/12.jpg')).toMatchObject({ format: 'jpeg', width: 720, height: 540 })
+    expect(await jpeg('/gen/photo/12-240.jpg')).toMatchObject({ format: 'jpeg', width: 240, height: 180 })
+    expect(await jpeg('/gen/banner.jpg')).toMatchObject({ format: 'jpeg', width: 750 })
+    expect(await jpeg('/gen/qr/alipay.jpg')).toMatchObject({ format: 'jpeg' })
+    for (const bad of ['/gen/photo/12-99.jpg', '/gen/photo/12.png', '/gen/avatar/x.jpg', '/gen/qr/other.jpg']) expect((await fetch(t.url + bad)).status).toBe(404)
+  })
+
+  it('still draws the SVG addresses of older data files, with a strict policy', async () => {
     const r = await fetch(t.url + '/gen/avatar/10003.svg')
     expect(r.headers.get('content-security-policy')).toContain("default-src 'none'")
     expect(r.headers.get('access-control-allow-origin')).toBe('*')

@@ -45,14 +45,14 @@ function addMember(f: Fixture): void {
       f.qq ?? '',
       f.weixin ?? '',
       f.mobile ?? '',
-      f.avatar ?? `gen/avatar/${f.uid}.svg`,
+      f.avatar ?? `gen/avatar/${f.uid}.jpg`,
       f.lastlogin ?? 1000,
     )
 }
 
 function addPhoto(uid: number, review: number): void {
   const album = Number(db().prepare("INSERT INTO albums (uid, title, review, allowgroup, dateline) VALUES (?, 'fixture album', 1, 0, 1)").run(uid).lastInsertRowid)
-  db().prepare("INSERT INTO files (albumid, uid, path, thumbnail, file_code, review, dateline) VALUES (?, ?, 'gen/photo/1.svg', 'gen/photo/1.svg', ?, ?, 1)").run(album, uid, `fixture${uid}`, review)
+  db().prepare("INSERT INTO files (albumid, uid, path, thumbnail, file_code, review, dateline) VALUES (?, ?, 'gen/photo/1.jpg', 'gen/photo/1-240.jpg', ?, ?, 1)").run(album, uid, `fixture${uid}`, review)
 }
 
 beforeAll(async () => {

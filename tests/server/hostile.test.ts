@@ -145,7 +145,7 @@ describe('seeded fuzz over every route', () => {
     ['/index/base/update', { module: 'vask', model: 'vaskUser', formData: { uid: UID.demo6, aboutme: '更新以后的自我介绍，测试用。' } }],
     ['/index/base/delete', { model: 'signature', id: '[999999]' }],
     ['/comment/add', { module: 'status', model: 'comment', formData: { aid: 1, module: 'status', content: '写得真好！', touid: UID.demo3 } }],
-    ['/index/my/setAlbumCover', { module: 'vask', model: 'album', formData: { uid: UID.demo6, id: 1, cover: 'gen/photo/1.svg' } }],
+    ['/index/my/setAlbumCover', { module: 'vask', model: 'album', formData: { uid: UID.demo6, id: 1, cover: 'gen/photo/1-240.jpg' } }],
     ['/group/join', { model: 'group', id: 1, formData: { uid: 1, avatar: '', nickname: 'x' } }],
     ['/vask/user/detail', { module: 'vask', model: 'vaskUser', id: UID.demo3, myid: UID.demo6 }],
     ['/vask/user/follow', { module: 'vask', model: 'vaskUser', myid: UID.demo6, hisid: UID.demo3, isfollow: 'yes' }],

@@ -164,7 +164,7 @@ describe('visibility decided by the server', () => {
     const albums = await t.list('album', [{ field: 'uid', express: 'eq', value: UID.demo3 }], tokens.demo4)
     const byTitle = Object.fromEntries(albums.map((a) => [a.title, a]))
     expect(Object.keys(byTitle).sort()).toEqual(['演示公开相册', '演示钻石相册'].sort())
-    expect(byTitle['演示公开相册'].cover_full).toMatch(/^http:\/\/.+\/gen\/photo\/\d+\.svg$/)
+    expect(byTitle['演示公开相册'].cover_full).toMatch(/^http:\/\/.+\/gen\/photo\/\d+-240\.jpg$/)
     expect(byTitle['演示钻石相册'].cover).toBe('')
     expect(byTitle['演示钻石相册'].cover_full).toBe('')
     const photos = (aid: string, token?: string) =>

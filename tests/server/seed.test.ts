@@ -90,6 +90,18 @@ describe('the full seed', () => {
     expect(levels.length).toBeGreaterThanOrEqual(5)
     for (const a of DEMO_ACCOUNTS) expect(fans.has(a.uid)).toBe(true)
   })
+
+  it('names JPEG pictures: each photo with its 240 px thumbnail, covers and feed pictures small, diary pictures big', () => {
+    const odd = (sql: string) => db.prepare(sql).all()
+    expect(odd("SELECT id FROM files WHERE path NOT GLOB 'gen/photo/[0-9]*.jpg' OR thumbnail != replace(path, '.jpg', '-240.jpg')")).toEqual([])
+    expect(odd("SELECT aid FROM albums WHERE cover != '' AND cover NOT GLOB 'gen/photo/*-240.jpg'")).toEqual([])
+    expect(odd("SELECT uid FROM members WHERE avatar != '' AND avatar NOT GLOB 'gen/avatar/[0-9]*.jpg'")).toEqual([])
+    const feedPictures = (db.prepare("SELECT image FROM events WHERE module = 'file'").all() as { image: string }[]).flatMap((e) => JSON.parse(e.image) as { url: string }[])
+    expect(feedPictures.length).toBeGreaterThan(0)
+    expect(feedPictures.filter((p) => !/^gen\/photo\/\d+-240\.jpg$/.test(p.url))).toEqual([])
+    expect(odd("SELECT aid FROM diaries WHERE content LIKE '%gen/photo/%' AND content NOT LIKE '%gen/photo/%.jpg\"%'")).toEqual([])
+    expect(odd("SELECT aid FROM diaries WHERE content LIKE '%.svg%'")).toEqual([])
+  })
 })
 
 describe('the small seed of the tests', () => {

@@ -1,5 +1,8 @@
-// Uploads: stored under random names after content sniffing, served back, refused otherwise.
-import { readdirSync } from 'node:fs'
+// Uploads: decoded and stored again as JPEG renditions under random names, served back,
+// refused when they are not pictures.
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bootServer, type Json, PNG, refusal, type TestServer, UID, upload } from './helpers'
 
@@ -13,23 +16,70 @@ afterAll(() => t.close())
 
 const albumOf = (title: string) => String((t.server.db.prepare('SELECT aid FROM albums WHERE title = ?').get(title) as Json).aid)
 const settings = async () => (await t.call('/index/setting', { authType: 'none' })).setting
+const stored = (path: string) => readFileSync(join(t.uploadsDir, path.replace(/^uploads\//, '')))
+const GPS_MARK = 'VelmoraSecretPlace'
+
+/** A JPEG of the given size carrying a camera orientation and a GPS position. */
+function cameraJpeg(width: number, height: number, orientation = 1): Promise<Buffer> {
+  return sharp({ create: { width, height, channels: 3, background: '#3a7' } })
+    .jpeg()
+    .withMetadata({ orientation })
+    .withExifMerge({
+      IFD0: { ImageDescription: GPS_MARK },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '39/1 54/1 2700/100', GPSLongitudeRef: 'E', GPSLongitude: '116/1 23/1 2900/100' },
+    })
+    .toBuffer()
+}
 
 describe('chat pictures', () => {
-  it('stores a picture under a random name and serves it back', async () => {
+  it('stores a picture as two JPEGs under a random name and serves them back', async () => {
     const a = await upload(t, '/file/upload', 'file', PNG, { authType: 'login', model: 'album', bucket: 'ichat', uid: String(UID.demo4) }, tokens.demo4)
     expect(a.result).toBe('TRUE')
-    expect(a.file.small_image).toMatch(/^uploads\/\d{6}\/[0-9a-f]{32}\.png$/)
+    expect(a.file.small_image).toMatch(/^uploads\/\d{6}\/[0-9a-f]{32}-240\.jpg$/)
+    expect(a.file.big_image).toBe(a.file.small_image.replace('-240.jpg', '-720.jpg'))
+    expect(a.file.type).toBe('image/jpeg')
     const base = (await settings()).image_base_url
     const r = await fetch(base + a.file.big_image)
     expect(r.status).toBe(200)
-    expect(r.headers.get('content-type')).toBe('image/png')
+    expect(r.headers.get('content-type')).toBe('image/jpeg')
     expect(r.headers.get('x-content-type-options')).toBe('nosniff')
-    expect(Buffer.from(await r.arrayBuffer()).equals(PNG)).toBe(true)
+    const served = Buffer.from(await r.arrayBuffer())
+    expect(served.equals(stored(a.file.big_image))).toBe(true)
+    // A small picture is never blown up.
+    expect(await sharp(served).metadata()).toMatchObject({ format: 'jpeg', width: 1, height: 1 })
+  })
+
+  it('makes a 240 px and a 720 px wide rendition for the bubble and the viewer', async () => {
+    const a = await upload(t, '/file/upload', 'file', await cameraJpeg(1200, 800), {}, tokens.demo4, 'image/jpeg')
+    expect(await sharp(stored(a.file.small_image)).metadata()).toMatchObject({ format: 'jpeg', width: 240, height: 160 })
+    expect(await sharp(stored(a.file.big_image)).metadata()).toMatchObject({ format: 'jpeg', width: 720, height: 480 })
+    expect(Number(a.file.size)).toBe(stored(a.file.big_image).length)
+  })
+
+  it('drops the metadata, the location included, and applies the camera orientation', async () => {
+    const sent = await cameraJpeg(400, 200, 6)
+    expect(sent.includes(GPS_MARK)).toBe(true)
+    const sentMeta = await sharp(sent).metadata()
+    expect(sentMeta).toMatchObject({ orientation: 6, width: 400, height: 200 })
+    // The GPS block's pointer (tag 0x8825, little-endian) is in what the camera sent.
+    expect(sentMeta.exif!.includes(Buffer.from([0x25, 0x88]))).toBe(true)
+    const a = await upload(t, '/file/upload', 'file', sent, {}, tokens.demo4, 'image/jpeg')
+    for (const path of [a.file.small_image, a.file.big_image]) {
+      const bytes = stored(path)
+      const meta = await sharp(bytes).metadata()
+      expect(meta.exif).toBeUndefined()
+      expect(meta.orientation).toBeUndefined()
+      expect(bytes.includes(GPS_MARK)).toBe(false)
+      // Turned a quarter as the camera asked: portrait now.
+      expect(meta.height! > meta.width!).toBe(true)
+    }
   })
 
   it.each([
     ['an SVG picture', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>'), 'image/svg+xml'],
     ['an HTML page named as a PNG', Buffer.from('<!doctype html><script>alert(1)</script>'), 'image/png'],
+    ['a file that starts like a GIF and goes on as HTML', Buffer.from('GIF89a<html><script>alert(1)</script></html>'), 'image/gif'],
+    ['a file that starts like a PNG and goes on as HTML', Buffer.concat([PNG.subarray(0, 16), Buffer.from('<script>alert(1)</script>')]), 'image/png'],
     ['a script', Buffer.from('console.log(1)'), 'image/jpeg'],
     ['an empty file', Buffer.alloc(0), 'image/png'],
   ])('refuses %s', async (_n, bytes, type) => {
@@ -56,17 +106,17 @@ describe('chat pictures', () => {
     form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), '../../../etc/passwd.png')
     const r = await fetch(t.url + '/file/upload', { method: 'POST', headers: { Authorization: tokens.demo4 }, body: form })
     const a = (await t.cipher.decrypt(await r.text())) as Json
-    expect(a.file.big_image).toMatch(/^uploads\/\d{6}\/[0-9a-f]{32}\.png$/)
+    expect(a.file.big_image).toMatch(/^uploads\/\d{6}\/[0-9a-f]{32}-720\.jpg$/)
   })
 })
 
 describe('avatars', () => {
   it('stores the avatar for review and answers its full address', async () => {
     const a = await upload(t, '/index/user/uploadAvatar', 'avatar', PNG, {}, tokens.demo3)
-    expect(a.avatar).toMatch(new RegExp(`^${t.url}/uploads/\\d{6}/[0-9a-f]{32}\\.png$`))
+    expect(a.avatar).toMatch(new RegExp(`^${t.url}/uploads/\\d{6}/[0-9a-f]{32}-240\\.jpg$`))
     expect((await fetch(a.avatar)).status).toBe(200)
     const row = t.server.db.prepare('SELECT avatar, avatar_pending FROM members WHERE uid = ?').get(UID.demo3) as Json
-    expect(row.avatar).toBe(`gen/avatar/${UID.demo3}.svg`)
+    expect(row.avatar).toBe(`gen/avatar/${UID.demo3}.jpg`)
     expect(a.avatar.endsWith(row.avatar_pending)).toBe(true)
   })
 })
@@ -77,8 +127,11 @@ describe('album photos', () => {
     const a = await upload(t, '/index/file/upload', 'file', PNG, { model: 'album', uid: String(UID.demo3), albumid: aid, total: '2', current: '1' }, tokens.demo3)
     expect(a).toMatchObject({ result: 'TRUE', error: '' })
     expect(a.file).toMatchObject({ albumid: aid, uid: String(UID.demo3), review: '0', del: '0' })
-    expect(a.file.thumbnail_full).toBe(a.file.file_link)
+    expect(a.file.thumbnail).toMatch(/-240\.jpg$/)
+    expect(a.file.thumbnail_full).toBe(a.file.file_link.replace('-720.jpg', '-240.jpg'))
+    expect(a.file.code).toBe(a.file.file_link)
     expect((await fetch(a.file.file_link)).status).toBe(200)
+    expect((await fetch(a.file.thumbnail_full)).status).toBe(200)
     // Pending photos are listed to the owner only.
     const filter = [{ field: 'albumid', express: 'eq', value: aid }, { field: 'del', express: 'eq', value: '0' }]
     expect((await t.list('file', filter, tokens.demo3)).map((f) => f.id)).toContain(a.file.id)

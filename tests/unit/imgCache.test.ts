@@ -5,6 +5,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import ImageCache from '../../src/components/ImageCache/ImageCache.vue'
 import { imgCacheKey } from '../../src/components/ImageCache/key'
+import { alwaysVisible, createViewportVisibility, pictureVisibilityKey, type PictureVisibility } from '../../src/components/ImageCache/visibility'
 import type { DownloadResult, HttpClient, TransferTask } from '../../src/platform/types'
 import { createDownloadQueue, type DownloadJob } from '../../src/utils/downloadQueue'
 import { createImgCache, ImgCache } from '../../src/utils/imgCache'
@@ -199,16 +200,62 @@ describe('ImgCache', () => {
   })
 })
 
+/** A viewport the test scrolls by hand: `show(i)` brings the i-th watched picture into view. */
+function manualViewport() {
+  const watched: Array<{ el: Element; onVisible: () => void; stopped: boolean }> = []
+  const visibility: PictureVisibility = {
+    observe(el, onVisible) {
+      const w = { el, onVisible, stopped: false }
+      watched.push(w)
+      return () => (w.stopped = true)
+    },
+  }
+  return { visibility, watched, show: (i: number) => watched[i].onVisible() }
+}
+
 describe('ImageCache component', () => {
-  function mountImage(src: string, cache: ImgCache) {
+  function mountImage(src: string, cache: ImgCache, visibility?: PictureVisibility) {
     const Host = defineComponent({
       props: { src: { type: String, required: true } },
       emits: ['load', 'click'],
       setup: (props, { emit }) => () =>
         h(ImageCache, { src: props.src, mode: 'aspectFill', onLoad: (e: Event) => emit('load', e), onClick: (e: Event) => emit('click', e) }),
     })
-    return mount(Host, { props: { src }, global: { provide: { [imgCacheKey as symbol]: cache } } })
+    const provide: Record<symbol, unknown> = { [imgCacheKey as symbol]: cache }
+    if (visibility) provide[pictureVisibilityKey as symbol] = visibility
+    return mount(Host, { props: { src }, global: { provide } })
   }
+
+  it('downloads a network picture only once it comes into view, and stops watching when it goes', async () => {
+    const net = manualHttp()
+    const cache = createImgCache({ files: createMemoryFiles(), http: net.http })
+    const viewport = manualViewport()
+    const urls = ['https://img.example/a.jpg', 'https://img.example/b.jpg']
+    const [first, second] = urls.map((url) => mountImage(url, cache, viewport.visibility))
+    await flushPromises()
+    expect(viewport.watched.map((w) => w.el)).toEqual([first.find('img').element, second.find('img').element])
+    expect(net.started).toHaveLength(0)
+    expect(first.find('img').attributes('src')).toBeUndefined()
+
+    viewport.show(1)
+    await flushPromises()
+    expect(net.started.map((d) => d.url)).toEqual([urls[1]])
+    net.started[0].finish()
+    await flushPromises()
+    expect(second.find('img').attributes('src')).toBe('memory:' + cache.createFilePath(urls[1]))
+    expect(first.find('img').attributes('src')).toBeUndefined()
+
+    first.unmount()
+    expect(viewport.watched[0].stopped).toBe(true)
+    expect(net.started).toHaveLength(1)
+  })
+
+  it('shows a shipped picture at once, left to the browser\'s own lazy loading', async () => {
+    const viewport = manualViewport()
+    const wrapper = mountImage('/static/images/none.gif', new ImgCache(createMemoryFiles(), idleQueue()), viewport.visibility)
+    await flushPromises()
+    expect(wrapper.find('img').attributes()).toMatchObject({ src: '/static/images/none.gif', loading: 'lazy' })
+  })
 
   it('shows a shipped picture directly and queues nothing', async () => {
     const add = vi.fn()
@@ -284,5 +331,63 @@ describe('ImageCache component', () => {
     await wrapper.find('img').trigger('load')
     await wrapper.find('img').trigger('click')
     expect(Object.keys(wrapper.emitted())).toEqual(expect.arrayContaining(['load', 'click']))
+  })
+})
+
+describe('viewport visibility', () => {
+  /** Stands in for the browser's observer; `enter` delivers entries as the browser would. */
+  function fakeObserver() {
+    const made: Array<{ observed: Set<Element>; options?: IntersectionObserverInit; enter(el: Element, isIntersecting: boolean): void }> = []
+    class Observer {
+      readonly observed = new Set<Element>()
+      constructor(
+        private readonly callback: IntersectionObserverCallback,
+        readonly options?: IntersectionObserverInit,
+      ) {
+        made.push(this as never)
+      }
+      observe(el: Element) {
+        this.observed.add(el)
+      }
+      unobserve(el: Element) {
+        this.observed.delete(el)
+      }
+      enter(el: Element, isIntersecting: boolean) {
+        this.callback([{ target: el, isIntersecting } as IntersectionObserverEntry], this as never)
+      }
+    }
+    return { Observer: Observer as unknown as typeof IntersectionObserver, made }
+  }
+
+  it('tells each picture once, when it intersects, through one shared observer with a margin', () => {
+    const { Observer, made } = fakeObserver()
+    const visibility = createViewportVisibility(Observer, '300px')
+    const [a, b, c] = [document.createElement('img'), document.createElement('img'), document.createElement('img')]
+    const seen: string[] = []
+    visibility.observe(a, () => seen.push('a'))
+    visibility.observe(b, () => seen.push('b'))
+    const stopC = visibility.observe(c, () => seen.push('c'))
+    expect(made).toHaveLength(1)
+    expect(made[0].options).toEqual({ rootMargin: '300px' })
+
+    made[0].enter(a, false)
+    expect(seen).toEqual([])
+    made[0].enter(a, true)
+    made[0].enter(a, true)
+    expect(seen).toEqual(['a'])
+    expect(made[0].observed.has(a)).toBe(false)
+
+    stopC()
+    expect(made[0].observed.has(c)).toBe(false)
+    made[0].enter(c, true)
+    expect(seen).toEqual(['a'])
+    expect(made[0].observed.has(b)).toBe(true)
+  })
+
+  it('counts every picture as seen where there is no observer', () => {
+    expect(createViewportVisibility(undefined)).toBe(alwaysVisible)
+    let seen = false
+    alwaysVisible.observe(document.createElement('img'), () => (seen = true))
+    expect(seen).toBe(true)
   })
 })
