@@ -93,3 +93,21 @@ export async function memberInNoGroup(baseUrl: string, level: number): Promise<{
   }
   throw new Error('every seeded member of level ' + level + ' is in a group')
 }
+
+/** Seeded members of one gender and level, the demo accounts and the desk left out. */
+export async function seededOfLevel(baseUrl: string, gender: 'M' | 'F' | 'C', level: number, count: number): Promise<{ uid: number; username: string }[]> {
+  const answer = await callApi(baseUrl, '/base/list', {
+    authType: 'none',
+    model: 'user',
+    page: 1,
+    pageSize: 40,
+    filter: JSON.stringify([
+      { field: 'gender', express: 'eq', value: gender },
+      { field: 'groupid', express: 'eq', value: String(level) },
+    ]),
+  })
+  return ((answer.archivelist ?? []) as { uid: number | string; username: string }[])
+    .filter((m) => !/^demo/.test(m.username) && Number(m.uid) !== 11000)
+    .slice(0, count)
+    .map((m) => ({ uid: Number(m.uid), username: m.username }))
+}
