@@ -78,18 +78,10 @@ export async function listeningMember(baseUrl: string, username: string): Promis
   }
 }
 
-/** A seeded member of `level` who is in no group yet (the demo accounts and the desk left out). */
-export async function memberInNoGroup(baseUrl: string, level: number): Promise<{ uid: number; username: string }> {
-  const answer = await callApi(baseUrl, '/base/list', {
-    authType: 'none',
-    model: 'user',
-    page: 1,
-    pageSize: 40,
-    filter: JSON.stringify([{ field: 'groupid', express: 'eq', value: String(level) }]),
-  })
-  for (const m of (answer.archivelist ?? []) as { uid: number | string; username: string }[]) {
-    if (/^demo/.test(m.username) || Number(m.uid) === 11000) continue
-    if ((await contactList(baseUrl, m.username)).groups.length === 0) return { uid: Number(m.uid), username: m.username }
+/** A seeded member of one gender and `level` who is in no group yet (the demo accounts and the desk left out). */
+export async function memberInNoGroup(baseUrl: string, gender: 'M' | 'F' | 'C', level: number): Promise<{ uid: number; username: string }> {
+  for (const m of await seededOfLevel(baseUrl, gender, level, 40)) {
+    if ((await contactList(baseUrl, m.username)).groups.length === 0) return m
   }
   throw new Error('every seeded member of level ' + level + ' is in a group')
 }

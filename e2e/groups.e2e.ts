@@ -20,7 +20,8 @@ const sockets: ListeningMember[] = []
 
 beforeAll(async () => {
   browser = await launch()
-  joiner = await memberInNoGroup(baseUrl, 6)
+  // A man: the conversation journeys take their members among the first women and couples.
+  joiner = await memberInNoGroup(baseUrl, 'M', 6)
 })
 afterAll(async () => {
   for (const s of sockets) s.close()
@@ -93,7 +94,8 @@ describe('groups', () => {
     await expect.poll(() => groups.locator('.name').allInnerTexts(), { timeout: 10000 }).toEqual([LOCAL_GROUP])
     await expect.poll(() => friends.locator('[data-row="contact"] .name').allInnerTexts()).toEqual(expected.rosters.map((c) => c.username))
     await quiet()
-    await screenshot(page, 'friends')
+    // "friends" is the screen of a member in no group (conversations.e2e.ts).
+    await screenshot(page, 'friends-groups')
     await groups.first().click()
     await expect.poll(() => chat().locator('.bar-title').innerText(), { timeout: 10000 }).toBe(LOCAL_GROUP)
     await expect.poll(() => fromOthers('欢迎新朋友').count(), { timeout: 10000 }).toBe(1)
