@@ -158,7 +158,8 @@ describe('own content', () => {
     await albums.waitFor({ state: 'visible' })
     await expect.poll(() => row.locator('[data-count]').innerText()).toBe('3')
     const cover = row.locator('[data-cover] img')
-    await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(300)
+    // The cover is the server's 240 px thumbnail of the 300 px upload.
+    await expect.poll(() => cover.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(240)
     expect(await cover.getAttribute('src')).not.toMatch(/none\.gif|nocover\.gif/)
     await screenshot(page, 'album-list')
     await page.goBack()
