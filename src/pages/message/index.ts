@@ -112,7 +112,14 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
     following = true
     scope.watch(
       () => store.unread,
-      () => void loadList(),
+      (total) => {
+        // The total the read itself set is not news: no second read for it.
+        if (chat.listTotal === total) {
+          chat.listTotal = null
+          return
+        }
+        void loadList()
+      },
     )
   }
 
