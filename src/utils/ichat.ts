@@ -11,6 +11,7 @@ import {
   SCHEMA_VERSION,
   OUTBOX_FAILED,
   chatList,
+  chatListPage,
   chatPage,
   claimDelivery,
   clearSystemUnread,
@@ -391,6 +392,23 @@ export class Ichat {
       this.deps.store.setUnread(total)
     }
     return rows
+  }
+
+  /**
+   * `limit` conversation rows from `offset`, newest first. The shared total comes from all the
+   * member's rows (one indexed sum), not only the ones read.
+   */
+  async getChatListPage(offset: number, limit: number): Promise<ConversationRow[]> {
+    const asked = this.myid
+    const [rows, sum] = await Promise.all([this.db.read(chatListPage(asked, offset, limit)), this.db.read(unreadTotal(asked))])
+    const list = rows as unknown as ConversationRow[]
+    for (const row of list) row.time = this.formatTime(row.dateline)
+    const total = Number(sum[0]?.total) || 0
+    if (this.stillSignedIn(asked)) {
+      this.listTotal = total
+      this.deps.store.setUnread(total)
+    }
+    return list
   }
 
   async getSystemMessage(): Promise<SystemNotice[]> {

@@ -100,10 +100,10 @@ async function page(file: string) {
   const reloads: number[] = []
   const createIchat = () => {
     const own = messages.createIchat()
-    const read = own.getChatList.bind(own)
-    own.getChatList = () => {
+    const read = own.getChatListPage.bind(own)
+    own.getChatListPage = (offset, limit) => {
       reloads.push(frameRun.count)
-      return read()
+      return read(offset, limit)
     }
     return own
   }
@@ -165,6 +165,9 @@ describe('a reconnect burst', () => {
     expect(new Set(p.reloads).size).toBe(p.reloads.length)
     expect(p.audio.played).toHaveLength(1)
     // The list and the badge end on what is stored.
+    // The first screen of rows, and the rest as the member scrolls.
+    expect(p.screen.state.msgList).toHaveLength(30)
+    await p.screen.loadMore()
     expect(p.screen.state.msgList).toHaveLength(50)
     expect(p.store.unread).toBe(N)
   }, 60000)
