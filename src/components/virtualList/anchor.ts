@@ -13,10 +13,13 @@ export interface Anchor {
   into: number
 }
 
-/** The row at the top of the view; null at the very top, where new rows should show. */
-export function takeAnchor<S extends Element, I extends Element>(v: AnyVirtualizer<S, I>): Anchor | null {
+/**
+ * The row at the top of the view. At the very top there is none unless `atTop` is set: a list
+ * of newest first shows what comes in there, a history keeps its rows where they are.
+ */
+export function takeAnchor<S extends Element, I extends Element>(v: AnyVirtualizer<S, I>, atTop = false): Anchor | null {
   const offset = v.scrollOffset ?? 0
-  if (offset <= 0) return null
+  if (offset <= 0 && !atTop) return null
   const item = v.getVirtualItems().find((it) => it.end > offset)
   return item ? { key: item.key, into: offset - item.start } : null
 }
