@@ -4,8 +4,10 @@
 import type { SqlStatement } from '../src/platform/types'
 import {
   INDEXES,
+  STEP_3_INDEXES,
   TABLES,
   chatList,
+  chatListPage,
   chatPage,
   groupChatPage,
   saveChatStatements,
@@ -68,6 +70,7 @@ export const SETUP: readonly string[] = [
    INSERT INTO chat_list (uid, touid, unread, nickname, avatar, type, usertype, content, dateline)
    SELECT 5000 + i, 7, 1, 'member ' || (5000 + i), '/a/x.png', 1, 0, 'other phone owner', ${T0} + i FROM n`,
   ...INDEXES,
+  ...STEP_3_INDEXES,
 ]
 
 export interface ReadCase {
@@ -80,10 +83,9 @@ export interface ReadCase {
 
 const plain = ({ sql, params }: SqlStatement): SqlStatement => ({ sql, params })
 
-/** The first screen of the conversation list: the list's own statement, one screen of rows. */
+/** The first screen of the conversation list: the list's own paged statement. */
 function firstScreen(): SqlStatement {
-  const all = chatList(ME)
-  return { sql: all.sql + ' LIMIT ?', params: [...(all.params ?? []), FIRST_SCREEN] }
+  return plain(chatListPage(ME, 0, FIRST_SCREEN))
 }
 
 export function readCases(): ReadCase[] {

@@ -87,6 +87,45 @@ describe('around the conversations', () => {
     await page.goBack()
   })
 
+  it('a long history keeps the rows in view in place when an older page comes in above them, and draws only what is near the view', async () => {
+    const other = await memberSocket(baseUrl, sender.username)
+    const start = Math.floor(Date.now() / 1000) - 300
+    for (let i = 1; i <= 40; i++) await other.sendText(member.uid, '长' + i, start + i)
+    other.close()
+    const row = screen(LIST).locator(`.conversation[data-uid="${sender.uid}"]`)
+    await expect.poll(() => row.locator('.preview').innerText().catch(() => ''), { timeout: 20000 }).toBe('长40')
+    await row.locator('[data-action="open"]').click()
+    const chat = screen(CHAT)
+    const list = chat.locator('.chat-list')
+    const bubbles = chat.locator('.message.peer .bubble.text')
+    // At the bottom: the newest message is in view.
+    await expect.poll(() => bubbles.last().innerText(), { timeout: 10000 }).toBe('长40')
+    await expect.poll(() => list.evaluate((el) => Math.round(el.scrollHeight - el.scrollTop - el.clientHeight))).toBeLessThanOrEqual(1)
+    const shown = await chat.locator('.slot').count()
+    // Scrolled up to the top: the rows there must not jump when the older page goes in front.
+    await list.evaluate((el) => {
+      el.scrollTop = 0
+      el.dispatchEvent(new Event('scroll'))
+    })
+    // The first text in view, and where it stands.
+    const probe = await list.evaluate((el) => {
+      const top = el.getBoundingClientRect().top
+      const b = [...el.querySelectorAll('.bubble.text')].find((x) => x.getBoundingClientRect().bottom > top + 1)
+      return b ? { text: b.textContent ?? '', y: b.getBoundingClientRect().top } : null
+    })
+    expect(probe).not.toBeNull()
+    const yOf = () => list.evaluate((el, t) => [...el.querySelectorAll('.bubble.text')].find((x) => x.textContent === t)?.getBoundingClientRect().top ?? null, probe!.text)
+    await expect.poll(() => list.evaluate((el) => el.scrollTop), { timeout: 10000 }).toBeGreaterThan(0)
+    await page.waitForTimeout(300)
+    const after = await yOf()
+    expect(after).not.toBeNull()
+    expect(Math.abs(after! - probe!.y)).toBeLessThanOrEqual(2)
+    await screenshot(page, 'chat-long-history')
+    // Only the rows near the view are in the page, however long the history.
+    expect(await chat.locator('.slot').count()).toBeLessThanOrEqual(Math.max(shown, 40))
+    await page.goBack()
+  })
+
   it('the friends screen, from the home logo, opens the support chat, where a camera-sized picture goes compressed', async () => {
     await tabOf(page, 'pages/index/index').click()
     await screen('pages/index/index').locator('[data-action="friends"]').click()

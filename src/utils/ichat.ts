@@ -11,6 +11,7 @@ import {
   SCHEMA_VERSION,
   OUTBOX_FAILED,
   chatList,
+  chatListPage,
   chatPage,
   claimDelivery,
   clearSystemUnread,
@@ -39,6 +40,7 @@ import {
   type Increment,
 } from './ichat/statements'
 import type { NamedStatement, Rows } from './db/sqlite'
+import { nextFrame, saveBatchOf, type FrameScheduler, type SaveBatch } from './ichat/batch'
 import { log } from './log'
 import type { Session } from './session'
 import type { ServerSettings, Settings } from './settings'
@@ -50,6 +52,8 @@ import { isRecord } from '../../common/guards'
 import type { SocketPacket } from '../../common/packets'
 
 export type { SocketPacket }
+
+const DONE: Promise<void> = Promise.resolve()
 
 export const CHAT_LIST_SCREEN = 'pages/message/index'
 export const CHAT_SCREEN = 'pages/message/chat'
@@ -120,6 +124,16 @@ export interface IchatDeps {
   ui: Pick<Ui, 'showModal' | 'showLoading' | 'hideLoading'>
   /** Compresses chat pictures before upload; without it the chosen file is uploaded as it is. */
   device?: Pick<Device, 'compressPicture'>
+  /** When a batch of received messages goes to the database; the next frame unless given. */
+  frame?: FrameScheduler
+}
+
+/** A received packet once dispatch has decided what to do with it. */
+export interface Receipt {
+  /** Resolves once the packet is stored (or was stored before); rejects when it could not be. */
+  stored: Promise<void>
+  /** Resolves once, in addition, the shared total counts it (at the frame after its save). */
+  counted: Promise<void>
 }
 
 /** The title-bar indicator an upload holds while its file is on the way. */
@@ -201,14 +215,25 @@ export class Ichat {
   mediaFile = ''
   /** Unread increment for the next received message's conversation row. */
   unread: Increment | undefined = undefined
+  /** The total the last read of the conversation list set the shared total to. */
+  listTotal: number | null = null
   /** Resolves once the schema is in place; rejects with a SqlError when it could not be. */
   readonly ready: Promise<void>
 
   private mediaSrc = ''
   private readonly deps: IchatDeps
+  private readonly batch: SaveBatch
+  /** Deliveries decided but not yet stored: a copy arriving meanwhile is not shown twice. */
+  private readonly deciding = new Map<string, Promise<void>>()
+  /** A sound has played in the burst being stored now. */
+  private soundedInBurst = false
+  /** Badge increments of received messages stored, added to the total once per batch. */
+  private badgeDue = 0
+  private badgeAdded: Promise<void> = Promise.resolve()
 
   constructor(deps: IchatDeps) {
     this.deps = deps
+    this.batch = saveBatchOf(deps.db, deps.frame)
     this.ready = this.initTable()
     // Whoever awaits `ready` sees the failure; nobody else has to.
     this.ready.catch(() => undefined)
@@ -242,9 +267,14 @@ export class Ichat {
     return this.storeSystem(packet)
   }
 
-  private async storeSystem(packet: unknown, claim?: NamedStatement): Promise<void> {
+  private async storeSystem(packet: unknown, claim?: NamedStatement, batched = false): Promise<void> {
     const p = asRecord(packet, 'saveSystemMessage')
-    if (p) await this.db.transaction(saveSystemStatements(p, claim), 'saveSystemMessage')
+    if (p) await this.write(saveSystemStatements(p, claim), 'saveSystemMessage', batched)
+  }
+
+  /** One save, all or nothing: alone, or (received messages) with the others of this frame. */
+  private write(statements: NamedStatement[], name: string, batched: boolean): Promise<void> {
+    return batched ? this.batch.add(statements, name) : this.db.transaction(statements, name)
   }
 
   /**
@@ -268,16 +298,16 @@ export class Ichat {
   }
 
   /** `claim`: the delivery id a received packet claims, so that a copy of it stores nothing. */
-  private async storeChat(message: unknown, increment: Increment, claim?: NamedStatement): Promise<void> {
+  private async storeChat(message: unknown, increment: Increment, claim?: NamedStatement, batched = false): Promise<void> {
     const m = asRecord(message, 'saveChat')
     if (!m) return
-    if (kindOf(m.utype) === 1) return this.storeGroupChat(m, increment, claim)
-    await this.db.transaction(saveChatStatements(m, increment, claim), 'saveChat')
+    if (kindOf(m.utype) === 1) return this.storeGroupChat(m, increment, claim, batched)
+    await this.write(saveChatStatements(m, increment, claim), 'saveChat', batched)
   }
 
-  private async storeGroupChat(message: unknown, increment: Increment, claim?: NamedStatement): Promise<void> {
+  private async storeGroupChat(message: unknown, increment: Increment, claim?: NamedStatement, batched = false): Promise<void> {
     const m = asRecord(message, 'saveGroupChat')
-    if (m) await this.db.transaction(saveGroupChatStatements(m, increment, claim), 'saveGroupChat')
+    if (m) await this.write(saveGroupChatStatements(m, increment, claim), 'saveGroupChat', batched)
   }
 
   // ---- the outbox: sent messages until the server has taken them ----
@@ -357,8 +387,28 @@ export class Ichat {
       total += Number(row.unread) || 0
     }
     // The tab badge and the icon badge follow the shared total, the signed-in member's only.
-    if (this.stillSignedIn(asked)) this.deps.store.setUnread(total)
+    if (this.stillSignedIn(asked)) {
+      this.listTotal = total
+      this.deps.store.setUnread(total)
+    }
     return rows
+  }
+
+  /**
+   * `limit` conversation rows from `offset`, newest first. The shared total comes from all the
+   * member's rows (one indexed sum), not only the ones read.
+   */
+  async getChatListPage(offset: number, limit: number): Promise<ConversationRow[]> {
+    const asked = this.myid
+    const [rows, sum] = await Promise.all([this.db.read(chatListPage(asked, offset, limit)), this.db.read(unreadTotal(asked))])
+    const list = rows as unknown as ConversationRow[]
+    for (const row of list) row.time = this.formatTime(row.dateline)
+    const total = Number(sum[0]?.total) || 0
+    if (this.stillSignedIn(asked)) {
+      this.listTotal = total
+      this.deps.store.setUnread(total)
+    }
+    return list
   }
 
   async getSystemMessage(): Promise<SystemNotice[]> {
@@ -442,19 +492,41 @@ export class Ichat {
    * changes nothing: stored and shown once.
    */
   handleReceive(packet: unknown): Promise<void> {
+    return this.accept(packet).then((r) => r.counted)
+  }
+
+  /**
+   * Dispatches a received packet: resolves once the unread increment, the sound and the lock
+   * have been decided (so the next packet is decided after it), with the save still under way.
+   * Saves go in batches, one transaction per frame; the badge grows, and the open chat gets its
+   * message, once the message is stored. During a burst one sound plays.
+   */
+  async accept(packet: unknown): Promise<Receipt> {
     if (!isRecord(packet)) {
       log.warn('ichat', 'dropped a received packet that is not a record')
-      return Promise.resolve()
+      return { stored: DONE, counted: DONE }
     }
     const key = deliveryKey(packet)
     if (!key) return this.dispatch(packet)
-    return this.storedBefore(key).then((stored) => {
-      if (stored === true) log.info('ichat', 'a message delivered again is stored already')
-      else return this.dispatch(packet, stored === false ? claimDelivery(key, Date.now()) : undefined)
-    })
+    const id = JSON.stringify([key.owner, key.msgid, key.dateline])
+    // A copy of a message still being stored is confirmed once the first one is.
+    const underWay = this.deciding.get(id)
+    if (underWay) return { stored: underWay, counted: underWay }
+    const stored = await this.storedBefore(key)
+    if (stored === true) {
+      log.info('ichat', 'a message delivered again is stored already')
+      return { stored: DONE, counted: DONE }
+    }
+    const again = this.deciding.get(id)
+    if (again) return { stored: again, counted: again }
+    const receipt = this.dispatch(packet, stored === false ? claimDelivery(key, Date.now()) : undefined)
+    this.deciding.set(id, receipt.stored)
+    const forget = () => void this.deciding.delete(id)
+    receipt.stored.then(forget, forget)
+    return receipt
   }
 
-  private dispatch(packet: Loose, claim?: NamedStatement): Promise<void> {
+  private dispatch(packet: Loose, claim?: NamedStatement): Receipt {
     const { nav, cache, store } = this.deps
     const kind = kindOf(packet.utype)
     const top = nav.top()
@@ -464,34 +536,63 @@ export class Ichat {
       top === CHAT_SCREEN && ((kind === 0 && sameValue(curId, packet.uid)) || (kind === 1 && sameValue(curId, packet.groupid)))
     // Decided before the save is issued, so this message's row gets this message's increment.
     const increment: Increment = onScreen ? 0 : 1
+    if (!this.batch.busy) this.soundedInBurst = false
+    const member = this.deps.session.uid
 
     let saved: Promise<void> = Promise.resolve()
-    if (kind === 0) saved = this.storeChat(packet, increment, claim)
-    else if (kind === 1) saved = this.storeGroupChat(packet, increment, claim)
+    if (kind === 0) saved = this.storeChat(packet, increment, claim, true)
+    else if (kind === 1) saved = this.storeGroupChat(packet, increment, claim, true)
     else if (kind === 2) {
-      saved = this.storeSystem(packet, claim)
-      this.playVoice('notice')
+      saved = this.storeSystem(packet, claim, true)
+      this.burstVoice('notice')
     }
 
-    if (top === CHAT_LIST_SCREEN) {
-      this.setBadge()
-      this.playVoice('notice')
-    } else if (top === CHAT_SCREEN) {
-      if (onScreen) {
-        this.unread = 0
-        this.playVoice('current')
-        store.setMessage(packet)
-      } else {
-        this.setBadge()
-        this.playVoice('notice')
-      }
+    let badge = false
+    if (onScreen) {
+      this.unread = 0
+      this.burstVoice('current')
     } else {
-      this.playVoice('notice')
-      this.setBadge()
+      badge = true
+      this.unread = 1
+      this.burstVoice('notice')
     }
     // Signed out last, so the count this notice added goes with the member's session.
-    if (kind === 2 && packet.msgtype === 'lock') this.lock()
-    return saved
+    if (kind === 2 && packet.msgtype === 'lock') {
+      if (badge) this.deps.store.addUnread(1)
+      badge = false
+      this.lock()
+    }
+    const stored = saved.then(() => {
+      if (onScreen) store.setMessage(packet)
+    })
+    // Counted for the member it came to; one signed out meanwhile (a lock) takes no count.
+    const counted = stored.then(() => (badge && this.stillSignedIn(member) ? this.countStored() : undefined))
+    counted.catch(() => undefined)
+    return { stored, counted }
+  }
+
+  /** One addition to the shared total per frame, for all the messages stored by then. */
+  private countStored(): Promise<void> {
+    this.badgeDue += 1
+    if (this.badgeDue === 1) {
+      this.badgeAdded = new Promise<void>((resolve) =>
+        (this.deps.frame ?? nextFrame)(() => {
+          const n = this.badgeDue
+          this.badgeDue = 0
+          // The messages tab and the app icon follow the shared total.
+          this.deps.store.addUnread(n)
+          resolve()
+        }),
+      )
+    }
+    return this.badgeAdded
+  }
+
+  // While a burst is being stored, its first sound is its only one.
+  private burstVoice(name: string): void {
+    if (this.soundedInBurst) return
+    this.soundedInBurst = true
+    this.playVoice(name)
   }
 
   setBadge(): void {

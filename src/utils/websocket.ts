@@ -26,6 +26,11 @@ export interface ChatDispatch {
   myid: number | string
   getUnread(): Promise<void>
   handleReceive(packet: Packet): Promise<void>
+  /**
+   * Dispatches without waiting for the save: resolves once decided, with the save's promise.
+   * Without it, each packet is dispatched and stored before the next.
+   */
+  accept?(packet: Packet): Promise<{ stored: Promise<void> }>
 }
 
 export interface FrameCipher {
@@ -82,6 +87,8 @@ export class Websocket {
   // Frames go out in the order send was called; received frames are handled one at a time.
   private outgoing: Promise<void> = Promise.resolve()
   private incoming: Promise<void> = Promise.resolve()
+  /** Confirmations waiting for their message to be stored, in arrival order. */
+  private confirming: Promise<void> = Promise.resolve()
   private framesInFlight = 0
   /** The current socket is still opening. */
   private connecting = false
@@ -244,7 +251,7 @@ export class Websocket {
 
   /** Resolves once every frame received or sent so far, and the outbox's work, has been handled. */
   async whenIdle(): Promise<void> {
-    const pending = (): Promise<void>[] => [this.incoming, this.outgoing, this.outbox?.idle() ?? DONE]
+    const pending = (): Promise<void>[] => [this.incoming, this.confirming, this.outgoing, this.outbox?.idle() ?? DONE]
     let seen: Promise<void>[]
     do {
       seen = pending()
@@ -303,14 +310,39 @@ export class Websocket {
       return
     }
     if (packet.action === 'receive') {
-      // Unconfirmed, the server delivers it again; dispatching it now would store it twice.
-      if (!(await this.sendConfirm(packet))) return
+      this.confirmOnceStored(packet, (await this.accepted(packet)).stored)
+      return
     }
     try {
       await this.ichat.handleReceive(packet)
     } catch (e) {
       log.error(SOURCE, 'dispatch failed: ' + errorName(e))
     }
+  }
+
+  /** Hands a delivered message to dispatch; resolves once decided, with its save. */
+  private async accepted(packet: Packet): Promise<{ stored: Promise<void> }> {
+    try {
+      if (this.ichat.accept) return await this.ichat.accept(packet)
+      await this.ichat.handleReceive(packet)
+      return { stored: DONE }
+    } catch (e) {
+      return { stored: Promise.reject(e) }
+    }
+  }
+
+  /**
+   * A delivered message is confirmed once it is stored, never before: should the page die in
+   * between, the server still holds it and delivers it again, and its delivery id keeps the
+   * copy from being stored twice. One that could not be stored stays unconfirmed for the same.
+   */
+  private confirmOnceStored(packet: Packet, stored: Promise<void>): void {
+    const confirmed = stored.then(
+      () => this.sendConfirm(packet).then(() => undefined),
+      (e: unknown) => log.error(SOURCE, 'a delivered message was not stored, so not confirmed: ' + errorName(e)),
+    )
+    // Confirmations go in the order the messages came, as their saves finish in that order.
+    this.confirming = this.confirming.then(() => confirmed)
   }
 
   private lost(refused?: { token: string; reason: 'expired' | 'refused' }): void {

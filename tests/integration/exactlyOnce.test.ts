@@ -66,10 +66,10 @@ async function member(username: string, uid: number, sockets: WebSocketClient = 
   const chat = messages.createIchat()
   await chat.ready
   const handed: Packet[] = []
-  const handle = chat.handleReceive.bind(chat)
-  chat.handleReceive = (p) => {
+  const accept = chat.accept.bind(chat)
+  chat.accept = (p) => {
     if (typeof p === 'object' && p !== null && (p as Packet).action === 'receive') handed.push(p as Packet)
-    return handle(p)
+    return accept(p)
   }
   const ws = new Websocket({
     config: { wssServer: `ws://127.0.0.1:${proxy.port}/ws` },

@@ -109,6 +109,19 @@ async function seed(incoming: Awaited<ReturnType<typeof setup>>['incoming']) {
   for (let i = 0; i < 4; i++) await incoming.saveChat(received(5, { dateline: T0 + 20 + i }))
 }
 
+/**
+ * The list inside a screen body of a phone's height (happy-dom lays nothing out, so the body
+ * reports the size a 375x812 screen gives it; the rows have a fixed height).
+ */
+function mountList(screen: ReturnType<typeof createMessageScreen>, height = 700) {
+  const body = document.createElement('div')
+  body.className = 'screen-body'
+  for (const name of ['offsetHeight', 'clientHeight']) Object.defineProperty(body, name, { configurable: true, get: () => height })
+  Object.defineProperty(body, 'offsetWidth', { configurable: true, get: () => 375 })
+  document.body.appendChild(body)
+  return mount(MessageView, { props: { screen }, attachTo: body })
+}
+
 let previousSink: LogSink
 beforeEach(() => void (previousSink = setLogSink(() => {})))
 afterEach(() => void setLogSink(previousSink))
@@ -284,7 +297,7 @@ describe('conversation list view', () => {
     await incoming.saveSystemMessage(notice('欢迎', T0 - 5))
     await incoming.getSystemMessage()
     await screen.onShow()
-    const wrapper = mount(MessageView, { props: { screen } })
+    const wrapper = mountList(screen)
     await flushPromises()
     const rows = wrapper.findAll('.conversation')
     expect(rows.map((r) => [r.find('.nickname').text(), r.find('.preview').text(), r.find('.van-badge').exists() ? r.find('.van-badge').text() : null])).toEqual([
@@ -325,7 +338,7 @@ describe('conversation list: sign-out and failed reads', () => {
     const { incoming, screen, reads } = await setup({ failList: true })
     await incoming.saveChat(received(5))
     await screen.onShow()
-    const wrapper = mount(MessageView, { props: { screen } })
+    const wrapper = mountList(screen)
     await flushPromises()
     expect(wrapper.find('[data-state="error"]').text()).toContain('加载失败')
     expect(wrapper.find('.empty').exists()).toBe(false)
@@ -336,5 +349,64 @@ describe('conversation list: sign-out and failed reads', () => {
     expect(wrapper.find('[data-state="error"]').exists()).toBe(false)
     expect(wrapper.findAll('.conversation').map((r) => r.find('.nickname').text())).toEqual(['m5'])
     wrapper.unmount()
+  })
+})
+
+describe('conversation list: long lists', () => {
+  const ROW = 73
+  async function tenThousand() {
+    const t = await setup()
+    const values = Array.from({ length: 10000 }, (_, i) => `(${20000 + i}, ${ME}, 0, 'm${i}', '', 1, 0, 'text ${i}', ${T0 + i})`)
+    await t.raw.run('INSERT INTO chat_list (uid, touid, unread, nickname, avatar, type, usertype, content, dateline) VALUES ' + values.join(', '))
+    await t.screen.onShow()
+    return t
+  }
+  const drawn = (w: ReturnType<typeof mountList>) => w.findAll('.slot').map((s) => Number(s.attributes('data-index')))
+  async function scrollTo(w: ReturnType<typeof mountList>, top: number) {
+    const body = w.element.closest('.screen-body') as HTMLElement
+    body.scrollTop = top
+    body.dispatchEvent(new Event('scroll'))
+    await flushPromises()
+  }
+
+  it('reads the first screen of rows, more as the member scrolls, and draws only the rows in view', async () => {
+    const { screen } = await tenThousand()
+    // The store is asked for the first screen only.
+    expect(screen.state.msgList).toHaveLength(30)
+    expect(screen.state.msgList[0].nickname).toBe('m9999')
+    while (!screen.state.complete) await screen.onReachBottom()
+    expect(screen.state.msgList).toHaveLength(10000)
+    expect(new Set(screen.state.msgList.map((r) => r.uid)).size).toBe(10000)
+
+    const w = mountList(screen)
+    await flushPromises()
+    const first = drawn(w)
+    expect(first[0]).toBe(0)
+    expect(first.length).toBeGreaterThan(700 / ROW)
+    expect(first.length).toBeLessThan(30)
+    await scrollTo(w, ROW * 5000)
+    const later = drawn(w)
+    expect(later.length).toBeLessThan(30)
+    expect(later).toContain(5000)
+    expect(Math.min(...later)).toBeGreaterThan(4980)
+    expect(w.find(`.slot[data-index="5000"] .nickname`).text()).toBe('m4999')
+  })
+
+  it('keeps the row the member reads in place when a conversation comes in on top', async () => {
+    const { screen, incoming } = await tenThousand()
+    while (screen.state.msgList.length < 300) await screen.onReachBottom()
+    const w = mountList(screen)
+    await flushPromises()
+    await scrollTo(w, ROW * 100 + 20)
+    const body = w.element.closest('.screen-body') as HTMLElement
+    expect(w.find('.slot[data-index="100"] .nickname').text()).toBe('m9899')
+
+    // A new member writes: the list reloads with a row above the one being read.
+    await incoming.saveChat(received(5, { dateline: T0 + 20000 }))
+    await screen.onPullDownRefresh()
+    await flushPromises()
+    expect(screen.state.msgList[0].uid).toBe(5)
+    expect(body.scrollTop).toBe(ROW * 101 + 20)
+    expect(w.find('.slot[data-index="101"] .nickname').text()).toBe('m9899')
   })
 })

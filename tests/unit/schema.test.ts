@@ -6,7 +6,7 @@ import type { SqlDatabase } from '../../src/platform/types'
 import { createCache } from '../../src/utils/cache'
 import { createSqlite, SqlError } from '../../src/utils/db/sqlite'
 import { Ichat } from '../../src/utils/ichat'
-import { SCHEMA_STEPS, SCHEMA_VERSION, chatPage, groupChatPage, setSchemaVersion } from '../../src/utils/ichat/statements'
+import { SCHEMA_STEPS, SCHEMA_VERSION, chatListPage, chatPage, groupChatPage, setSchemaVersion } from '../../src/utils/ichat/statements'
 import { setLogSink, type LogSink } from '../../src/utils/log'
 import { createSession } from '../../src/utils/session'
 import { createSettings } from '../../src/utils/settings'
@@ -83,6 +83,27 @@ const FIXTURES: Record<number, { before: string[]; check: (raw: SqlDatabase) => 
   },
 }
 
+FIXTURES[3] = {
+  // The tables as step 2 left them, with conversation rows of two members.
+  before: [
+    ...SCHEMA_STEPS[0].statements,
+    ...SCHEMA_STEPS[0].indexes,
+    ...SCHEMA_STEPS[1].statements,
+    ...SCHEMA_STEPS[1].indexes,
+    `INSERT INTO chat_list (uid, touid, unread, nickname, usertype, content, dateline) VALUES (5, 1, 1, 'm5', 0, 'a', 1700000000), (6, 1, 0, 'm6', 0, 'b', 1700000005), (5, 2, 3, 'm5', 0, 'c', 1700000001)`,
+  ],
+  check: async (raw) => {
+    expect(await raw.query('SELECT uid, touid, unread FROM chat_list ORDER BY touid, uid')).toEqual([
+      { uid: 5, touid: 1, unread: 1 },
+      { uid: 6, touid: 1, unread: 0 },
+      { uid: 5, touid: 2, unread: 3 },
+    ])
+    expect(await names(raw, 'index')).toContain('chat_list_owner_dateline')
+    const page = chatListPage(1, 0, 30)
+    expect((await raw.query(page.sql, page.params)).map((r) => r.uid)).toEqual([6, 5])
+  },
+}
+
 describe('schema steps', () => {
   it('every step has its fixture, and the steps count up from 1', () => {
     expect(SCHEMA_STEPS.map((s) => s.version)).toEqual(SCHEMA_STEPS.map((_, i) => i + 1))
@@ -143,6 +164,7 @@ describe('query plans of the page statements', () => {
     ['a one-to-one page', chatPage(1, 5, 3), 'chat', 'chat_peer_id', 2],
     ['a page of talking to oneself', chatPage(1, 1, 1), 'chat', 'chat_peer_id', 1],
     ['a group page', groupChatPage(1, 3, 2), 'group_chat', 'group_chat_owner_id', 1],
+    ['a screen of conversations', chatListPage(1, 30, 30), 'chat_list', 'chat_list_owner_dateline', 1],
   ])('%s reads its rows through the index, never scanning or sorting the table', async (_name, st, table, index, searches) => {
     const raw = openNodeDatabase(':memory:')
     await chatStoreOn(raw).ready

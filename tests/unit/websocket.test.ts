@@ -349,21 +349,39 @@ describe('receiving', () => {
     return { ws, socket: sockets.last! }
   }
 
-  it('confirms a delivered message with the next frame, before dispatching it', async () => {
+  it('confirms a delivered message once dispatch has stored it, never before', async () => {
     const { ws, socket } = await openConnection()
     const packet = { action: 'receive', utype: 0, uid: 5, touid: 10001, type: 1, content: '秘密', dateline: 1767000123, msgid: 77 }
     socket.deliver(await cipher.encrypt(packet))
     await ws.whenIdle()
     expect(await frames(socket)).toEqual([{ uid: 10001, action: 'confirm', time: 1767000123, msgid: 77 }])
-    expect(chat.dispatched).toEqual([{ packet, framesSentBefore: 1 }])
+    expect(chat.dispatched).toEqual([{ packet, framesSentBefore: 0 }])
   })
 
-  it('handles frames one at a time in arrival order', async () => {
+  it('handles frames in arrival order and confirms them in that order', async () => {
     const { ws, socket } = await openConnection()
     const texts = await Promise.all([1, 2, 3].map((n) => cipher.encrypt({ action: 'receive', utype: 0, uid: n, touid: 10001, dateline: n })))
     for (const t of texts) socket.deliver(t)
     await ws.whenIdle()
-    expect(chat.dispatched.map((d) => [d.packet.uid, d.framesSentBefore])).toEqual([[1, 1], [2, 2], [3, 3]])
+    expect(chat.dispatched.map((d) => d.packet.uid)).toEqual([1, 2, 3])
+    expect((await frames(socket)).map((p) => p.time)).toEqual([1, 2, 3])
+  })
+
+  it('does not confirm a message that could not be stored, so the server delivers it again', async () => {
+    const failing = new (class extends RecordingChat {
+      async handleReceive(packet: Packet) {
+        await super.handleReceive(packet)
+        throw new Error('disk full')
+      }
+    })(() => sockets.last?.sent.length ?? 0)
+    signIn(10001)
+    const ws = create({ chat: failing })
+    const socket = sockets.last!
+    socket.open()
+    socket.deliver(await cipher.encrypt({ action: 'receive', utype: 0, uid: 5, touid: 10001, dateline: 3 }))
+    await ws.whenIdle()
+    expect(failing.dispatched).toHaveLength(1)
+    expect(socket.sent).toHaveLength(0)
   })
 
   it.each([
@@ -384,12 +402,13 @@ describe('receiving', () => {
     expect(chat.dispatched).toHaveLength(0)
   })
 
-  it('leaves a message whose confirmation could not go for the server to deliver again', async () => {
+  it('keeps a stored message whose confirmation could not go; the server delivers it again', async () => {
     const { ws, socket } = await openConnection()
     socket.failSends = new Error('broken')
     socket.deliver(await cipher.encrypt({ action: 'receive', utype: 0, uid: 5, touid: 10001, dateline: 1 }))
     await ws.whenIdle()
-    expect(chat.dispatched).toHaveLength(0)
+    expect(chat.dispatched).toHaveLength(1)
+    expect(socket.sent).toHaveLength(0)
   })
 
   it.each([

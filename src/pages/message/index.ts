@@ -6,6 +6,7 @@ import type { ScreenBar } from '../../nav/screen'
 import type { ScreenScope } from '../../nav/scope'
 import type { Services } from '../../services'
 import type { ConversationRow, Ichat } from '../../utils/ichat'
+import { CHAT_LIST_PAGE } from '../../utils/ichat/statements'
 import { log } from '../../utils/log'
 import { sameValue } from '../../utils/user'
 
@@ -40,7 +41,31 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
     msgList: [] as ConversationRow[],
     /** The last read of the rows failed: the screen says so instead of showing an empty list. */
     failed: false,
+    /** Every row of the member is in `msgList`. */
+    complete: false,
   })
+  // Reads of the rows are numbered; `applied` is the newest one shown.
+  let reads = 0
+  let applied = 0
+  let more: Promise<void> | null = null
+
+  /** The next rows below those drawn, once the member scrolls near the end. */
+  function loadMore(): Promise<void> {
+    if (state.complete || state.failed || more || state.msgList.length === 0) return more ?? Promise.resolve()
+    const uid = chat.myid
+    const generation = reads
+    more = chat
+      .getChatListPage(state.msgList.length, CHAT_LIST_PAGE)
+      .then((rows) => {
+        if (generation !== reads || applied !== reads || !sameValue(user.getUserInfo().uid, uid)) return
+        const seen = new Set(state.msgList.map(rowKey))
+        state.msgList.push(...rows.filter((r) => !seen.has(rowKey(r))))
+        state.complete = rows.length < CHAT_LIST_PAGE
+      })
+      .catch((e: unknown) => log.error('message', 'more conversations not read: ' + (e instanceof Error ? e.message : 'error')))
+      .finally(() => (more = null))
+    return more
+  }
   let settleTimer: unknown = null
   let following = false
 
@@ -50,19 +75,28 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
     chat.myid = uid
     if (sameValue(uid, '0')) {
       // Nobody signed in has no conversations, and no unread messages.
+      applied = ++reads
       state.msgList = []
+      state.complete = true
       state.failed = false
       store.setUnread(0)
       return
     }
     try {
       await chat.ready
-      const rows = await chat.getChatList()
-      if (!sameValue(user.getUserInfo().uid, uid)) return
+      // As many rows as are drawn already, so a reload keeps what the member scrolled to.
+      const limit = Math.max(CHAT_LIST_PAGE, state.msgList.length)
+      const generation = ++reads
+      const rows = await chat.getChatListPage(0, limit)
+      // An older read still shows until the newer one is in; it never replaces a newer one.
+      if (!sameValue(user.getUserInfo().uid, uid) || generation < applied) return
+      applied = generation
       state.msgList = rows
+      state.complete = rows.length < limit
       state.failed = false
     } catch (e) {
       log.error('message', 'conversation list not read: ' + (e instanceof Error ? e.message : 'error'))
+      applied = ++reads
       state.msgList = []
       state.failed = true
     }
@@ -112,7 +146,14 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
     following = true
     scope.watch(
       () => store.unread,
-      () => void loadList(),
+      (total) => {
+        // The total the read itself set is not news: no second read for it.
+        if (chat.listTotal === total) {
+          chat.listTotal = null
+          return
+        }
+        void loadList()
+      },
     )
   }
 
@@ -163,9 +204,17 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
     onShow,
     onHide: cancelSettle,
     onPullDownRefresh,
+    onReachBottom: loadMore,
+    loadMore,
+    rowKey,
     openChat,
     deleteChat,
   }
 }
 
 export type MessageScreen = ReturnType<typeof createMessageScreen>
+
+/** A conversation's key on screen: its kind and peer. */
+export function rowKey(row: Pick<ConversationRow, 'uid' | 'usertype'>): string {
+  return row.usertype + '-' + row.uid
+}

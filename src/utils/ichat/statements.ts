@@ -52,9 +52,13 @@ export const STEP_2_TABLES: readonly string[] = [
 ]
 export const STEP_2_INDEXES: readonly string[] = ['CREATE INDEX IF NOT EXISTS outbox_owner_peer ON outbox (owner_id, peer, utype, id)']
 
+/** Step 3: the conversation list is read a screen at a time, newest first, from its index. */
+export const STEP_3_INDEXES: readonly string[] = ['CREATE INDEX IF NOT EXISTS chat_list_owner_dateline ON chat_list (touid, dateline)']
+
 export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 1, statements: TABLES, indexes: INDEXES },
   { version: 2, statements: STEP_2_TABLES, indexes: STEP_2_INDEXES },
+  { version: 3, statements: [], indexes: STEP_3_INDEXES },
 ]
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version
@@ -250,6 +254,19 @@ export const chatList = (myid: unknown): NamedStatement => ({
   name: 'chatList',
   sql: 'SELECT uid, unread, nickname, avatar, type, usertype, content, dateline FROM chat_list WHERE touid = ? ORDER BY dateline DESC',
   params: [idValue(myid)],
+})
+
+/** Rows of the conversation list drawn per read; more follow as the member scrolls. */
+export const CHAT_LIST_PAGE = 30
+
+/**
+ * `limit` conversation rows from `offset`, newest first, walked from (touid, dateline) so the
+ * first screen never sorts the whole list; equal times keep one order (newest row first).
+ */
+export const chatListPage = (myid: unknown, offset: number, limit: number): NamedStatement => ({
+  name: 'chatListPage',
+  sql: 'SELECT uid, unread, nickname, avatar, type, usertype, content, dateline FROM chat_list WHERE touid = ? ORDER BY dateline DESC, rowid DESC LIMIT ? OFFSET ?',
+  params: [idValue(myid), Math.max(0, Math.trunc(limit)), Math.max(0, Math.trunc(offset))],
 })
 
 export const unreadTotal = (myid: unknown): NamedStatement => ({
