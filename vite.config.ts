@@ -148,7 +148,9 @@ export default defineConfig({
     __VUE_I18N_FULL_INSTALL__: 'false',
     __INTLIFY_PROD_DEVTOOLS__: 'false',
   },
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, manifest: true },
+  // Browsers without native modulepreload still load every module; they only miss the early
+  // fetch, so the start-up chunk does not carry the polyfill.
+  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, manifest: true, modulePreload: { polyfill: false } },
   server: {
     port: 5173,
     proxy: {

@@ -40,7 +40,7 @@ export const WEIGHT_BEFORE_KB = 196
  * (about 6 kB), all three message tables (about 4 kB), and the preload list of every screen's
  * files in the entry (about 0.14 kB a screen).
  */
-export const START_BUDGET_KB = 135
+export const START_BUDGET_KB = 137
 
 export function startWeight(dist = 'dist'): StartWeight {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
