@@ -60,13 +60,46 @@ function need(): Db {
   return db
 }
 
+type Stmt = ReturnType<Db['prepare']>
+// Writes repeat the same few statements (a burst stores hundreds of messages): each is compiled
+// once and kept. Text holding several statements (schema steps) still goes through exec.
+const prepared = new Map<string, Stmt>()
+const MAX_PREPARED = 200
+
+function statementOf(d: Db, sql: string): Stmt | null {
+  if (sql.trim().replace(/;\s*$/, '').includes(';')) return null
+  let st = prepared.get(sql)
+  if (!st) {
+    if (prepared.size >= MAX_PREPARED) forgetPrepared()
+    st = d.prepare(sql)
+    prepared.set(sql, st)
+  }
+  return st
+}
+
+function forgetPrepared(): void {
+  for (const st of prepared.values()) st.finalize()
+  prepared.clear()
+}
+
 function runOne(d: Db, sql: string, params?: SqlValue[]) {
-  d.exec({ sql, bind: params && params.length ? (params as never) : undefined })
+  const st = statementOf(d, sql)
+  if (!st) {
+    d.exec({ sql, bind: params && params.length ? (params as never) : undefined })
+    return
+  }
+  try {
+    if (params && params.length) st.bind(params as never)
+    st.step()
+  } finally {
+    st.reset(true)
+  }
 }
 
 async function handle(req: WorkerRequest): Promise<{ value: unknown; warning?: string }> {
   switch (req.op) {
     case 'open':
+      forgetPrepared()
       return openDb(req.file)
     case 'query': {
       const rows: Record<string, unknown>[] = []
@@ -87,6 +120,7 @@ async function handle(req: WorkerRequest): Promise<{ value: unknown; warning?: s
       return { value: null }
     }
     case 'close':
+      forgetPrepared()
       db?.close()
       db = null
       return { value: null }
