@@ -2,6 +2,7 @@
 // also picks the sections it begins, so "browser" runs the three Chromium sections).
 // Each section lives in its own file in bench/ and is listed here.
 import { browserSections } from './browser'
+import { backlogSection } from './backlog'
 import { bundleSection } from './bundle'
 import { cipherSection } from './cipher'
 import type { Section } from './harness'
@@ -9,7 +10,7 @@ import { memberSearchSection } from './memberSearch'
 import { messageStoreSection } from './messageStore'
 import { serverSection } from './server'
 
-const sections: Section[] = [cipherSection, messageStoreSection, memberSearchSection, bundleSection, ...browserSections, serverSection]
+const sections: Section[] = [cipherSection, messageStoreSection, backlogSection, memberSearchSection, bundleSection, ...browserSections, serverSection]
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2)
