@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createScreenScope } from '../../src/nav/scope'
 import { SETTLE_MS, createMessageScreen } from '../../src/pages/message/index'
@@ -121,6 +121,9 @@ function mountList(screen: ReturnType<typeof createMessageScreen>, height = 700)
   document.body.appendChild(body)
   return mount(MessageView, { props: { screen }, attachTo: body })
 }
+
+// A drawn list may still redraw rows for a scroll after its test: unmount every one first.
+enableAutoUnmount(afterEach)
 
 let previousSink: LogSink
 beforeEach(() => void (previousSink = setLogSink(() => {})))

@@ -1,8 +1,11 @@
 // @vitest-environment happy-dom
-import { mount } from '@vue/test-utils'
-import { describe, expect, it } from 'vitest'
+import { enableAutoUnmount, mount } from '@vue/test-utils'
+import { afterEach, describe, expect, it } from 'vitest'
 import { h } from 'vue'
 import { OptionList, type SwipeOption } from '../../src/components/optionList'
+
+// Swipe cells listen on the document until unmounted.
+enableAutoUnmount(afterEach)
 
 interface Note {
   sid: string
