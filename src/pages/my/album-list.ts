@@ -2,19 +2,18 @@
 // edits one (an approved album keeps its name and may only raise its level), deleting an empty
 // album, and the way into an album's photos.
 import { computed, reactive } from 'vue'
-import { createArchiveList, type ListRecord } from '../../components/ArchiveList/engine'
+import type { ListRecord } from '../../components/ArchiveList/engine'
 import type { SwipeOption } from '../../components/optionList'
 import { buildPath } from '../../nav/path'
 import type { ScreenBar } from '../../nav/screen'
 import type { Services } from '../../services'
-import type { FilterClause } from '../../utils/api'
 import { CacheKeys } from '../../utils/cache'
 import type { Texts } from '../../utils/i18n'
 import { log } from '../../utils/log'
 import type { UserInfo } from '../../utils/session'
 import { isRecord } from '../../../common/guards'
 import { levelLabel, toLevel, type MemberLevel } from '../../../common/levels'
-import { deleteOwnRecord } from './ownRecords'
+import { deleteOwnRecord, ownList } from './ownRecords'
 
 export const ADD_PATH = '/index/base/add'
 export const UPDATE_PATH = '/index/base/update'
@@ -63,20 +62,7 @@ export function createAlbumListScreen(services: AlbumListServices, bar: AlbumLis
     },
   })
 
-  const end = () => {
-    ui.hideLoading()
-    bar.stopPullDownRefresh()
-  }
-  const list = createArchiveList({
-    api,
-    cache,
-    ui,
-    member: () => user.getUserInfo().uid,
-    params: { url: '/base/list', pageSize: 20, authType: '1', module: 'vask', model: 'album', filter: [] as FilterClause[] },
-    cacheTime: 600,
-    onUpdateData: end,
-    onStopRefresh: end,
-  })
+  const list = ownList(services, bar, 'album')
 
   const heading = computed(() => (state.dialog.isNew ? state.texts.new : state.texts.edit) + state.texts.album)
   /** An approved album keeps its name. */

@@ -1,14 +1,13 @@
 // The member's own diaries: his list (waiting ones marked), editing one not yet approved,
 // deleting one, and the title-bar button to a new one.
 import { reactive } from 'vue'
-import { createArchiveList, type ListRecord } from '../../components/ArchiveList/engine'
+import type { ListRecord } from '../../components/ArchiveList/engine'
 import type { SwipeOption } from '../../components/optionList'
 import type { ScreenBar } from '../../nav/screen'
 import type { Services } from '../../services'
-import type { FilterClause } from '../../utils/api'
 import { CacheKeys } from '../../utils/cache'
 import type { UserInfo } from '../../utils/session'
-import { deleteOwnRecord } from './ownRecords'
+import { deleteOwnRecord, ownList } from './ownRecords'
 
 export const NEW_PATH = '/pages/my/diary-form?act=add'
 export const editPath = (aid: unknown) => '/pages/my/diary-form?act=edit&id=' + String(aid)
@@ -25,20 +24,7 @@ export function createDiaryListScreen(services: DiaryListServices, bar: DiaryLis
   const texts = () => i18n.section('common')
   const state = reactive({ texts: texts(), profile: user.getUserInfo() as UserInfo })
 
-  const end = () => {
-    ui.hideLoading()
-    bar.stopPullDownRefresh()
-  }
-  const list = createArchiveList({
-    api,
-    cache,
-    ui,
-    member: () => user.getUserInfo().uid,
-    params: { url: '/base/list', pageSize: 20, authType: '1', module: 'vask', model: 'diary', filter: [] as FilterClause[] },
-    cacheTime: 600,
-    onUpdateData: end,
-    onStopRefresh: end,
-  })
+  const list = ownList(services, bar, 'diary')
 
   const go = (path: string) => nav.open(path).catch(() => undefined)
 

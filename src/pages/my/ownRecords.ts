@@ -1,7 +1,10 @@
-// What the member's own lists (status notes, diaries, albums) share: deleting one of his records
-// from the swipe list, and putting a record he just made at the top of a cached list.
-import type { ArchiveList, ListRecord } from '../../components/ArchiveList/engine'
+// What the member's own lists (status notes, diaries, albums) share: the paged list of his
+// records, deleting one of them from the swipe list, and putting a record he just made at the
+// top of a cached list.
+import { createArchiveList, type ArchiveList, type ListRecord } from '../../components/ArchiveList/engine'
+import type { ScreenBar } from '../../nav/screen'
 import type { Services } from '../../services'
+import type { FilterClause } from '../../utils/api'
 import type { Texts } from '../../utils/i18n'
 import { log } from '../../utils/log'
 import { isRecord } from '../../../common/guards'
@@ -9,6 +12,25 @@ import { isRecord } from '../../../common/guards'
 export const DELETE_PATH = '/index/base/delete'
 
 type Deps = Pick<Services, 'api' | 'ui' | 'cache'>
+
+/** The member's own records of `model`, 20 a page, kept 10 minutes; a load ends the notice and the pull-down. */
+export function ownList(deps: Deps & Pick<Services, 'user'>, bar: Pick<ScreenBar, 'stopPullDownRefresh'>, model: string): ArchiveList {
+  const { api, ui, cache, user } = deps
+  const end = () => {
+    ui.hideLoading()
+    bar.stopPullDownRefresh()
+  }
+  return createArchiveList({
+    api,
+    cache,
+    ui,
+    member: () => user.getUserInfo().uid,
+    params: { url: '/base/list', pageSize: 20, authType: '1', module: 'vask', model, filter: [] as FilterClause[] },
+    cacheTime: 600,
+    onUpdateData: end,
+    onStopRefresh: end,
+  })
+}
 
 export interface OwnDelete {
   model: string

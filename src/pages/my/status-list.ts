@@ -1,14 +1,13 @@
 // The member's own status notes: his list (waiting ones marked), deleting one, and the title-bar
 // button to a new one.
 import { reactive } from 'vue'
-import { createArchiveList, type ListRecord } from '../../components/ArchiveList/engine'
+import type { ListRecord } from '../../components/ArchiveList/engine'
 import type { SwipeOption } from '../../components/optionList'
 import type { ScreenBar } from '../../nav/screen'
 import type { Services } from '../../services'
-import type { FilterClause } from '../../utils/api'
 import { CacheKeys } from '../../utils/cache'
 import type { UserInfo } from '../../utils/session'
-import { deleteOwnRecord } from './ownRecords'
+import { deleteOwnRecord, ownList } from './ownRecords'
 
 export const FORM_PATH = '/pages/my/status-form?act=add'
 export const detailPath = (sid: unknown) => '/pages/status/detail?id=' + String(sid)
@@ -24,20 +23,7 @@ export function createStatusListScreen(services: StatusListServices, bar: Status
   const texts = () => i18n.section('common')
   const state = reactive({ texts: texts(), profile: user.getUserInfo() as UserInfo })
 
-  const end = () => {
-    ui.hideLoading()
-    bar.stopPullDownRefresh()
-  }
-  const list = createArchiveList({
-    api,
-    cache,
-    ui,
-    member: () => user.getUserInfo().uid,
-    params: { url: '/base/list', pageSize: 20, authType: '1', module: 'vask', model: 'signature', filter: [] as FilterClause[] },
-    cacheTime: 600,
-    onUpdateData: end,
-    onStopRefresh: end,
-  })
+  const list = ownList(services, bar, 'signature')
 
   const remove = (record: ListRecord, index: number): Promise<boolean> =>
     deleteOwnRecord(services, state.texts, list, { model: 'signature', idField: 'sid', deletingText: DELETING_TEXT, from: 'status-list' }, record, index)
