@@ -7,6 +7,7 @@ import { dirname, join, relative } from 'node:path'
 import { promisify } from 'node:util'
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { Plugin } from 'vite'
@@ -28,40 +29,32 @@ function sitePaths(dir: string): string[] {
   })
 }
 
-// Built-in pictures the offline shell keeps: every picture the shell and its screens draw.
-const shellPictures = () => sitePaths('static/images')
+// Built-in pictures the offline shell keeps: every picture the shell and its screens draw. They are
+// served from static/ beside the build, so each is listed with a revision from its content.
+const shellPictures = () =>
+  sitePaths('static/images').map((url) => ({ url, revision: createHash('sha256').update(readFileSync(url.slice(1))).digest('hex').slice(0, 12) }))
 
-// Builds src/sw.ts as /sw.js with the list of this build's files, and emits the web app manifest.
-function appShell(): Plugin {
-  return {
-    name: 'velmora-app-shell',
-    apply: 'build',
-    config: () => ({
-      build: {
-        rollupOptions: {
-          input: { index: 'index.html', sw: 'src/sw.ts' },
-          output: { entryFileNames: (chunk: { name: string }) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
-        },
-      },
-    }),
-    generateBundle(_options, bundle) {
-      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: readFileSync('src/manifest.webmanifest', 'utf8') })
-      const files = Object.keys(bundle)
-        .filter((f) => f !== 'sw.js' && !f.endsWith('.map') && !f.startsWith('.vite/'))
-        .map((f) => (f === 'index.html' ? '/index.html' : '/' + f))
-      // index.html is emitted by the HTML plugin after this hook; it is always part of the shell.
-      if (!files.includes('/index.html')) files.push('/index.html')
-      files.push('/manifest.webmanifest', ...shellPictures())
-      const version = createHash('sha256').update(files.join('\n')).digest('hex').slice(0, 12)
-      const sw = bundle['sw.js']
-      if (sw && sw.type === 'chunk') {
-        sw.code = sw.code
-          .replace(/__SHELL_FILES__/g, JSON.stringify(files))
-          .replace(/__SHELL_VERSION__/g, JSON.stringify(version))
-      }
+// src/sw.ts becomes /sw.js with this build's files, the page and the built-in pictures to keep;
+// the web app manifest is written from src/manifest.webmanifest. The page registers the worker
+// itself (src/app/serviceWorker.ts) and asks before a new build takes over.
+const appShell = () =>
+  VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    injectRegister: false,
+    registerType: 'prompt',
+    manifestFilename: 'manifest.webmanifest',
+    manifest: JSON.parse(readFileSync('src/manifest.webmanifest', 'utf8')),
+    includeManifestIcons: false,
+    injectManifest: {
+      globPatterns: ['index.html', 'assets/**/*.{js,css,woff2,wasm}', 'manifest.webmanifest'],
+      globIgnores: ['**/*.br', '**/*.gz', '.vite/**'],
+      additionalManifestEntries: shellPictures(),
+      // The message store's SQLite engine is the largest file of the build.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
     },
-  }
-}
+  })
 
 // Vant's icon stylesheet carries its font inline (26 KB gzip of base64 in the stylesheet that
 // blocks the first draw). The build moves it to a font file of its own, fetched once an icon shows.

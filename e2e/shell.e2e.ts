@@ -136,7 +136,8 @@ describe('app shell', () => {
     // Installing the worker stored the pictures the rows draw, before any page it controls asked for them.
     const kept = await page.evaluate(async () => {
       const marks = ['couple', 'male', 'female'].map((g) => `/static/images/home/${g}.svg`)
-      return Promise.all(marks.map(async (m) => (await caches.match(m)) !== undefined))
+      // The precache keys each file with its revision, so the address alone is matched without it.
+      return Promise.all(marks.map(async (m) => (await caches.match(m, { ignoreSearch: true })) !== undefined))
     })
     expect(kept).toEqual([true, true, true])
     // The first visit was not yet controlled by the worker; one reload puts it in charge.

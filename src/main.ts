@@ -10,7 +10,7 @@ import { createStorageNotice } from './app/storageNotice'
 import { ENTRY_PATH } from './nav/catalogue'
 import { createBrowserHistory } from './nav/history'
 import type { AppUpdater, Platform } from './platform/types'
-import type { WebUpdater } from './platform/web/updater'
+import type { ShellWorker, WebUpdater } from './platform/web/updater'
 import { loadCredentialStore } from './platform/web/credentialStore'
 import { createWebDevice } from './platform/web/device'
 import { createWebFileStore } from './platform/web/files'
@@ -31,7 +31,8 @@ async function main(): Promise<void> {
 
   // Updating is rare: its code comes when first needed, not with the first draw.
   let web: Promise<WebUpdater> | null = null
-  const loadUpdater = () => (web ??= import('./platform/web/updater').then((m) => m.createWebUpdater()))
+  let shell: Promise<ShellWorker | null> = Promise.resolve(null)
+  const loadUpdater = () => (web ??= import('./platform/web/updater').then((m) => m.createWebUpdater({ shell: () => shell })))
   const updater: AppUpdater = {
     download: (url, onProgress) => loadUpdater().then((u) => u.download(url, onProgress)),
     install: (pkg) => loadUpdater().then((u) => u.install(pkg)),
@@ -58,10 +59,11 @@ async function main(): Promise<void> {
   mountClient(client, '#app')
   void client.navigator.started.then(drawn)
   const ui = client.services.ui
-  void registerServiceWorker().then((reg) => {
-    if (!reg) return
+  shell = registerServiceWorker()
+  void shell.then((registered) => {
+    if (!registered) return
     const ask = () => ui.showModal({ title: '更新提示', content: '是否选择更新', showCancel: true }).then((a) => a.confirm)
-    void loadUpdater().then((u) => u.offerNewBuilds(reg, ask))
+    void loadUpdater().then((u) => u.offerNewBuilds(registered, ask))
   })
 }
 

@@ -1,70 +1,40 @@
 // Service worker: keeps the app shell (page, built assets, built-in pictures) so the client opens
 // offline with what it has stored. API calls are POSTs and never pass through the caches here.
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
+import { NavigationRoute, registerRoute } from 'workbox-routing'
+import { CacheFirst } from 'workbox-strategies'
 
-const worker = self as unknown as ServiceWorkerGlobalScope
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: Array<PrecacheEntry | string> }
+const worker = self
 
-// Filled in by the build: the files of this build and a version derived from them.
-declare const __SHELL_FILES__: string[]
-declare const __SHELL_VERSION__: string
+// The caches of the service worker this one replaced; the app's picture cache is not among them.
+const OLD_SHELL = 'velmora-shell-'
 
-const PREFIX = 'velmora-shell-'
-const CACHE = PREFIX + __SHELL_VERSION__
-const PAGE = '/index.html'
+// Filled in by the build: this build's files, the page and every built-in picture.
+precacheAndRoute(self.__WB_MANIFEST)
+cleanupOutdatedCaches()
+
+// Every screen address is the one page; the member's own build answers it, online or not.
+registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html')))
+
+// Other built-in files (the emoji set) are kept once drawn.
+registerRoute(
+  ({ url, request }) => request.method === 'GET' && url.origin === worker.location.origin && url.pathname.startsWith('/static/'),
+  new CacheFirst({ cacheName: 'velmora-static' }),
+)
 
 // A new build waits until the member agrees to it: taking over at once would drop the old
 // build's files while its pages still fetch their screens from them.
-worker.addEventListener('install', (event) => {
-  event.waitUntil(caches.open(CACHE).then((cache) => cache.addAll(__SHELL_FILES__)))
-})
-
 worker.addEventListener('message', (event) => {
   const data = event.data as { type?: unknown } | null
   if (data && data.type === 'SKIP_WAITING') void worker.skipWaiting()
 })
 
 worker.addEventListener('activate', (event) => {
-  // Only our own shell caches go; the picture cache of the app lives in a cache of its own.
   event.waitUntil(
     caches
       .keys()
-      .then((names) => Promise.all(names.filter((n) => n.startsWith(PREFIX) && n !== CACHE).map((n) => caches.delete(n))))
+      .then((names) => Promise.all(names.filter((n) => n.startsWith(OLD_SHELL)).map((n) => caches.delete(n))))
       .then(() => worker.clients.claim()),
   )
-})
-
-async function pageFirstFromNetwork(request: Request): Promise<Response> {
-  try {
-    const answer = await fetch(request)
-    if (answer.ok) {
-      const cache = await caches.open(CACHE)
-      await cache.put(PAGE, answer.clone())
-    }
-    return answer
-  } catch {
-    const stored = await caches.match(PAGE)
-    return stored ?? Response.error()
-  }
-}
-
-async function storedFirst(request: Request): Promise<Response> {
-  const stored = await caches.match(request)
-  if (stored) return stored
-  const answer = await fetch(request)
-  if (answer.ok && answer.type === 'basic') {
-    const cache = await caches.open(CACHE)
-    await cache.put(request, answer.clone())
-  }
-  return answer
-}
-
-worker.addEventListener('fetch', (event) => {
-  const request = event.request
-  if (request.method !== 'GET') return
-  const url = new URL(request.url)
-  if (url.origin !== worker.location.origin) return
-  if (request.mode === 'navigate') {
-    event.respondWith(pageFirstFromNetwork(request))
-  } else if (url.pathname.startsWith('/assets/') || url.pathname.startsWith('/static/') || url.pathname === '/manifest.webmanifest') {
-    event.respondWith(storedFirst(request))
-  }
 })

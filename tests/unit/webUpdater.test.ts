@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { createWebUpdater } from '../../src/platform/web/updater'
+import { createWebUpdater, type ShellWorker } from '../../src/platform/web/updater'
 
 /** A service worker that moves through its states when told. */
 class FakeWorker extends EventTarget {
   state: ServiceWorkerState = 'installing'
-  readonly messages: unknown[] = []
-  postMessage(message: unknown) {
-    this.messages.push(message)
-    this.onMessage?.(message)
-  }
-  onMessage?: (message: unknown) => void
   to(state: ServiceWorkerState) {
     this.state = state
     this.dispatchEvent(new Event('statechange'))
@@ -19,41 +13,49 @@ class FakeWorker extends EventTarget {
 class FakeRegistration extends EventTarget {
   installing: FakeWorker | null = null
   waiting: FakeWorker | null = null
+}
+
+/** The window-side helper: finds builds on update(), says when one waits, hands over when told. */
+class FakeWorkbox {
+  readonly reg = new FakeRegistration()
   updates = 0
+  skips = 0
   /** What update() finds: a new build, nothing, or a network failure. */
   next: 'build' | 'none' | 'offline' = 'build'
+  private readonly listeners = new Map<string, Array<(e: { sw?: ServiceWorker }) => void>>()
+  addEventListener(type: string, fn: (e: { sw?: ServiceWorker }) => void) {
+    this.listeners.set(type, [...(this.listeners.get(type) ?? []), fn])
+  }
+  emit(type: string, sw?: FakeWorker) {
+    for (const fn of this.listeners.get(type) ?? []) fn({ sw: sw as unknown as ServiceWorker })
+  }
   async update() {
     this.updates++
     if (this.next === 'offline') throw new TypeError('Failed to fetch')
     if (this.next === 'none') return
     const worker = new FakeWorker()
-    this.installing = worker
-    this.dispatchEvent(new Event('updatefound'))
+    this.reg.installing = worker
     // The build's files arrive later; then the worker waits.
     setTimeout(() => {
-      this.installing = null
-      this.waiting = worker
+      this.reg.installing = null
+      this.reg.waiting = worker
       worker.to('installed')
+      this.emit('waiting', worker)
     }, 5)
   }
-}
-
-class FakeContainer extends EventTarget {
-  controller: object | null = {}
-  constructor(readonly reg: FakeRegistration | null) {
-    super()
-  }
-  async getRegistration() {
-    return this.reg
+  messageSkipWaiting() {
+    this.skips++
+    setTimeout(() => this.emit('controlling'), 1)
   }
 }
 
-function setup(reg: FakeRegistration | null = new FakeRegistration()) {
-  const container = new FakeContainer(reg)
+function setup(withWorker = true) {
+  const workbox = new FakeWorkbox()
+  const shell = { workbox, registration: workbox.reg } as unknown as ShellWorker
   const reloads: number[] = []
   const fetched: string[] = []
   const updater = createWebUpdater({
-    serviceWorker: container as unknown as ServiceWorkerContainer,
+    shell: async () => (withWorker ? shell : null),
     location: { href: 'https://app.example/#/pages/my/setting', origin: 'https://app.example', reload: () => void reloads.push(1) },
     fetch: (async (url: string) => {
       fetched.push(url)
@@ -61,12 +63,10 @@ function setup(reg: FakeRegistration | null = new FakeRegistration()) {
     }) as unknown as typeof fetch,
     takeoverMs: 1000,
   })
-  // The waiting worker takes over when told to.
-  const takeOver = (worker: FakeWorker) => {
-    worker.onMessage = () => setTimeout(() => container.dispatchEvent(new Event('controllerchange')), 1)
-  }
-  return { container, reg, updater, reloads, fetched, takeOver }
+  return { workbox, shell, updater, reloads, fetched }
 }
+
+const settle = () => new Promise((r) => setTimeout(r, 20))
 
 describe('web updater', () => {
   it('an address on another origin is refused without anything fetched', async () => {
@@ -74,7 +74,7 @@ describe('web updater', () => {
     const progress: number[] = []
     const pkg = await t.updater.download('https://evil.example/app.apk', (p) => void progress.push(p))
     expect(await t.updater.install(pkg)).toBe(false)
-    expect([t.reg!.updates, t.fetched.length, progress.length]).toEqual([0, 0, 0])
+    expect([t.workbox.updates, t.workbox.skips, t.fetched.length, progress.length]).toEqual([0, 0, 0, 0])
   })
 
   it.each(['', '/', 'https://app.example/velmora.apk'])('an own address (%j): the new build is fetched, takes over, and the page reloads', async (url) => {
@@ -82,55 +82,56 @@ describe('web updater', () => {
     const progress: number[] = []
     const pkg = await t.updater.download(url, (p) => void progress.push(p))
     expect(progress).toEqual([0, 100])
-    expect(t.reg!.waiting?.state).toBe('installed')
-    t.takeOver(t.reg!.waiting!)
+    expect(t.workbox.reg.waiting?.state).toBe('installed')
     expect(await t.updater.install(pkg)).toBe(true)
-    expect(t.reg!.waiting!.messages).toEqual([{ type: 'SKIP_WAITING' }])
+    expect(t.workbox.skips).toBe(1)
     t.updater.restart()
     expect(t.reloads).toEqual([1])
   })
 
+  it('without a service worker the download only checks the network', async () => {
+    const t = setup(false)
+    const pkg = await t.updater.download('', () => {})
+    expect(t.fetched).toEqual(['https://app.example/'])
+    expect(await t.updater.install(pkg)).toBe(true)
+  })
+
   it('a failed fetch of the build rejects as a failed download', async () => {
     const t = setup()
-    t.reg!.next = 'offline'
+    t.workbox.next = 'offline'
     await expect(t.updater.download('', () => {})).rejects.toThrow()
   })
 
-  it('a new build the browser found is offered once, not while the member updates from the settings', async () => {
+  it('a new build the browser found is offered once, and the page reloads once it takes over', async () => {
     const t = setup()
     const asked: number[] = []
-    t.updater.offerNewBuilds(t.reg as unknown as ServiceWorkerRegistration, async () => {
+    t.updater.offerNewBuilds(t.shell, async () => {
       asked.push(1)
       return true
     })
-    await t.reg!.update()
-    await new Promise((r) => setTimeout(r, 20))
-    expect(asked).toEqual([1])
-    expect(t.reg!.waiting!.messages).toEqual([{ type: 'SKIP_WAITING' }])
-    t.container.dispatchEvent(new Event('controllerchange'))
-    expect(t.reloads).toEqual([1])
+    await t.workbox.update()
+    await settle()
+    // The same waiting worker announced again is not offered twice.
+    t.workbox.emit('waiting', t.workbox.reg.waiting!)
+    await settle()
+    expect([asked.length, t.workbox.skips, t.reloads.length]).toEqual([1, 1, 1])
+  })
+
+  it('a declined build stays waiting; an update from the settings is not offered a second time', async () => {
+    const t = setup()
+    t.updater.offerNewBuilds(t.shell, async () => false)
+    await t.workbox.update()
+    await settle()
+    expect([t.workbox.skips, t.reloads.length]).toEqual([0, 0])
 
     const u = setup()
-    const askedDuringUpdate: number[] = []
-    u.updater.offerNewBuilds(u.reg as unknown as ServiceWorkerRegistration, async () => {
-      askedDuringUpdate.push(1)
+    const asked: number[] = []
+    u.updater.offerNewBuilds(u.shell, async () => {
+      asked.push(1)
       return true
     })
     await u.updater.download('', () => {})
-    await new Promise((r) => setTimeout(r, 20))
-    expect(askedDuringUpdate).toEqual([])
-  })
-
-  it('the first install replaces nothing and is not offered', async () => {
-    const t = setup()
-    t.container.controller = null
-    const asked: number[] = []
-    t.updater.offerNewBuilds(t.reg as unknown as ServiceWorkerRegistration, async () => {
-      asked.push(1)
-      return true
-    })
-    await t.reg!.update()
-    await new Promise((r) => setTimeout(r, 20))
+    await settle()
     expect(asked).toEqual([])
   })
 })

@@ -2,7 +2,14 @@
 // build's files and waits; installing lets it take over, and the restart is a reload onto the
 // new build. Only an address of the app's own origin is taken: a build from anywhere else is
 // refused without being fetched, as a native package with another signing identity would be.
+import type { Workbox } from 'workbox-window'
 import type { AppUpdater, UpdatePackage } from '../types'
+
+/** The registered app-shell worker: its window-side helper and its registration. */
+export interface ShellWorker {
+  workbox: Pick<Workbox, 'update' | 'messageSkipWaiting' | 'addEventListener'>
+  registration: ServiceWorkerRegistration
+}
 
 interface WebPackage extends UpdatePackage {
   /** The address is on the app's own origin. */
@@ -10,8 +17,8 @@ interface WebPackage extends UpdatePackage {
 }
 
 export interface WebUpdaterOptions {
-  /** The browser's service worker container; absent where there is none. */
-  serviceWorker?: ServiceWorkerContainer
+  /** The registered worker, once registration ended; null where there is none. */
+  shell?: () => Promise<ShellWorker | null>
   location?: Pick<Location, 'href' | 'origin' | 'reload'>
   /** Fetches the page when no service worker keeps the app (the download then only checks the network). */
   fetch?: typeof fetch
@@ -40,14 +47,14 @@ export type AskForUpdate = () => Promise<boolean>
 
 export interface WebUpdater extends AppUpdater {
   /**
-   * Watches the registration for new builds the browser fetched on its own and asks once for
-   * each; on yes the new worker takes over and the page reloads onto it.
+   * Watches for a new build the browser fetched on its own and asks once for it; on yes the
+   * new worker takes over and the page reloads onto it.
    */
-  offerNewBuilds(reg: ServiceWorkerRegistration, ask: AskForUpdate): void
+  offerNewBuilds(shell: ShellWorker, ask: AskForUpdate): void
 }
 
 export function createWebUpdater(options: WebUpdaterOptions = {}): WebUpdater {
-  const container = options.serviceWorker ?? (globalThis.navigator as Navigator | undefined)?.serviceWorker
+  const shellWorker = options.shell ?? (async () => null)
   const location = options.location ?? globalThis.location
   const doFetch = options.fetch ?? globalThis.fetch?.bind(globalThis)
   const takeoverMs = options.takeoverMs ?? 10000
@@ -71,10 +78,10 @@ export function createWebUpdater(options: WebUpdaterOptions = {}): WebUpdater {
       onProgress(0)
       updating = true
       try {
-        const reg = await container?.getRegistration('/')
-        if (reg) {
-          await reg.update()
-          await installedWorker(reg)
+        const shell = await shellWorker()
+        if (shell) {
+          await shell.workbox.update()
+          await installedWorker(shell.registration)
         } else {
           const answer = await doFetch(new URL('/', location.href).href, { cache: 'no-store' })
           if (!answer.ok) throw new Error('HTTP ' + answer.status)
@@ -88,47 +95,38 @@ export function createWebUpdater(options: WebUpdaterOptions = {}): WebUpdater {
     },
     async install(pkg) {
       if (!(pkg as WebPackage).own) return false
-      const reg = await container?.getRegistration('/')
-      const waiting = reg?.waiting
-      if (!waiting || !container) return true
+      const shell = await shellWorker()
+      if (!shell?.registration.waiting) return true
       // The waiting worker takes over; the reload must come after, or it loads the old build.
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, takeoverMs)
-        container.addEventListener(
-          'controllerchange',
-          () => {
-            clearTimeout(timer)
-            resolve()
-          },
-          { once: true },
-        )
-        waiting.postMessage({ type: 'SKIP_WAITING' })
+        shell.workbox.addEventListener('controlling', () => {
+          clearTimeout(timer)
+          resolve()
+        })
+        shell.workbox.messageSkipWaiting()
       })
       return true
     },
     restart() {
       location.reload()
     },
-    offerNewBuilds(reg, ask) {
-      if (!container) return
-      const box = container
-      async function offer(worker: ServiceWorker): Promise<void> {
-        // The first install replaces nothing; a build already offered is not offered again.
-        if (updating || !box.controller || asked.has(worker)) return
+    offerNewBuilds(shell, ask) {
+      let reloading = false
+      shell.workbox.addEventListener('waiting', (event) => {
+        // The first install replaces nothing and never waits; a build already offered is not offered again.
+        const worker = event.sw ?? shell.registration.waiting
+        if (updating || !worker || asked.has(worker)) return
         asked.add(worker)
-        if (!(await ask()) || updating) return
-        box.addEventListener('controllerchange', () => location.reload(), { once: true })
-        worker.postMessage({ type: 'SKIP_WAITING' })
-      }
-      function follow(worker: ServiceWorker): void {
-        worker.addEventListener('statechange', () => {
-          if (worker.state === 'installed') void offer(worker)
+        void ask().then((yes) => {
+          if (!yes || updating) return
+          shell.workbox.addEventListener('controlling', () => {
+            if (reloading) return
+            reloading = true
+            location.reload()
+          })
+          shell.workbox.messageSkipWaiting()
         })
-      }
-      if (reg.waiting) void offer(reg.waiting)
-      if (reg.installing) follow(reg.installing)
-      reg.addEventListener('updatefound', () => {
-        if (reg.installing) follow(reg.installing)
       })
     },
   }
