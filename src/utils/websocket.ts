@@ -244,7 +244,13 @@ export class Websocket {
   /** Handles the text of one received frame; resolves once it is confirmed and dispatched. */
   receive(text: string): Promise<void> {
     this.framesInFlight += 1
-    const job = this.incoming.then(() => this.handleFrame(text)).finally(() => (this.framesInFlight -= 1))
+    // Frames are decrypted as they come, side by side (each is one key derivation), and handled
+    // one after another in the order they came.
+    const opened: Promise<Opened> = this.deps.cipher.decrypt(text).then(
+      (packet) => ({ packet }),
+      () => ({ failed: true }),
+    )
+    const job = this.incoming.then(() => opened.then((o) => this.handleFrame(o))).finally(() => (this.framesInFlight -= 1))
     this.incoming = job
     return job
   }
@@ -289,14 +295,12 @@ export class Websocket {
     this.socket?.close()
   }
 
-  private async handleFrame(text: string): Promise<void> {
-    let packet: unknown
-    try {
-      packet = await this.deps.cipher.decrypt(text)
-    } catch {
+  private async handleFrame(opened: Opened): Promise<void> {
+    if ('failed' in opened) {
       log.warn(SOURCE, 'dropped a frame that could not be decrypted')
       return
     }
+    const packet = opened.packet
     if (!isRecord(packet)) {
       log.warn(SOURCE, 'dropped a frame that is not a packet')
       return
@@ -375,6 +379,9 @@ export class Websocket {
     return typeof uid === 'number' || typeof uid === 'string' ? uid : 0
   }
 }
+
+/** A received frame once decrypted, or the mark that it could not be. */
+type Opened = { packet: unknown } | { failed: true }
 
 /** The platform refused to open the socket; carries the kind of refusal only. */
 export class SocketRefusedError extends Error {

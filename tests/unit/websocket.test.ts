@@ -367,6 +367,32 @@ describe('receiving', () => {
     expect((await frames(socket)).map((p) => p.time)).toEqual([1, 2, 3])
   })
 
+  it('decrypts frames side by side yet handles them in arrival order, a broken one dropped', async () => {
+    // The first frame's decryption is held until the others have started and ended.
+    let started = 0
+    let release: () => void = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    const heldFirst = {
+      encrypt: (v: unknown) => cipher.encrypt(v),
+      decrypt: (t: string) => (started++ === 0 ? gate.then(() => cipher.decrypt(t)) : cipher.decrypt(t)),
+    }
+    signIn(10001)
+    const ws = create({ cipher: heldFirst })
+    const socket = sockets.last!
+    socket.open()
+    const texts = await Promise.all([1, 2, 3].map((n) => cipher.encrypt({ action: 'receive', utype: 0, uid: n, touid: 10001, dateline: n })))
+    socket.deliver(texts[0])
+    socket.deliver('not a cipher text')
+    socket.deliver(texts[1])
+    socket.deliver(texts[2])
+    await new Promise((r) => setImmediate(r))
+    expect([started, chat.dispatched.length]).toEqual([4, 0])
+    release()
+    await ws.whenIdle()
+    expect(chat.dispatched.map((d) => d.packet.uid)).toEqual([1, 2, 3])
+    expect((await frames(socket)).map((p) => p.time)).toEqual([1, 2, 3])
+  })
+
   it('does not confirm a message that could not be stored, so the server delivers it again', async () => {
     const failing = new (class extends RecordingChat {
       async handleReceive(packet: Packet) {
