@@ -58,17 +58,27 @@ class Frames {
   }
 }
 
-/** The database as the worker holds it; once the page dies, nothing more reaches the file. */
-function killable(file: string): SqlDatabase & { kill(): void } {
+/**
+ * The database as the worker holds it; once the page dies, nothing more reaches the file. It
+ * can be told to die right after a number of further transactions have been committed.
+ */
+function killable(file: string): SqlDatabase & { dieAfterTransactions(n: number): void } {
   const raw = openNodeDatabase(file)
   let dead = false
+  let left = Infinity
   const gone = () => Promise.reject(new Error('the page is gone'))
   return {
     query: (sql, params) => (dead ? gone() : raw.query(sql, params)),
     run: (sql, params) => (dead ? gone() : raw.run(sql, params)),
-    transaction: (statements) => (dead ? gone() : raw.transaction(statements)),
+    transaction: (statements) => {
+      if (dead) return gone()
+      return raw.transaction(statements).then((result) => {
+        if (--left <= 0) dead = true
+        return result
+      })
+    },
     close: () => raw.close(),
-    kill: () => void (dead = true),
+    dieAfterTransactions: (n: number) => void (left = n),
   }
 }
 
@@ -175,15 +185,17 @@ describe('a reconnect burst', () => {
   it('a page closed mid-burst loses no confirmed message; the next connection stores the rest once', async () => {
     const file = join(dir, 'closed.db')
     const first = await page(file)
+    // The page dies once the burst's first batch is committed: whatever was queued or on its way
+    // never reaches the file.
+    first.db.dieAfterTransactions(1)
     for (const f of frames) first.socket.deliver(f)
-    await first.drive(async () => (await first.confirmed()).length >= 120)
-    // The page dies: whatever was queued or on its way never reaches the file.
-    first.db.kill()
-    first.ws.stop()
     // Frames still queued by then fail to be stored, and stay unconfirmed.
     await first.drive(async () => first.handed.length === N)
     for (let i = 0; i < 20; i++) await first.drive(async () => true)
+    await first.ws.whenIdle()
+    first.ws.stop()
     const confirmed = await first.confirmed()
+    expect(confirmed.length).toBeGreaterThan(0)
     expect(confirmed.length).toBeLessThan(N)
 
     const after = openNodeDatabase(file)
