@@ -13,7 +13,7 @@ import { startServer } from '../server/app'
 import { launch, phoneContext } from '../e2e/browser'
 import { ms } from './harness'
 
-const RUNS = 5
+const RUNS = Number(process.env.RUNS ?? 5)
 const GOAL_MS = 1500
 const GOAL_KB = 120
 

@@ -24,8 +24,8 @@ export function registerSharedComponents(app: VueApp): void {
 }
 
 /**
- * `afterStart` holds the loads the first screen does not need (the other tab screens, vue-i18n);
- * by default they start once the first screen is drawn.
+ * `afterStart` holds what the first screen does not need (the other tab screens, vue-i18n, the
+ * update check); by default the tabs and vue-i18n start once the first screen is drawn.
  */
 export function mountClient(client: Client, target: string | Element, win: Window = window, afterStart?: Promise<void>): VueApp {
   const { services, navigator, pinia } = client
@@ -36,6 +36,7 @@ export function mountClient(client: Client, target: string | Element, win: Windo
     device: services.platform.device,
     metrics: services.metrics,
     version: services.config.version,
+    after: afterStart,
   })
   const app = createApp(App, { launch })
   registerSharedComponents(app)
