@@ -48,8 +48,7 @@ describe('home list begun at start-up', () => {
   ])('asks once for %s; the screen draws that answer', async (_, city, code) => {
     const { s, api, open } = setUp(city)
     const early = startHomeList(s)
-    expect(lists(api.calls)).toHaveLength(1)
-    expect(location(api.calls[0])).toBe(code)
+    expect(lists(api.calls).map(location)).toEqual([code])
     const screen = open(early)
     screen.onLoad()
     screen.onShow()
@@ -60,6 +59,19 @@ describe('home list begun at start-up', () => {
     expect(screen.list.archivelist).toEqual([{ uid: 3, gender: 'C' }])
     expect(s.ui.isLoading()).toBe(false)
     await expect(screen.firstContent).resolves.toBeUndefined()
+  })
+
+  it('a member without a stored region is left to the screen, which asks for his own region once', () => {
+    const { s, api, open } = setUp()
+    s.session.signIn('t.o.k', { uid: '10004', username: 'demo4', groupid: '3', location: 'CN,GD,SZ' })
+    const early = startHomeList(s)
+    expect(early).toBeUndefined()
+    expect(lists(api.calls)).toEqual([])
+    const screen = open(early)
+    screen.onLoad()
+    screen.onShow()
+    screen.onReady()
+    expect(lists(api.calls).map(location)).toEqual(['CN,GD,SZ'])
   })
 
   it('an answer that came before the screen is drawn at once, with no indicator left open', async () => {

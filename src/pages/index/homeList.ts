@@ -1,12 +1,12 @@
 // The home tab's member list: its record query, its paged list and the region its first load
 // asks for. Start-up may begin that first load before the home screen exists (its code and the
 // first draw take a while on a slow phone); the screen then takes the list over with the request
-// already on its way, so the answer it draws is that one, not a second.
+// already on its way, so the answer it draws is that one, not a second. This module is part of
+// the start-up code, so it does without the region table.
 import { createArchiveList, type ArchiveList } from '../../components/ArchiveList/engine'
 import type { Services } from '../../services'
 import type { FilterClause } from '../../utils/api'
 import { CacheKeys, userListKey } from '../../utils/cache'
-import { getLocation, isZhixia, regions } from '../../utils/regions'
 import { isRecord } from '../../../common/guards'
 
 export const LIST_CACHE_TIME = 600
@@ -22,18 +22,6 @@ export interface HomeRegion {
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
-/**
- * A region in the home form: a whole-region province (municipality or territory) stands for
- * itself without its city; any other region is its city.
- */
-export function formatRegion(region: HomeRegion): HomeRegion {
-  const codes = String(region.code ?? '').split(',')
-  const labels = String(region.label ?? '').split(',')
-  if (isZhixia(region.code)) return { code: 'CN,' + codes[1], label: labels[0] }
-  // A label without a city part (a province-only region) keeps what it has.
-  return { code: String(region.code ?? ''), label: labels[1] ?? labels[0] }
-}
-
 type ListServices = Pick<Services, 'api' | 'cache' | 'ui' | 'user'>
 
 /** The home region kept on this phone; every region when none is (or it cannot be read). */
@@ -43,18 +31,15 @@ export function storedCity(cache: ListServices['cache']): HomeRegion {
   return { code: text(stored.code), label: text(stored.label) }
 }
 
-/** The region the screen makes its home when none is stored: the member's own, or none for a guest. */
-export function ownRegion(user: ListServices['user']): HomeRegion | null {
-  if (!user.isLogin()) return null
-  const own = text(user.getUserInfo().location)
-  return formatRegion({ code: own, label: getLocation(regions, own, ',') })
-}
-
-/** The region code the first load asks for, as the screen's first show settles it. */
-export function firstRegionCode(parts: Pick<ListServices, 'cache' | 'user'>): string {
+/**
+ * The region code the first load asks for, when it is known before the screen exists: the
+ * stored home region, or every region for a guest. A member without a stored region gets his
+ * own, which needs the region table; the screen works that out (and stores it) itself.
+ */
+export function earlyRegionCode(parts: Pick<ListServices, 'cache' | 'user'>): string | null {
   const stored = storedCity(parts.cache)
   if (stored.code !== '') return stored.code
-  return ownRegion(parts.user)?.code ?? ''
+  return parts.user.isLogin() ? null : ''
 }
 
 export interface HomeList {
@@ -91,10 +76,11 @@ export function createHomeList(services: ListServices): HomeList {
   return { list, params, genderClause, locationClause, started: null }
 }
 
-/** Begins the first load of the home list for the region and member of this moment. */
-export function startHomeList(services: ListServices): HomeList {
+/** Begins the first load of the home list for the region and member of this moment, when it is known. */
+export function startHomeList(services: ListServices): HomeList | undefined {
+  const location = earlyRegionCode(services)
+  if (location === null) return undefined
   const home = createHomeList(services)
-  const location = firstRegionCode(services)
   home.list.updateCacheKey(userListKey(FIRST_GENDER))
   home.locationClause.value = location
   home.started = { location, member: services.user.getUserInfo().uid }

@@ -8,12 +8,12 @@ import type { Services } from '../../services'
 import { CacheKeys, removeForEveryMember, USER_LIST_KEYS, userListKey } from '../../utils/cache'
 import { toLevel } from '../../utils/config'
 import { log } from '../../utils/log'
-import { regions, type Province } from '../../utils/regions'
+import { getLocation, isZhixia, regions, type Province } from '../../utils/regions'
 import { EMPTY_USER, getAvatar, sameValue, type UserInfo } from '../../utils/user'
 import { openSearch as openSearchGated } from '../../nav/openSearch'
-import { ALL_REGIONS_LABEL, createHomeList, formatRegion, ownRegion, storedCity, type HomeList, type HomeRegion } from './homeList'
+import { ALL_REGIONS_LABEL, createHomeList, storedCity, type HomeList, type HomeRegion } from './homeList'
 
-export { ALL_REGIONS_LABEL, formatRegion, LIST_CACHE_TIME, type HomeRegion } from './homeList'
+export { ALL_REGIONS_LABEL, LIST_CACHE_TIME, type HomeRegion } from './homeList'
 
 const TAB_KEYS = ['tabbar.home', 'tabbar.dynamic', 'tabbar.message', 'tabbar.my']
 
@@ -44,6 +44,18 @@ export interface GenderTab {
 }
 
 export type RefreshResult = '' | 'success' | 'error'
+
+/**
+ * A region in the home form: a whole-region province (municipality or territory) stands for
+ * itself without its city; any other region is its city.
+ */
+export function formatRegion(region: HomeRegion): HomeRegion {
+  const codes = String(region.code ?? '').split(',')
+  const labels = String(region.label ?? '').split(',')
+  if (isZhixia(region.code)) return { code: 'CN,' + codes[1], label: labels[0] }
+  // A label without a city part (a province-only region) keeps what it has.
+  return { code: String(region.code ?? ''), label: labels[1] ?? labels[0] }
+}
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 
@@ -171,9 +183,12 @@ export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope
     }
 
     state.currentCity = storedCity(cache)
-    const own = state.currentCity.code === '' ? ownRegion(user) : null
-    if (state.currentCity.code !== '') changeRegion(state.currentCity)
-    else if (own) changeRegion(own)
+    if (state.currentCity.code !== '') {
+      changeRegion(state.currentCity)
+    } else if (user.isLogin()) {
+      const own = text(state.profile.location)
+      changeRegion(formatRegion({ code: own, label: getLocation(regions, own, ',') }))
+    }
     if (state.currentCity.label === '') state.currentCity.label = ALL_REGIONS_LABEL
 
     state.signedIn = user.isLogin()
