@@ -27,6 +27,8 @@ import { config } from './utils/config'
 import { log } from './utils/log'
 
 async function main(): Promise<void> {
+  // The stored credentials take a few round trips to IndexedDB: those run while the rest is set up.
+  const credentials = loadCredentialStore({ onError: (m) => log.warn('credentials', m) })
   const history = createBrowserHistory()
   // The screen the address names is fetched with the entry tab, while the services are built.
   const first = history.initial().address.split('?')[0]
@@ -45,7 +47,7 @@ async function main(): Promise<void> {
   const storage = createStorageNotice()
   const platform: Platform = {
     kv: createWebKvStore(),
-    credentials: await loadCredentialStore({ onError: (m) => log.warn('credentials', m) }),
+    credentials: await credentials,
     http: createWebHttp(),
     device: createWebDevice({ appVersion: config.version, onNotice: (m) => log.info('device', m) }),
     files: createWebFileStore(),
