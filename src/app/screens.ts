@@ -1,7 +1,7 @@
 // The screen registry: every built screen of the catalogue and where its code comes from. Each
-// screen is its own chunk, fetched when it is first opened (the tab screens right after the first
-// draw), so the start-up code carries none of them. A catalogue path without an entry here fails
-// to open, like a failed navigation.
+// screen is its own chunk, fetched when it is first opened (the tab screens once the first screen
+// shows its content), so the start-up code carries none of them. A catalogue path without an
+// entry here fails to open, like a failed navigation.
 import { ENTRY_PATH } from '../nav/catalogue'
 import type { Navigator } from '../nav/navigator'
 import { peerFromQuery, rememberPeer } from '../nav/openChat'
