@@ -13,7 +13,7 @@ import { startServer } from '../server/app'
 import { launch, phoneContext } from '../e2e/browser'
 import { ms } from './harness'
 
-const RUNS = 5
+const RUNS = Number(process.env.RUNS ?? 5)
 const GOAL_MS = 1500
 const GOAL_KB = 120
 
@@ -39,6 +39,9 @@ interface Loaded {
   type: string
   bytes: number
   encoding: string
+  /** Page time (ms) the request was sent and finished. */
+  sentMs: number
+  doneMs: number
 }
 
 interface Run {
@@ -71,11 +74,11 @@ async function coldStart(browser: Browser, url: string, profile: Profile): Promi
     if (profile.network) await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network })
     if (profile.acceptEncoding) await cdp.send('Network.setExtraHTTPHeaders', { headers: { 'Accept-Encoding': profile.acceptEncoding } })
 
-    const requests = new Map<string, { url: string; type: string; encoding: string }>()
+    const requests = new Map<string, { url: string; type: string; encoding: string; sent: number }>()
     const finished: Array<{ id: string; timestamp: number; bytes: number }> = []
     let navigation: { wallTime: number; timestamp: number } | null = null
     cdp.on('Network.requestWillBeSent', (e) => {
-      requests.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', encoding: '' })
+      requests.set(e.requestId, { url: e.request.url, type: e.type ?? 'Other', encoding: '', sent: e.timestamp })
       if (e.type === 'Document' && !navigation) navigation = { wallTime: e.wallTime, timestamp: e.timestamp }
     })
     cdp.on('Network.responseReceived', (e) => {
@@ -100,7 +103,10 @@ async function coldStart(browser: Browser, url: string, profile: Profile): Promi
     const rowsAt = monotonic(firstRows)
     const before = finished
       .filter((f) => f.timestamp <= rowsAt)
-      .map((f) => ({ ...(requests.get(f.id) ?? { url: '?', type: 'Other', encoding: '' }), bytes: f.bytes }))
+      .map((f) => {
+        const r = requests.get(f.id) ?? { url: '?', type: 'Other', encoding: '', sent: f.timestamp }
+        return { url: r.url, type: r.type, encoding: r.encoding, bytes: f.bytes, sentMs: pageTime(r.sent), doneMs: pageTime(f.timestamp) }
+      })
     const list = finished.find((f) => requests.get(f.id)?.url.endsWith('/base/list'))
     const listMs = list ? pageTime(list.timestamp) : NaN
     return { firstRowsMs: firstRows, listMs, before, bytes: before.reduce((n, f) => n + f.bytes, 0) }
@@ -125,6 +131,17 @@ function byKind(run: Run): string {
     .sort((a, b) => b[1].bytes - a[1].bytes)
     .map(([type, k]) => `${type} ${k.n} × ${kb(k.bytes)}${k.encodings.size ? ' (' + [...k.encodings].join('/') + ')' : ''}`)
     .join(', ')
+}
+
+/** What was on the link before the rows, in the order it was asked for: sent → finished, size. */
+function waterfall(run: Run): string {
+  const rows = [...run.before].sort((a, b) => a.sentMs - b.sentMs)
+  const name = (url: string) => {
+    const u = new URL(url)
+    return u.protocol === 'data:' ? 'data:…' : (u.pathname.split('/').pop() || u.pathname) + (u.pathname.endsWith('/list') ? ' (' + u.pathname + ')' : '')
+  }
+  const lines = rows.map((f) => `      ${f.sentMs.toFixed(0).padStart(5)} → ${f.doneMs.toFixed(0).padStart(5)} ms  ${kb(f.bytes).padStart(9)}  ${f.type.padEnd(10)} ${name(f.url)}`)
+  return ['    waterfall of that run (sent → finished, page time):', ...lines, `      first rows at ${run.firstRowsMs.toFixed(0)} ms`].join('\n')
 }
 
 export async function browserStart(): Promise<void> {
@@ -164,6 +181,7 @@ export async function browserStart(): Promise<void> {
       console.log(`    before the rows: ${byKind(typical)}`)
       const largest = [...typical.before].sort((a, b) => b.bytes - a.bytes).slice(0, 5)
       console.log(`    largest: ${largest.map((f) => `${new URL(f.url).pathname.split('/').pop()} ${kb(f.bytes)}`).join(', ')}`)
+      if (slow && !profile.acceptEncoding) console.log(waterfall(typical))
     }
     console.log(`  throttled / unthrottled: ${(slowMs / fastMs).toFixed(1)}x`)
   } finally {

@@ -1,11 +1,13 @@
 // Start-up: the platform first (the credential store loads before the token check), then the
 // services in their fixed order, the screens, and the application object. The entry screen's
-// code is asked for at once, so it arrives while the services are built; the message database
-// (its wasm and worker) starts only once the first screen is drawn.
+// code is asked for at once (the document has already asked for the home tab's), so it arrives
+// while the services are built; the message database (its wasm and worker), the other tabs,
+// vue-i18n and the service worker start only once the first screen shows its content.
 import './app/global.css'
 import { mountClient } from './app/mount'
-import { registerScreens, screens } from './app/screens'
+import { registerScreens, screens, startsOnHome } from './app/screens'
 import { registerServiceWorker } from './app/serviceWorker'
+import { createStartGate } from './app/startGate'
 import { createStorageNotice } from './app/storageNotice'
 import { ENTRY_PATH } from './nav/catalogue'
 import { createBrowserHistory } from './nav/history'
@@ -19,11 +21,14 @@ import { createWebKvStore } from './platform/web/kvStore'
 import { createWebAudioPlayer } from './platform/web/audio'
 import { createWebSocketClient } from './platform/web/socket'
 import { createWebSqlFactory } from './platform/web/sqlite'
+import { startHomeList } from './pages/index/homeList'
 import { createServices } from './services'
 import { config } from './utils/config'
 import { log } from './utils/log'
 
 async function main(): Promise<void> {
+  // The stored credentials take a few round trips to IndexedDB: those run while the rest is set up.
+  const credentials = loadCredentialStore({ onError: (m) => log.warn('credentials', m) })
   const history = createBrowserHistory()
   // The screen the address names is fetched with the entry tab, while the services are built.
   const first = history.initial().address.split('?')[0]
@@ -38,28 +43,34 @@ async function main(): Promise<void> {
     install: (pkg) => loadUpdater().then((u) => u.install(pkg)),
     restart: () => location.reload(),
   }
-  let drawn: () => void = () => {}
-  const firstDraw = new Promise<void>((resolve) => (drawn = resolve))
+  const gate = createStartGate()
   // Another tab owning the chat history, or a browser that keeps it in memory only, is said plainly.
   const storage = createStorageNotice()
   const platform: Platform = {
     kv: createWebKvStore(),
-    credentials: await loadCredentialStore({ onError: (m) => log.warn('credentials', m) }),
+    credentials: await credentials,
     http: createWebHttp(),
     device: createWebDevice({ appVersion: config.version, onNotice: (m) => log.info('device', m) }),
     files: createWebFileStore(),
-    sql: createWebSqlFactory({ onWarning: (m) => log.warn('db', m), onStorage: storage.report, startAfter: firstDraw }),
+    sql: createWebSqlFactory({ onWarning: (m) => log.warn('db', m), onStorage: storage.report, startAfter: gate.opened }),
     audio: createWebAudioPlayer(),
     sockets: createWebSocketClient(),
     updater,
   }
   const client = await createServices(platform, { history })
   storage.attach({ ui: client.services.ui, i18n: client.services.i18n, reload: () => location.reload() })
-  registerScreens(client.navigator)
-  mountClient(client, '#app')
-  void client.navigator.started.then(drawn)
+  // On the home tab, its list is asked for now, while the screens are still being drawn.
+  let homeList = startsOnHome(history.initial().address) ? startHomeList(client.services) : undefined
+  const takeHomeList = () => {
+    const taken = homeList
+    homeList = undefined
+    return taken
+  }
+  registerScreens(client.navigator, { takeHomeList })
+  mountClient(client, '#app', window, gate.opened)
+  gate.follow({ started: client.navigator.started, top: () => client.navigator.topInstance()?.load.screen, clock: client.services.clock })
   const ui = client.services.ui
-  shell = registerServiceWorker()
+  shell = gate.opened.then(() => registerServiceWorker())
   void shell.then((registered) => {
     if (!registered) return
     const ask = () => ui.showModal({ title: '更新提示', content: '是否选择更新', showCancel: true }).then((a) => a.confirm)

@@ -15,6 +15,8 @@ export interface LaunchDeps {
   metrics: AppMetrics
   /** The installed client version sent in the update check. */
   version: string
+  /** The update check waits for this (the first screen's content), so it does not delay it. */
+  after?: Promise<unknown>
 }
 
 function isTrue(value: unknown): boolean {
@@ -46,6 +48,7 @@ export function createLaunch(deps: LaunchDeps) {
 
   async function checkUpdate(): Promise<void> {
     try {
+      await deps.after
       const device = await info()
       const answer = await deps.api.request('/index/update', {
         authType: 'none',

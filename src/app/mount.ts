@@ -1,5 +1,5 @@
 // Creates the application object over a finished services registry, registers the shared screen
-// components, wires the error hook, mounts it and shows the start screen; once it is drawn, the
+// components, wires the error hook, mounts it and shows the start screen; once it is shown, the
 // other tab screens are fetched.
 import { createApp, watch, type App as VueApp } from 'vue'
 import { List, PullRefresh } from 'vant'
@@ -23,7 +23,11 @@ export function registerSharedComponents(app: VueApp): void {
   app.component('CuCustom', CuCustom)
 }
 
-export function mountClient(client: Client, target: string | Element, win: Window = window): VueApp {
+/**
+ * `afterStart` holds what the first screen does not need (the other tab screens, vue-i18n, the
+ * update check); by default the tabs and vue-i18n start once the first screen is drawn.
+ */
+export function mountClient(client: Client, target: string | Element, win: Window = window, afterStart?: Promise<void>): VueApp {
   const { services, navigator, pinia } = client
   const launch = createLaunch({
     api: services.api,
@@ -32,6 +36,7 @@ export function mountClient(client: Client, target: string | Element, win: Windo
     device: services.platform.device,
     metrics: services.metrics,
     version: services.config.version,
+    after: afterStart,
   })
   const app = createApp(App, { launch })
   registerSharedComponents(app)
@@ -54,8 +59,8 @@ export function mountClient(client: Client, target: string | Element, win: Windo
 
   app.mount(target)
   navigator.start().catch((e: unknown) => log.error('startup', 'start screen failed: ' + String(e)))
-  // The tab bar's other screens are a tap away: fetch them once the first screen is drawn.
-  void navigator.started.then(() => {
+  // The tab bar's other screens are a tap away: fetch them once the first screen is shown.
+  void (afterStart ?? navigator.started).then(() => {
     navigator.prefetch(tabPaths)
     services.i18n
       .loadVueI18n()

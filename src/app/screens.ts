@@ -1,10 +1,12 @@
 // The screen registry: every built screen of the catalogue and where its code comes from. Each
-// screen is its own chunk, fetched when it is first opened (the tab screens right after the first
-// draw), so the start-up code carries none of them. A catalogue path without an entry here fails
-// to open, like a failed navigation.
+// screen is its own chunk, fetched when it is first opened (the tab screens once the first screen
+// shows its content), so the start-up code carries none of them. A catalogue path without an
+// entry here fails to open, like a failed navigation.
+import { ENTRY_PATH } from '../nav/catalogue'
 import type { Navigator } from '../nav/navigator'
 import { peerFromQuery, rememberPeer } from '../nav/openChat'
 import type { LazyScreen, ScreenDefinition } from '../nav/screen'
+import type { HomeList } from '../pages/index/homeList'
 import type { Services } from '../services'
 
 type Definition = ScreenDefinition<Services>
@@ -23,12 +25,22 @@ function lazy<V extends { default: Definition['component'] }, O>(
 /** The community screens share one chunk. */
 const community = () => import('../pages/community')
 
-export const screens: Record<string, LazyScreen<Services>> = {
-  'pages/index/index': lazy(
+/** What start-up hands the first screens it prepared for. */
+export interface StartHandover {
+  /** The home list start-up began; the first home screen takes it (once). */
+  takeHomeList?(): HomeList | undefined
+}
+
+function homeScreen(handover: StartHandover): LazyScreen<Services> {
+  return lazy(
     () => import('../pages/index/index.vue'),
     () => import('../pages/index/index'),
-    (m) => (s, _bar, scope) => m.createHomeScreen(s, scope),
-  ),
+    (m) => (s, _bar, scope) => m.createHomeScreen(s, scope, handover.takeHomeList?.()),
+  )
+}
+
+export const screens: Record<string, LazyScreen<Services>> = {
+  [ENTRY_PATH]: homeScreen({}),
   'pages/index/city': lazy(
     () => import('../pages/index/city.vue'),
     () => import('../pages/index/city'),
@@ -233,6 +245,12 @@ export const screens: Record<string, LazyScreen<Services>> = {
   ),
 }
 
-export function registerScreens(navigator: Navigator<Services>): void {
-  for (const [path, screen] of Object.entries(screens)) navigator.registerScreen(path, screen)
+export function registerScreens(navigator: Navigator<Services>, handover: StartHandover = {}): void {
+  for (const [path, screen] of Object.entries(screens)) navigator.registerScreen(path, path === ENTRY_PATH ? homeScreen(handover) : screen)
+}
+
+/** The start address opens the home tab itself: its path, or one that names no built screen. */
+export function startsOnHome(address: string): boolean {
+  const path = address.split('?')[0].replace(/^\//, '')
+  return path === ENTRY_PATH || !(path in screens)
 }

@@ -482,7 +482,7 @@ describe('settings', () => {
     ['a remote banner not yet cached is downloaded', 'http://img/banner.png', null, ['http://img/banner.png']],
     ['a remote banner already cached is left alone', 'http://img/banner.png', '_doc/imgCache/b.png', []],
     ['a banner that is no address is ignored', 'banner.png', null, []],
-  ])('%s', async (_, banner, present, downloads) => {
+  ])('%s, once the first rows are here', async (_, banner, present, downloads) => {
     const queued: string[] = []
     const looked: string[] = []
     const imgCache = {
@@ -490,8 +490,14 @@ describe('settings', () => {
       setCache: (url: string) => void queued.push(url),
     } as unknown as ImgCache
     const { screen, calls } = manualHome(imgCache)
+    screen.onLoad()
+    screen.onShow()
     void screen.loadSettings()
-    await calls[0].answer(settingsAnswer({ anouncement: '', app_home_banner: banner }))
+    expect(calls.map((c) => c.path)).toEqual(['/base/list', '/index/setting'])
+    await calls[1].answer(settingsAnswer({ anouncement: '', app_home_banner: banner }))
+    // The download does not share the link with the list's first answer.
+    expect(looked).toEqual([])
+    await calls[0].answer({ archivelist: [{ uid: 1, gender: 'C' }] })
     expect(queued).toEqual(downloads)
     expect(looked).toEqual(banner.includes('http') ? [banner] : [])
   })
@@ -569,3 +575,44 @@ describe('pull-down', () => {
   })
 })
 
+
+describe('first load', () => {
+  const listPaths = (calls: { path: string }[]) => calls.filter((c) => c.path === '/base/list')
+
+  it('the list is asked for at the first show, before the first draw, and the draw asks nothing more', async () => {
+    const { screen, calls, ui } = manualHome()
+    screen.onLoad()
+    screen.onShow()
+    expect(listPaths(calls)).toHaveLength(1)
+    expect(ui.isLoading()).toBe(true)
+    screen.onReady()
+    expect(listPaths(calls)).toHaveLength(1)
+    await calls[0].answer({ archivelist: [{ uid: 7, gender: 'C' }] })
+    expect(screen.list.archivelist).toEqual([{ uid: 7, gender: 'C' }])
+    expect(ui.isLoading()).toBe(false)
+  })
+
+  it('a screen drawn while covered loads its list all the same, once', () => {
+    const { screen, calls } = manualHome()
+    screen.onLoad()
+    screen.onReady()
+    screen.onShow()
+    expect(listPaths(calls)).toHaveLength(1)
+  })
+
+  it.each([
+    ['rows', (call: { answer(v: unknown): Promise<void> }) => call.answer({ archivelist: [{ uid: 7, gender: 'C' }] })],
+    ['an empty list', (call: { answer(v: unknown): Promise<void> }) => call.answer({ archivelist: [] })],
+    ['a failure', (call: { fail(): Promise<void> }) => call.fail()],
+  ])('firstContent resolves once the first load ends with %s, not before', async (_, end) => {
+    const { screen, calls } = manualHome()
+    let resolved = false
+    void screen.firstContent.then(() => (resolved = true))
+    screen.onLoad()
+    screen.onShow()
+    await Promise.resolve()
+    expect(resolved).toBe(false)
+    await end(calls[0])
+    expect(resolved).toBe(true)
+  })
+})

@@ -46,6 +46,20 @@ describe('launch hook', () => {
     expect(t.ui.modals).toEqual([])
   })
 
+  it('asks for an update only once the first screen has shown its content', async () => {
+    const sent: string[] = []
+    const api = { request: async (path: string) => (sent.push(path), { result: 'TRUE', data: { isUpdate: false } }) } as unknown as Api
+    let shown: () => void = () => {}
+    const after = new Promise<void>((resolve) => (shown = resolve))
+    const launch = createLaunch({ api, ui: new RecordingUi(), nav: new RecordingNav(), device: new FixedDevice(), metrics: createAppMetrics(), version: '1.2.4', after })
+    const launched = launch.onLaunch()
+    for (let i = 0; i < 5; i++) await Promise.resolve()
+    expect(sent).toEqual([])
+    shown()
+    await launched
+    expect(sent).toEqual(['/index/update'])
+  })
+
   it.each([
     ['Android with an empty note', FIXED_SYSTEM_INFO, '', '是否选择更新', '/pages/my/setting?url=https://h/v.apk?x=1&y=2'],
     ['iOS with a note', IOS, '修复若干问题', '修复若干问题', '/pages/my/setting?url=https://h/ios?a=1&b=2'],

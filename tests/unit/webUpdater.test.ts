@@ -117,6 +117,19 @@ describe('web updater', () => {
     expect([asked.length, t.workbox.skips, t.reloads.length]).toEqual([1, 1, 1])
   })
 
+  it('a build already waiting when the watch starts is offered too', async () => {
+    const t = setup()
+    await t.workbox.update()
+    await settle()
+    const asked: number[] = []
+    t.updater.offerNewBuilds(t.shell, async () => {
+      asked.push(1)
+      return true
+    })
+    await settle()
+    expect([asked.length, t.workbox.skips, t.reloads.length]).toEqual([1, 1, 1])
+  })
+
   it('a declined build stays waiting; an update from the settings is not offered a second time', async () => {
     const t = setup()
     t.updater.offerNewBuilds(t.shell, async () => false)

@@ -2,29 +2,26 @@
 // picker, the notice from the server settings and the shortcut row. Its pull-down also asks the
 // settings owner for fresh server settings.
 import { computed, reactive } from 'vue'
-import { createArchiveList } from '../../components/ArchiveList/engine'
 import type { PickedRegion } from '../../components/MutiSelector/selector'
 import type { ScreenScope } from '../../nav/scope'
 import type { Services } from '../../services'
-import type { FilterClause } from '../../utils/api'
 import { CacheKeys, removeForEveryMember, USER_LIST_KEYS, userListKey } from '../../utils/cache'
 import { toLevel } from '../../utils/config'
 import { log } from '../../utils/log'
 import { getLocation, isZhixia, regions, type Province } from '../../utils/regions'
 import { EMPTY_USER, getAvatar, sameValue, type UserInfo } from '../../utils/user'
 import { openSearch as openSearchGated } from '../../nav/openSearch'
-import { isRecord } from '../../../common/guards'
+import { ALL_REGIONS_LABEL, createHomeList, storedCity, type HomeList, type HomeRegion } from './homeList'
+
+export { ALL_REGIONS_LABEL, LIST_CACHE_TIME, type HomeRegion } from './homeList'
 
 const TAB_KEYS = ['tabbar.home', 'tabbar.dynamic', 'tabbar.message', 'tabbar.my']
 
 export const LOADING_TEXT = '正在加载...'
-/** Label of the home region while it covers every region. */
-export const ALL_REGIONS_LABEL = '地区'
 /** How long the pull-down indicator shows its result before it closes. */
 export const REFRESH_END_DELAY_MS = 1000
 /** The notice starts scrolling this long after it arrives. */
 export const NOTICE_START_DELAY_MS = 600
-export const LIST_CACHE_TIME = 600
 
 /** The gender tabs in order: value and the profile text that names it. */
 const GENDER_TABS = [
@@ -40,11 +37,6 @@ export const SHORTCUTS = [
   { key: 'group', path: '../user/group' },
   { key: 'upgrade', path: 'upgrade' },
 ] as const
-
-export interface HomeRegion {
-  code: string
-  label: string
-}
 
 export interface GenderTab {
   name: string
@@ -69,34 +61,31 @@ const text = (value: unknown) => (value === undefined || value === null ? '' : S
 
 type HomeServices = Pick<Services, 'i18n' | 'user' | 'nav' | 'cache' | 'api' | 'ui' | 'config' | 'imgCache' | 'metrics' | 'settings'>
 
-export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope, 'setTimeout' | 'clearTimeout' | 'onDispose'>) {
-  const { i18n, user, nav, cache, api, ui, config, imgCache, metrics, settings } = services
+/**
+ * `early` is the home list start-up began before the screen existed; the screen takes it over
+ * and asks again only when the member or the region has changed since.
+ */
+export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope, 'setTimeout' | 'clearTimeout' | 'onDispose'>, early?: HomeList) {
+  const { i18n, user, nav, cache, ui, config, imgCache, metrics, settings } = services
+  const home = early ?? createHomeList(services)
+  const { list, params, genderClause, locationClause } = home
 
-  const genderClause: FilterClause = { field: 'gender', express: 'eq', value: 'C' }
-  const locationClause: FilterClause = { field: 'location', express: 'like', value: '' }
-  const params = {
-    authType: 'none',
-    model: 'vaskUser',
-    module: 'vask',
-    controller: 'user',
-    action: 'list',
-    pageSize: 12,
-    filter: [genderClause, locationClause, { field: 'groupid', express: 'gt', value: '0' }] as FilterClause[],
-  }
-
-  const list = createArchiveList({
-    api,
-    cache,
-    ui,
-    member: () => user.getUserInfo().uid,
-    params,
-    cacheTime: LIST_CACHE_TIME,
-    onUpdateData: () => ui.hideLoading(),
-    onStopRefresh: (ok) => {
+  // Start-up holds back what the first rows do not need until they are here (or have failed).
+  let contentShown: () => void = () => {}
+  const firstContent = new Promise<void>((resolve) => (contentShown = resolve))
+  scope.onDispose(
+    list.on('updateData', () => {
       ui.hideLoading()
+      contentShown()
+    }),
+  )
+  scope.onDispose(
+    list.on('stopRefresh', (ok) => {
+      ui.hideLoading()
+      contentShown()
       endRefresh(ok)
-    },
-  })
+    }),
+  )
 
   const state = reactive({
     currentTab: 0,
@@ -147,12 +136,6 @@ export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope
     return nav.open(path).catch(() => log.info('home', 'cannot open ' + path))
   }
 
-  function storedCity(): HomeRegion {
-    const stored = cache.get<unknown>(CacheKeys.CURRENT_CITY, null)
-    if (!isRecord(stored)) return { code: '', label: ALL_REGIONS_LABEL }
-    return { code: text(stored.code), label: text(stored.label) }
-  }
-
   function level(): number {
     return toLevel(state.profile.groupid)
   }
@@ -162,7 +145,7 @@ export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope
   }
 
   function changeRegion(region: HomeRegion): void {
-    const stored = storedCity()
+    const stored = storedCity(cache)
     if (stored.code !== region.code) {
       state.currentCity = { code: region.code, label: region.label }
       cache.set(CacheKeys.CURRENT_CITY, { code: region.code, label: region.label })
@@ -199,7 +182,7 @@ export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope
       list.setCurrentPage(1)
     }
 
-    state.currentCity = storedCity()
+    state.currentCity = storedCity(cache)
     if (state.currentCity.code !== '') {
       changeRegion(state.currentCity)
     } else if (user.isLogin()) {
@@ -214,14 +197,35 @@ export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope
     state.logoImage = state.signedIn
       ? getAvatar(text(state.profile.gender), text(state.profile.avatar)) || config.defaultLogo
       : config.defaultLogo
+    // The first rows are asked for before the screen is first drawn, with the region just read.
+    if (!ready) firstLoad()
   }
 
   function onReady(): void {
-    ui.showLoading({ title: LOADING_TEXT })
-    list.updateCacheKey(state.cacheKey)
-    locationClause.value = state.currentCity.code
+    // A screen covered at start-up is drawn without being shown; its list loads all the same.
+    if (!ready) firstLoad()
+  }
+
+  function firstLoad(): void {
     ready = true
     listedFor = user.getUserInfo().uid
+    const started = home.started
+    home.started = null
+    if (started && started.location === state.currentCity.code && sameValue(started.member, listedFor) && list.cacheKey === state.cacheKey) {
+      // Start-up's load is this one: its answer is drawn (or already was).
+      if (list.loaded) contentShown()
+      else ui.showLoading({ title: LOADING_TEXT })
+      return
+    }
+    ui.showLoading({ title: LOADING_TEXT })
+    list.updateCacheKey(state.cacheKey)
+    if (started) {
+      // Another query than start-up's: what its answer left is not this one's.
+      list.archivelist = []
+      removeForEveryMember(cache, state.cacheKey)
+      list.setCurrentPage(1)
+    }
+    locationClause.value = state.currentCity.code
     void list.loadArchive()
   }
 
@@ -260,7 +264,8 @@ export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope
 
   function showSettings(): void {
     const banner = settings.get('app_home_banner')
-    if (banner.includes('http')) void keepBanner(banner)
+    // The banner is kept for later; its download does not share the link with the first rows.
+    if (banner.includes('http')) void firstContent.then(() => keepBanner(banner))
     state.notice = settings.get('anouncement')
     if (state.notice !== '') {
       scope.clearTimeout(noticeTimer)
@@ -323,6 +328,8 @@ export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope
   return {
     state,
     list,
+    /** Resolves once the first load of the list has drawn rows, an empty list or its failure. */
+    firstContent,
     params,
     layout,
     shortcuts: SHORTCUTS,

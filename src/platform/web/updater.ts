@@ -113,9 +113,8 @@ export function createWebUpdater(options: WebUpdaterOptions = {}): WebUpdater {
     },
     offerNewBuilds(shell, ask) {
       let reloading = false
-      shell.workbox.addEventListener('waiting', (event) => {
-        // The first install replaces nothing and never waits; a build already offered is not offered again.
-        const worker = event.sw ?? shell.registration.waiting
+      function offer(worker: ServiceWorker | null | undefined): void {
+        // A build already offered is not offered again (the first install never waits).
         if (updating || !worker || asked.has(worker)) return
         asked.add(worker)
         void ask().then((yes) => {
@@ -127,7 +126,10 @@ export function createWebUpdater(options: WebUpdaterOptions = {}): WebUpdater {
           })
           shell.workbox.messageSkipWaiting()
         })
-      })
+      }
+      shell.workbox.addEventListener('waiting', (event) => offer(event.sw ?? shell.registration.waiting))
+      // A build that was already waiting may have been announced before this listener came.
+      offer(shell.registration.waiting)
     },
   }
 }
