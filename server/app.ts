@@ -4,10 +4,10 @@ import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyError } from 'fastify'
-import { PayloadCipher } from '../common/cipher'
 import { adminRoutes } from './admin'
 import { createTokenService } from './auth'
 import { SEALED_PREFIX, sealCardValue } from './cardVault'
+import { cipherThreads, createCipherPool, workersFor } from './cipherPool'
 import type { AppContext } from './context'
 import { sealClearCards } from './data/cards'
 import { type Database, needsSeed, openDatabase } from './db/database'
@@ -56,11 +56,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (settings.seed !== 'none' && needsSeed(db)) await seedDatabase(db, settings.seed, now())
   sealClearCards(db, SEALED_PREFIX, (clear) => sealCardValue(settings.cardKey, clear))
 
+  const cipher = createCipherPool(settings.passphrase, workersFor(cipherThreads(settings.cipherThreads)))
   const app = Fastify({ logger: quiet ? false : { level: 'info', ...(logStream ? { stream: logStream } : {}) }, bodyLimit: BODY_LIMIT, trustProxy: false })
   const ctx: AppContext = {
     db,
     settings,
-    cipher: new PayloadCipher(settings.passphrase),
+    cipher,
     tokens: createTokenService(settings.tokenSecret, settings.tokenTtl, now),
     log: app.log,
     now,
@@ -107,6 +108,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       closed = true
       await sockets.close()
       await app.close()
+      await cipher.close()
       db.close()
     },
   }
