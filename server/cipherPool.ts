@@ -1,7 +1,11 @@
 // The wire cipher spread over worker threads. Every message costs a full key derivation each way,
 // which the event loop alone cannot keep up with under load; the pool answers with the same
 // encrypt/decrypt as the cipher itself, so callers do not know where the work ran.
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
+import { dirname, join } from 'node:path'
+import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
 import { CipherError, PayloadCipher } from '../common/cipher'
 
@@ -38,10 +42,17 @@ export function workersFor(threads: number): number {
 }
 
 // The server runs from TypeScript sources; a worker thread does not inherit the parent's loader,
-// so it loads its module through tsx's API itself.
-const tsxApi = import.meta.resolve('tsx/esm/api')
-const workerUrl = new URL('./cipherWorker.ts', import.meta.url).href
-const BOOT = `import(${JSON.stringify(tsxApi)}).then((tsx) => tsx.tsImport(${JSON.stringify(workerUrl)}, ${JSON.stringify(import.meta.url)}))`
+// so it loads its module through tsx's API itself. The API's file is found from tsx's package
+// description, since not every host of this module (a test runner's) has import.meta.resolve.
+let boot: string | undefined
+function bootCode(): string {
+  if (boot) return boot
+  const description = createRequire(import.meta.url).resolve('tsx/package.json')
+  const api = (JSON.parse(readFileSync(description, 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports['./esm/api'].import.default
+  const apiUrl = pathToFileURL(join(dirname(description), api)).href
+  const workerUrl = new URL('./cipherWorker.ts', import.meta.url).href
+  return (boot = `import(${JSON.stringify(apiUrl)}).then((tsx) => tsx.tsImport(${JSON.stringify(workerUrl)}, ${JSON.stringify(import.meta.url)}))`)
+}
 
 interface Job {
   op: CipherJob['op']
@@ -69,7 +80,7 @@ export function createCipherPool(passphrase: string, size: number): CipherPool {
   let closed = false
 
   function spawn(): Lane {
-    const worker = new Worker(BOOT, { eval: true, workerData: { passphrase } })
+    const worker = new Worker(bootCode(), { eval: true, workerData: { passphrase } })
     const lane: Lane = { worker, pending: new Map() }
     worker.unref()
     worker.on('message', (r: CipherResult) => {
