@@ -94,6 +94,8 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
   function sendPacket(ws: WebSocket, packet: Packet, writing?: () => void): Promise<boolean> {
     if (ws.readyState !== WebSocket.OPEN) return Promise.resolve(false)
     const frame = ctx.cipher.encrypt(packet)
+    // Its failure is met below, possibly after earlier frames: marked as handled so it cannot end the process first.
+    frame.catch(() => undefined)
     const previous = outgoing.get(ws) ?? Promise.resolve()
     let written: Promise<boolean> = Promise.resolve(false)
     const handed = previous.then(async () => {

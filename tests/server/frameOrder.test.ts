@@ -6,7 +6,10 @@ import { createCipherPool, type FrameCipher } from '../../server/cipherPool'
 import { bootServer, PASSPHRASE, type Json, type TestServer, UID } from './helpers'
 import { connectMember, type SocketMember } from './socketMember'
 
-/** The pool's answers, each held back a little longer or shorter than the one before it. */
+/**
+ * The pool's answers, each held back a little longer or shorter than the one before it; a packet
+ * saying "cannot-encrypt" fails at once, as it would were its thread to die.
+ */
 function scrambled(inner: FrameCipher): FrameCipher {
   let n = 0
   const late = <T,>(work: Promise<T>): Promise<T> => {
@@ -16,7 +19,10 @@ function scrambled(inner: FrameCipher): FrameCipher {
       (e: unknown) => new Promise<T>((_, reject) => setTimeout(() => reject(e), ms)),
     )
   }
-  return { encrypt: (v) => late(inner.encrypt(v)), decrypt: (t) => late(inner.decrypt(t)) }
+  return {
+    encrypt: (v) => ((v as Json).content === 'cannot-encrypt' ? Promise.reject(new Error('cipher thread stopped')) : late(inner.encrypt(v))),
+    decrypt: (t) => late(inner.decrypt(t)),
+  }
 }
 
 const pool = createCipherPool(PASSPHRASE, 4)
@@ -71,4 +77,17 @@ it('writes the messages held for a member in the order they came when he connect
   const got: string[] = []
   for (let i = 0; i < sent.length; i++) got.push((await d.next()).content)
   expect(got).toEqual(sent)
+})
+
+it('skips a frame that cannot be encrypted and still writes the ones after it, in order', async () => {
+  const a = await connectMember(t, await t.login('demo1'))
+  open.push(a)
+  for (const content of ['before', 'cannot-encrypt', 'after']) a.ws.send(await t.cipher.encrypt(chat(content)))
+  await a.settle()
+  const d = await connectMember(t, await t.login('demo4'), { confirm: false })
+  open.push(d)
+  expect([(await d.next()).content, (await d.next()).content]).toEqual(['before', 'after'])
+  // The one that failed is still held for him, not lost.
+  const held = t.server.db.prepare('SELECT packet FROM pending_messages WHERE touid = ? ORDER BY id').all(UID.demo4) as { packet: string }[]
+  expect(held.map((r) => JSON.parse(r.packet).content)).toEqual(['before', 'cannot-encrypt', 'after'])
 })
