@@ -1,47 +1,116 @@
 // The reference server under load on loopback: 1,000 connected sockets exchanging one-to-one
-// messages (delivered and confirmed, with delivery times), then record-protocol list calls
-// from concurrent clients. Client and server share this process, so the client's half of the
-// cipher work counts against the figures too.
+// messages (delivered and confirmed, with delivery times) in a burst and at steady rates, then
+// record-protocol list calls from concurrent clients. The server runs as `npm run server` does,
+// in its own process; the sockets' clients run in child processes of their own, so the figures
+// are the server's, though all share this machine's cores.
+import { type ChildProcess, fork, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import WebSocket from 'ws'
+import Database from 'better-sqlite3'
 import { PayloadCipher } from '../common/cipher'
-import { startServer, type RunningServer } from '../server/app'
 import { createTokenService } from '../server/auth'
 import { DEV_DEFAULTS } from '../server/settings'
 import { buildListRequest } from '../src/utils/api'
 import type { Section } from './harness'
+import type { FromClients, ToClients } from './serverClients'
 
 const SOCKETS = 1000
+const CLIENT_PROCESSES = 4
 const MESSAGES_PER_SOCKET = 5
-const PACED_RATE = 200 // messages per second in the delivery-time run
-const PACED_MESSAGES = 2000
+/** Steady rates (messages per second), each for a few seconds. */
+const PACED_RATES = [200, 1000, 2000, 3000, 4000]
+const PACED_SECONDS = 4
 const LIST_CLIENTS = 16
-const LIST_CALLS = 2000
+const LIST_CALLS = 4000
+const GOAL = { rate: 20_000, p99: 50 }
 
 type Json = Record<string, unknown>
 
 const cipher = new PayloadCipher(DEV_DEFAULTS.VELMORA_PASSPHRASE)
+const wall = () => performance.timeOrigin + performance.now()
 
 function percentile(sorted: number[], p: number): number {
   if (!sorted.length) return NaN
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
-interface Peer {
-  uid: number
-  ws: WebSocket
+interface ServerProcess {
+  url: string
+  dbPath: string
+  stop(): Promise<void>
 }
 
-/** Delivery times of the messages received so far, by the sender's mark in the content. */
-class Deliveries {
+/** Starts `server/main.ts` on a fresh database in a temporary folder; resolves with its address. */
+async function startServerProcess(seed: 'large' | 'full'): Promise<ServerProcess> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-server-'))
+  const dbPath = join(dir, 'velmora.db')
+  const env: NodeJS.ProcessEnv = { ...process.env, VELMORA_PORT: '0', VELMORA_DB: dbPath, VELMORA_UPLOADS: join(dir, 'uploads'), VELMORA_SEED: seed, VELMORA_QUIET: '1' }
+  // The server sizes its own thread pool, as it does when started by hand.
+  delete env.UV_THREADPOOL_SIZE
+  const child = spawn(process.execPath, [...process.execArgv, 'server/main.ts'], { env, stdio: ['ignore', 'pipe', 'inherit'] })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const m = /reference server: (http:\/\/\S+)/.exec(out)
+      if (m) resolve(m[1])
+    })
+    child.once('exit', (code) => reject(new Error(`server process ended (${code}) before it listened`)))
+  })
+  child.stdout!.resume()
+  return {
+    url,
+    dbPath,
+    async stop() {
+      child.kill('SIGTERM')
+      await exited
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The client processes and the delivery times they report. */
+class Clients {
+  private readonly procs: ChildProcess[] = []
   times: number[] = []
   private waiters: Array<{ count: number; resolve: () => void }> = []
-  add(ms: number): void {
-    this.times.push(ms)
-    this.waiters = this.waiters.filter((w) => (this.times.length >= w.count ? (w.resolve(), false) : true))
+  private acks: Array<() => void> = []
+
+  constructor(count: number) {
+    for (let i = 0; i < count; i++) {
+      const p = fork(new URL('./serverClients.ts', import.meta.url), { execArgv: process.execArgv, env: { ...process.env, UV_THREADPOOL_SIZE: '4' } })
+      p.on('message', (m: FromClients) => {
+        if (m.kind === 'delivered') {
+          for (const ms of m.ms) this.times.push(ms)
+          this.waiters = this.waiters.filter((w) => (this.times.length >= w.count ? (w.resolve(), false) : true))
+        } else if (m.kind === 'connected') this.acks.shift()?.()
+        else throw new Error('client process failed: ' + m.error)
+      })
+      this.procs.push(p)
+    }
   }
+
+  async connect(address: string, members: { uid: number; token: string }[]): Promise<number[][]> {
+    const shares = this.procs.map((_, i) => members.filter((_, k) => k % this.procs.length === i))
+    await Promise.all(
+      this.procs.map((p, i) => {
+        const done = new Promise<void>((resolve) => this.acks.push(resolve))
+        p.send({ kind: 'connect', address, members: shares[i] } satisfies ToClients)
+        return done
+      }),
+    )
+    return shares.map((s) => s.map((m) => m.uid))
+  }
+
+  /** Hands each process the sends whose sender it holds. */
+  send(sends: { from: number; to: number }[], owner: Map<number, number>, make: (mine: { from: number; to: number }[]) => ToClients): void {
+    const per = this.procs.map(() => [] as { from: number; to: number }[])
+    for (const s of sends) per[owner.get(s.from)!].push(s)
+    this.procs.forEach((p, i) => p.send(make(per[i])))
+  }
+
   until(count: number, timeoutMs: number): Promise<void> {
     if (this.times.length >= count) return Promise.resolve()
     return new Promise((resolve, reject) => {
@@ -49,92 +118,75 @@ class Deliveries {
       this.waiters.push({ count, resolve: () => (clearTimeout(timer), resolve()) })
     })
   }
+
+  stop(): void {
+    for (const p of this.procs) p.send({ kind: 'stop' } satisfies ToClients)
+  }
 }
 
-async function connectAll(server: RunningServer, uids: number[], deliveries: Deliveries): Promise<Peer[]> {
-  const tokens = createTokenService(DEV_DEFAULTS.VELMORA_TOKEN_SECRET, 3600)
-  const address = server.url.replace(/^http/, 'ws') + '/ws?signature='
-  const peers: Peer[] = []
-  for (let i = 0; i < uids.length; i += 100) {
-    const batch = uids.slice(i, i + 100)
-    peers.push(
-      ...(await Promise.all(
-        batch.map(async (uid) => {
-          const ws = new WebSocket(address + (await tokens.issue(uid, 3)))
-          ws.on('message', (data) => {
-            void cipher.decrypt(String(data)).then(async (value) => {
-              const p = value as Json
-              if (p.action !== 'receive') return
-              ws.send(await cipher.encrypt({ uid: p.touid, action: 'confirm', time: p.dateline, msgid: p.msgid }))
-              const sent = Number(String(p.content).split(':')[1])
-              if (Number.isFinite(sent)) deliveries.add(performance.now() - sent)
-            })
-          })
-          await new Promise<void>((resolve, reject) => {
-            ws.once('open', () => resolve())
-            ws.once('error', reject)
-          })
-          return { uid, ws }
-        }),
-      )),
-    )
-  }
-  return peers
-}
-
-async function sendOne(from: Peer, to: Peer, seq: number): Promise<void> {
-  const packet = {
-    type: 1, uid: from.uid, touid: to.uid, utype: 0, avatar: '', nickname: '', read: 0, success: 0, action: 'send',
-    dateline: Math.floor(Date.now() / 1000), content: `m${seq}:${performance.now()}`,
-  }
-  from.ws.send(await cipher.encrypt(packet))
-}
+const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1))
 
 async function socketsRun(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-server-'))
-  const server = await startServer({ port: 0, dbPath: join(dir, 'velmora.db'), seed: 'large', quiet: true, uploadsDir: join(dir, 'uploads') })
+  const server = await startServerProcess('large')
+  const clients = new Clients(CLIENT_PROCESSES)
   try {
-    const rows = server.db.prepare('SELECT uid FROM members WHERE groupid >= 1 AND uid <> 11000 ORDER BY uid LIMIT ?').all(SOCKETS) as { uid: number }[]
-    const deliveries = new Deliveries()
+    const db = new Database(server.dbPath, { readonly: true })
+    const uids = (db.prepare('SELECT uid FROM members WHERE groupid >= 1 AND uid <> 11000 ORDER BY uid LIMIT ?').all(SOCKETS) as { uid: number }[]).map((r) => r.uid)
+    db.close()
+    const tokens = createTokenService(DEV_DEFAULTS.VELMORA_TOKEN_SECRET, 3600)
+    const members = await Promise.all(uids.map(async (uid) => ({ uid, token: await tokens.issue(uid, 3) })))
     const started = performance.now()
-    const peers = await connectAll(server, rows.map((r) => r.uid), deliveries)
-    console.log(`\nmessage server, ${peers.length} sockets on loopback (connected in ${((performance.now() - started) / 1000).toFixed(1)} s)`)
+    const shares = await clients.connect(server.url.replace(/^http/, 'ws') + '/ws?signature=', members)
+    const owner = new Map(shares.flatMap((share, i) => share.map((uid) => [uid, i] as const)))
+    console.log(
+      `\nmessage server, ${uids.length} sockets on loopback from ${CLIENT_PROCESSES} client processes (connected in ${((performance.now() - started) / 1000).toFixed(1)} s); ` +
+        `${availableParallelism()} cores shared by the server and its clients; goal ${GOAL.rate} msg/s with p99 < ${GOAL.p99} ms`,
+    )
 
     // Throughput: every socket sends its messages at once to other sockets.
-    const total = peers.length * MESSAGES_PER_SOCKET
+    const burst = uids.flatMap((from, i) => Array.from({ length: MESSAGES_PER_SOCKET }, (_, k) => ({ from, to: uids[(i + 1 + k * 37) % uids.length] })))
     const burstStart = performance.now()
-    let seq = 0
-    await Promise.all(
-      peers.map(async (p, i) => {
-        for (let k = 0; k < MESSAGES_PER_SOCKET; k++) await sendOne(p, peers[(i + 1 + k * 37) % peers.length], seq++)
-      }),
-    )
-    await deliveries.until(total, 120_000)
+    clients.send(burst, owner, (sends) => ({ kind: 'burst', sends }))
+    await clients.until(burst.length, 120_000)
     const burstS = (performance.now() - burstStart) / 1000
-    const burst = [...deliveries.times].sort((a, b) => a - b)
-    console.log(`  burst of ${total} messages      ${(total / burstS).toFixed(0).padStart(6)} msg/s delivered and confirmed  p50 ${percentile(burst, 50).toFixed(0)} ms  p99 ${percentile(burst, 99).toFixed(0)} ms`)
+    const bt = [...clients.times].sort((a, b) => a - b)
+    console.log(
+      `  burst of ${burst.length} messages          ${fmt(burst.length / burstS).padStart(6)} msg/s delivered and confirmed  p50 ${fmt(percentile(bt, 50))} ms  p99 ${fmt(percentile(bt, 99))} ms` +
+        `   (goal ${GOAL.rate} msg/s: ${((burst.length / burstS / GOAL.rate) * 100).toFixed(0)}%)`,
+    )
 
-    // Delivery time at a steady rate well below saturation.
-    deliveries.times = []
-    const interval = 1000 / PACED_RATE
-    const pacedStart = performance.now()
-    for (let i = 0; i < PACED_MESSAGES; i++) {
-      const wait = pacedStart + i * interval - performance.now()
-      if (wait > 0) await new Promise((r) => setTimeout(r, wait))
-      void sendOne(peers[i % peers.length], peers[(i * 7 + 3) % peers.length], seq++)
+    // Delivery time at steady rates, from well below saturation towards it.
+    let seq = 0
+    let best = 0
+    for (const rate of PACED_RATES) {
+      clients.times = []
+      const count = rate * PACED_SECONDS
+      const sends = Array.from({ length: count }, () => {
+        const i = seq++
+        return { from: uids[i % uids.length], to: uids[(i * 7 + 3) % uids.length] }
+      })
+      // Each process sends every n-th message at its share of the rate, all from one start.
+      const startAt = wall() + 200
+      clients.send(sends, owner, (mine) => ({ kind: 'paced', sends: mine, startAt, rate: (rate * mine.length) / count }))
+      await clients.until(count, 60_000 + PACED_SECONDS * 1000)
+      const took = (performance.now() - (startAt - performance.timeOrigin)) / 1000
+      const pt = [...clients.times].sort((a, b) => a - b)
+      const p99 = percentile(pt, 99)
+      console.log(
+        `  steady ${String(rate).padStart(4)} msg/s, ${String(count).padStart(5)} messages  delivered ${fmt(count / took).padStart(6)} msg/s  p50 ${fmt(percentile(pt, 50)).padStart(5)} ms  p99 ${fmt(p99).padStart(6)} ms` +
+          `   (p99 goal ${GOAL.p99} ms: ${p99 < GOAL.p99 ? 'met' : 'missed'})`,
+      )
+      if (p99 < GOAL.p99) best = rate
     }
-    await deliveries.until(PACED_MESSAGES, 60_000)
-    const paced = [...deliveries.times].sort((a, b) => a - b)
-    console.log(`  steady ${PACED_RATE} msg/s, ${PACED_MESSAGES} messages   delivery p50 ${percentile(paced, 50).toFixed(1)} ms  p99 ${percentile(paced, 99).toFixed(1)} ms`)
-    for (const p of peers) p.ws.terminate()
+    console.log(`  highest steady rate tried with p99 < ${GOAL.p99} ms: ${best} msg/s (goal ${GOAL.rate} msg/s)`)
   } finally {
-    await server.close()
-    rmSync(dir, { recursive: true, force: true })
+    clients.stop()
+    await server.stop()
   }
 }
 
 async function listsRun(): Promise<void> {
-  const server = await startServer({ port: 0, dbPath: ':memory:', seed: 'full', quiet: true })
+  const server = await startServerProcess('full')
   try {
     const { url, body } = buildListRequest(
       {
@@ -163,10 +215,10 @@ async function listsRun(): Promise<void> {
     )
     const s = (performance.now() - start) / 1000
     times.sort((a, b) => a - b)
-    console.log(`\nrecord protocol on the full seed, ${LIST_CLIENTS} clients: home list page 2 (12 members)`)
+    console.log(`\nrecord protocol on the full seed, ${LIST_CLIENTS} clients in this process: home list page 2 (12 members)`)
     console.log(`  ${LIST_CALLS} calls   ${(LIST_CALLS / s).toFixed(0).padStart(6)} calls/s  p50 ${percentile(times, 50).toFixed(1)} ms  p99 ${percentile(times, 99).toFixed(1)} ms`)
   } finally {
-    await server.close()
+    await server.stop()
   }
 }
 

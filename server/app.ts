@@ -4,10 +4,10 @@ import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
 import Fastify, { type FastifyError } from 'fastify'
-import { PayloadCipher } from '../common/cipher'
 import { adminRoutes } from './admin'
 import { createTokenService } from './auth'
 import { SEALED_PREFIX, sealCardValue } from './cardVault'
+import { cipherThreads, createCipherPool, type FrameCipher, workersFor } from './cipherPool'
 import type { AppContext } from './context'
 import { sealClearCards } from './data/cards'
 import { type Database, needsSeed, openDatabase } from './db/database'
@@ -32,6 +32,8 @@ export type StartOptions = Partial<Omit<ServerSettingsConfig, 'seed'>> & {
   logStream?: NodeJS.WritableStream
   /** Clock in milliseconds (tests). */
   now?: () => number
+  /** Wire cipher instead of the thread pool (tests). */
+  cipher?: FrameCipher
 }
 
 export interface RunningServer {
@@ -45,7 +47,7 @@ export interface RunningServer {
 const BODY_LIMIT = 1024 * 1024
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { seed, quiet, logStream, now = Date.now, ...overrides } = options
+  const { seed, quiet, logStream, now = Date.now, cipher: givenCipher, ...overrides } = options
   const settings: ServerSettingsConfig = { ...loadSettings(), ...overrides }
   if (seed !== undefined) settings.seed = seed === false ? 'none' : seed
   assertSafeToListen(settings)
@@ -56,11 +58,13 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   if (settings.seed !== 'none' && needsSeed(db)) await seedDatabase(db, settings.seed, now())
   sealClearCards(db, SEALED_PREFIX, (clear) => sealCardValue(settings.cardKey, clear))
 
+  const pool = givenCipher ? null : createCipherPool(settings.passphrase, workersFor(cipherThreads(settings.cipherThreads)))
+  const cipher = givenCipher ?? pool!
   const app = Fastify({ logger: quiet ? false : { level: 'info', ...(logStream ? { stream: logStream } : {}) }, bodyLimit: BODY_LIMIT, trustProxy: false })
   const ctx: AppContext = {
     db,
     settings,
-    cipher: new PayloadCipher(settings.passphrase),
+    cipher,
     tokens: createTokenService(settings.tokenSecret, settings.tokenTtl, now),
     log: app.log,
     now,
@@ -107,6 +111,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       closed = true
       await sockets.close()
       await app.close()
+      await pool?.close()
       db.close()
     },
   }

@@ -2,8 +2,8 @@
 // the clock, the public address and the member making the request.
 import type { Database } from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
-import type { PayloadCipher } from '../common/cipher'
 import type { TokenService } from './auth'
+import type { FrameCipher } from './cipherPool'
 import type { ServerSettingsConfig } from './settings'
 
 export interface Viewer {
@@ -20,7 +20,7 @@ export const GUEST: Viewer = Object.freeze({ uid: 0, level: 0, username: '', gen
 export interface AppContext {
   db: Database
   settings: ServerSettingsConfig
-  cipher: PayloadCipher
+  cipher: FrameCipher
   tokens: TokenService
   log: FastifyBaseLogger
   /** Milliseconds since the epoch. */

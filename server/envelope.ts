@@ -1,7 +1,7 @@
 // The encrypted envelope of every API answer: decrypt the request body, encrypt the answer,
 // and turn refusals into {result: "FALSE", data: {error}} instead of HTTP errors.
 import type { FastifyReply } from 'fastify'
-import { PayloadCipher } from '../common/cipher'
+import type { FrameCipher } from './cipherPool'
 import { isRecord } from '../common/guards'
 import { compress, MIN_COMPRESS_BYTES, negotiateEncoding } from './compression'
 export { isRecord }
@@ -51,7 +51,7 @@ export function refusalAnswer(message: string): Answer {
 }
 
 /** The request record carried by a raw cipher-text body. */
-export async function decryptBody(cipher: PayloadCipher, raw: unknown): Promise<Record<string, unknown>> {
+export async function decryptBody(cipher: FrameCipher, raw: unknown): Promise<Record<string, unknown>> {
   if (typeof raw !== 'string' || raw.length === 0) throw new Refusal(TEXT.undecryptable)
   let value: unknown
   try {
@@ -67,7 +67,7 @@ export async function decryptBody(cipher: PayloadCipher, raw: unknown): Promise<
  * Sends the answer as cipher text, compressed when the client accepts it; every answer is
  * HTTP 200 so that only `result` decides.
  */
-export async function sendAnswer(reply: FastifyReply, cipher: PayloadCipher, answer: Answer): Promise<void> {
+export async function sendAnswer(reply: FastifyReply, cipher: FrameCipher, answer: Answer): Promise<void> {
   let body: Buffer = Buffer.from(await cipher.encrypt(answer))
   reply.code(200).header('Content-Type', 'text/plain; charset=utf-8').header('Cache-Control', 'no-store').header('Vary', 'Accept-Encoding')
   const encoding = body.length >= MIN_COMPRESS_BYTES ? negotiateEncoding(reply.request.headers['accept-encoding']) : null

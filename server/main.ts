@@ -1,8 +1,10 @@
 // `npm run server`: starts the reference server alone (serving the last client build) and
 // prints its address and the demo accounts. `npm run server -- notice …` sends a system notice.
+import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { levelLabel } from '../common/levels'
 import { startServer } from './app'
+import { cipherThreads } from './cipherPool'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, SERVICE_UID } from './db/seed'
 import { loadSettings } from './settings'
 
@@ -13,6 +15,18 @@ if (process.argv[2] === 'notice') {
   const { runNoticeCommand } = await import('./noticeCommand')
   process.exit(await runNoticeCommand(process.argv.slice(3), settings))
 }
+// The wire cipher's key derivations run on libuv's thread pool, which takes its size from the
+// environment once, when first used, and the module loader has used it before this line. So the
+// server runs in a child started with the size set (VELMORA_CIPHER_THREADS, else one per core);
+// a UV_THREADPOOL_SIZE already set is kept as it is.
+if (process.env.UV_THREADPOOL_SIZE === undefined) {
+  const size = String(cipherThreads(settings.cipherThreads))
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: { ...process.env, UV_THREADPOOL_SIZE: size } })
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal))
+  child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
+  await new Promise(() => undefined)
+}
+
 const server = await startServer({ ...settings, quiet: process.env.VELMORA_QUIET === '1' }).catch((e: unknown) => {
   console.error(`Velmora reference server not started: ${e instanceof Error ? e.message : String(e)}`)
   process.exit(1)

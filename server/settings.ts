@@ -32,6 +32,8 @@ export const DEV_DEFAULTS = {
   VELMORA_ADMIN_TOKEN: 'dev-only-admin-token-change-me',
   // Encrypts the number and password of payment records at rest.
   VELMORA_CARD_KEY: 'dev-only-card-key-change-me',
+  // Threads for the wire cipher's key derivations; empty means one per core.
+  VELMORA_CIPHER_THREADS: '',
 } as const
 
 export type SettingName = keyof typeof DEV_DEFAULTS
@@ -64,6 +66,8 @@ export interface ServerSettingsConfig {
   seed: 'full' | 'small' | 'large' | 'none'
   adminToken: string
   cardKey: string
+  /** 0: one per core. */
+  cipherThreads: number
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettingsConfig {
@@ -89,6 +93,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     seed: seedSetting(setting('VELMORA_SEED', env)),
     adminToken: setting('VELMORA_ADMIN_TOKEN', env),
     cardKey: setting('VELMORA_CARD_KEY', env),
+    cipherThreads: Number(setting('VELMORA_CIPHER_THREADS', env)) || 0,
   }
 }
 

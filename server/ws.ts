@@ -87,18 +87,29 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     ws.once('close', () => clearTimeout(timer))
   }
 
-  /** Encrypts and sends in order; `writing` runs just before the frame is handed to the socket. */
+  /**
+   * Encrypts and sends in order; `writing` runs just before the frame is handed to the socket.
+   * The encryption starts at once, beside the frames queued before it; only the writes wait.
+   */
   function sendPacket(ws: WebSocket, packet: Packet, writing?: () => void): Promise<boolean> {
+    if (ws.readyState !== WebSocket.OPEN) return Promise.resolve(false)
+    const frame = ctx.cipher.encrypt(packet)
+    // Its failure is met below, possibly after earlier frames: marked as handled so it cannot end the process first.
+    frame.catch(() => undefined)
     const previous = outgoing.get(ws) ?? Promise.resolve()
-    const job = previous.then(async () => {
-      if (ws.readyState !== WebSocket.OPEN) return false
-      const frame = await ctx.cipher.encrypt(packet)
-      if (ws.readyState !== WebSocket.OPEN) return false
+    let written: Promise<boolean> = Promise.resolve(false)
+    const handed = previous.then(async () => {
+      const text = await frame
+      if (ws.readyState !== WebSocket.OPEN) return
       writing?.()
-      return new Promise<boolean>((resolve) => ws.send(frame, (err) => resolve(!err)))
+      written = new Promise<boolean>((resolve) => ws.send(text, (err) => resolve(!err)))
     })
-    outgoing.set(ws, job.then(() => undefined, () => undefined))
-    return job.catch(() => false)
+    // The next frame waits until this one is handed over (or could not be made), not until it is written.
+    outgoing.set(ws, handed.catch(() => undefined))
+    return handed.then(
+      () => written,
+      () => false,
+    )
   }
 
   /** Writes a held message to one socket; marked before the write, so a confirmation cannot overtake the mark. */
@@ -181,19 +192,24 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     }
   }
 
-  async function onFrame(ws: WebSocket, uid: number, data: unknown, isBinary: boolean) {
+  /** The packet a frame carries, or null (logged) when it is not one: such a frame is dropped. */
+  async function readFrame(uid: number, data: unknown, isBinary: boolean): Promise<Packet | null> {
     let packet: unknown
     try {
       if (isBinary) throw new Error('binary frame')
       packet = await ctx.cipher.decrypt(String(data))
     } catch {
       ctx.log.warn({ uid }, 'dropped a frame that could not be decrypted')
-      return
+      return null
     }
     if (!isRecord(packet)) {
       ctx.log.warn({ uid }, 'dropped a frame that is not a packet')
-      return
+      return null
     }
+    return packet
+  }
+
+  async function handle(ws: WebSocket, uid: number, packet: Packet) {
     try {
       await onPacket(ws, uid, packet)
     } catch (err) {
@@ -233,10 +249,13 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
       }
       queuedFrames += 1
       queuedBytes += bytes
+      // Decrypted as soon as the socket is admitted, beside the frames before it; handled in order.
+      const packet = admission.then((uid) => (uid === null ? null : readFrame(uid, data, isBinary)))
       incoming = incoming
         .then(async () => {
           const uid = await admission
-          if (uid !== null) await onFrame(ws, uid, data, isBinary)
+          const p = await packet
+          if (uid !== null && p !== null) await handle(ws, uid, p)
         })
         .finally(() => {
           queuedFrames -= 1

@@ -1,0 +1,96 @@
+// One process of the server benchmark's clients: it holds its share of the sockets, sends what
+// the benchmark asks for and reports each delivery time. Clients live outside the server's and
+// the benchmark's processes, so their half of the cipher work does not run on the server's threads.
+import WebSocket from 'ws'
+import { PayloadCipher } from '../common/cipher'
+import { DEV_DEFAULTS } from '../server/settings'
+
+export type ToClients =
+  | { kind: 'connect'; address: string; members: { uid: number; token: string }[] }
+  /** Each listed socket sends one message to its receiver, all at once. */
+  | { kind: 'burst'; sends: { from: number; to: number }[] }
+  /** The same, spread evenly from `startAt` (wall clock ms) at `rate` per second. */
+  | { kind: 'paced'; sends: { from: number; to: number }[]; startAt: number; rate: number }
+  | { kind: 'stop' }
+
+export type FromClients = { kind: 'connected' } | { kind: 'delivered'; ms: number[] } | { kind: 'failed'; error: string }
+
+type Json = Record<string, unknown>
+
+const cipher = new PayloadCipher(DEV_DEFAULTS.VELMORA_PASSPHRASE)
+const wall = () => performance.timeOrigin + performance.now()
+const sockets = new Map<number, WebSocket>()
+let seq = 0
+
+// Delivery times go to the benchmark in small batches, not one message each.
+let batch: number[] = []
+setInterval(() => {
+  if (!batch.length) return
+  process.send!({ kind: 'delivered', ms: batch } satisfies FromClients)
+  batch = []
+}, 20).unref()
+
+async function connect(address: string, members: { uid: number; token: string }[]): Promise<void> {
+  for (let i = 0; i < members.length; i += 50) {
+    await Promise.all(
+      members.slice(i, i + 50).map(async ({ uid, token }) => {
+        const ws = new WebSocket(address + token)
+        ws.on('message', (data) => {
+          void cipher.decrypt(String(data)).then(async (value) => {
+            const p = value as Json
+            if (p.action !== 'receive') return
+            const sent = Number(String(p.content).split(':')[1])
+            ws.send(await cipher.encrypt({ uid: p.touid, action: 'confirm', time: p.dateline, msgid: p.msgid }))
+            if (Number.isFinite(sent)) batch.push(wall() - sent)
+          })
+        })
+        await new Promise<void>((resolve, reject) => {
+          ws.once('open', () => resolve())
+          ws.once('error', reject)
+        })
+        sockets.set(uid, ws)
+      }),
+    )
+  }
+}
+
+async function sendOne(from: number, to: number): Promise<void> {
+  const ws = sockets.get(from)
+  if (!ws) throw new Error('no socket of ' + from)
+  const n = seq++
+  const packet = {
+    type: 1, uid: from, touid: to, utype: 0, avatar: '', nickname: '', read: 0, success: 0, action: 'send',
+    dateline: Math.floor(Date.now() / 1000), content: `m${n}:${wall()}`,
+  }
+  ws.send(await cipher.encrypt(packet))
+}
+
+async function paced(sends: { from: number; to: number }[], startAt: number, rate: number): Promise<void> {
+  const interval = 1000 / rate
+  const pending: Promise<void>[] = []
+  for (let i = 0; i < sends.length; i++) {
+    const wait = startAt + i * interval - wall()
+    if (wait > 1) await new Promise((r) => setTimeout(r, wait))
+    pending.push(sendOne(sends[i].from, sends[i].to))
+  }
+  await Promise.all(pending)
+}
+
+process.on('message', (m: ToClients) => {
+  const done = (work: Promise<void>, answer?: FromClients) =>
+    work.then(
+      () => answer && process.send!(answer),
+      (e: unknown) => process.send!({ kind: 'failed', error: e instanceof Error ? e.message : String(e) } satisfies FromClients),
+    )
+  switch (m.kind) {
+    case 'connect':
+      return void done(connect(m.address, m.members), { kind: 'connected' })
+    case 'burst':
+      return void done(Promise.all(m.sends.map((s) => sendOne(s.from, s.to))).then(() => undefined))
+    case 'paced':
+      return void done(paced(m.sends, m.startAt, m.rate))
+    case 'stop':
+      for (const ws of sockets.values()) ws.terminate()
+      process.exit(0)
+  }
+})

@@ -1,0 +1,143 @@
+// The wire cipher spread over worker threads. Every message costs a full key derivation each way,
+// which the event loop alone cannot keep up with under load; the pool answers with the same
+// encrypt/decrypt as the cipher itself, so callers do not know where the work ran.
+import { readFileSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { availableParallelism } from 'node:os'
+import { dirname, join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { Worker } from 'node:worker_threads'
+import { CipherError, PayloadCipher } from '../common/cipher'
+
+/** What the server's context needs of a cipher: the pool and the plain cipher both are one. */
+export type FrameCipher = Pick<PayloadCipher, 'encrypt' | 'decrypt'>
+
+/**
+ * Values cross between threads as JSON text, never as structured copies: a copy nested deeply
+ * enough is lost on the way without an error, JSON text is not. `text` is the value's JSON text
+ * to encrypt, or the cipher text to decrypt.
+ */
+export type CipherJob = { id: number; op: 'encrypt' | 'decrypt'; text: string }
+/** `local`: the thread could not write the value as JSON text; the caller decrypts it itself. */
+export type CipherResult = { id: number; ok: true; text: string } | { id: number; ok: false; error: string } | { id: number; ok: false; local: true }
+
+export interface CipherPool extends FrameCipher {
+  readonly size: number
+  /** Stops the threads; what is still waiting fails. */
+  close(): Promise<void>
+}
+
+/**
+ * Threads the process gives to cipher work: the setting when it is a positive number, else one
+ * per core. The derivations themselves run on the libuv pool (see server/main.ts).
+ */
+export function cipherThreads(setting: string | number | undefined): number {
+  const n = Number(setting)
+  return Number.isSafeInteger(n) && n > 0 ? n : availableParallelism()
+}
+
+/** Two derivations in flight per worker keep the libuv pool busy while the worker does the text work. */
+export function workersFor(threads: number): number {
+  return Math.max(1, Math.ceil(threads / 2))
+}
+
+// The server runs from TypeScript sources; a worker thread does not inherit the parent's loader,
+// so it loads its module through tsx's API itself. The API's file is found from tsx's package
+// description, since not every host of this module (a test runner's) has import.meta.resolve.
+let boot: string | undefined
+function bootCode(): string {
+  if (boot) return boot
+  const description = createRequire(import.meta.url).resolve('tsx/package.json')
+  const api = (JSON.parse(readFileSync(description, 'utf8')) as { exports: Record<string, { import: { default: string } }> }).exports['./esm/api'].import.default
+  const apiUrl = pathToFileURL(join(dirname(description), api)).href
+  const workerUrl = new URL('./cipherWorker.ts', import.meta.url).href
+  return (boot = `import(${JSON.stringify(apiUrl)}).then((tsx) => tsx.tsImport(${JSON.stringify(workerUrl)}, ${JSON.stringify(import.meta.url)}))`)
+}
+
+interface Job {
+  op: CipherJob['op']
+  value: unknown
+  resolve(v: unknown): void
+  reject(e: Error): void
+}
+
+interface Lane {
+  worker: Worker
+  pending: Map<number, Job>
+}
+
+/** Jobs a thread holds before another one is started: a quiet server keeps one thread. */
+const BUSY = 2
+
+export function createCipherPool(passphrase: string, size: number): CipherPool {
+  const lanes: Lane[] = []
+  // Values that cannot cross to a thread and back (a structured copy has a depth limit that
+  // JSON text has not) are done here, so the pool answers exactly what the cipher would.
+  const here = new PayloadCipher(passphrase)
+  const runHere = (job: Job) =>
+    void (job.op === 'encrypt' ? here.encrypt(job.value) : here.decrypt(job.value)).then(job.resolve, job.reject)
+  let nextId = 1
+  let closed = false
+
+  function spawn(): Lane {
+    const worker = new Worker(bootCode(), { eval: true, workerData: { passphrase } })
+    const lane: Lane = { worker, pending: new Map() }
+    worker.unref()
+    worker.on('message', (r: CipherResult) => {
+      const job = lane.pending.get(r.id)
+      if (!job) return
+      lane.pending.delete(r.id)
+      if (r.ok) job.resolve(job.op === 'encrypt' ? r.text : JSON.parse(r.text))
+      else if ('local' in r) runHere(job)
+      else job.reject(new CipherError(r.error))
+    })
+    // A thread that fails or ends takes only its own jobs with it; the next call starts a new one.
+    const fail = (why: string) => {
+      const i = lanes.indexOf(lane)
+      if (i >= 0) lanes.splice(i, 1)
+      for (const job of lane.pending.values()) job.reject(new CipherError(why))
+      lane.pending.clear()
+    }
+    worker.on('error', (err) => fail('cipher thread failed: ' + err.message))
+    worker.on('exit', () => fail('cipher thread stopped'))
+    return lane
+  }
+
+  /** The lane with the fewest jobs waiting; a new thread when all are busy and the pool has room. */
+  function lane(): Lane {
+    let best: Lane | undefined
+    for (const l of lanes) if (!best || l.pending.size < best.pending.size) best = l
+    if (best && (best.pending.size < BUSY || lanes.length >= size)) return best
+    const fresh = spawn()
+    lanes.push(fresh)
+    return fresh
+  }
+
+  function run(op: CipherJob['op'], value: unknown, text: string): Promise<unknown> {
+    if (closed) return Promise.reject(new CipherError('cipher pool closed'))
+    const l = lane()
+    const id = nextId++
+    return new Promise((resolve, reject) => {
+      l.pending.set(id, { op, value, resolve, reject })
+      l.worker.postMessage({ id, op, text } satisfies CipherJob)
+    })
+  }
+
+  return {
+    size,
+    async encrypt(value) {
+      // Written here, so a value without JSON text fails as it does in the cipher itself.
+      const json = JSON.stringify(value)
+      if (json === undefined) throw new CipherError('value has no JSON text')
+      return run('encrypt', value, json) as Promise<string>
+    },
+    async decrypt(text) {
+      if (typeof text !== 'string') return here.decrypt(text)
+      return run('decrypt', text, text)
+    },
+    async close() {
+      closed = true
+      await Promise.all(lanes.map((l) => l.worker.terminate()))
+    },
+  }
+}
