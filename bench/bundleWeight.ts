@@ -1,10 +1,12 @@
 // What the home tab needs before its first rows, read from the build's own manifest: the entry
-// chunk, the home screen's chunks, everything they import statically, and their stylesheets.
-// Chunks fetched later (other screens, the region picker, dialogs) and the worker are not counted.
+// chunk, the home screen's chunks, the default language's message table, everything they import
+// statically, and their stylesheets. Chunks fetched later (other screens, the other tables, the
+// region picker, dialogs, the message store) and the worker are not counted.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { ENTRY_PATH } from '../src/nav/catalogue'
+import { DEFAULT_LOCALE } from '../src/utils/i18n'
 
 interface ManifestChunk {
   file: string
@@ -48,6 +50,9 @@ export function startWeight(dist = 'dist'): StartWeight {
   if (!entry) throw new Error('the manifest has no index.html entry')
   const home = [`src/${ENTRY_PATH}.vue`, `src/${ENTRY_PATH}.ts`].filter((key) => manifest[key])
   if (home.length === 0) throw new Error(`the manifest has no chunk of ${ENTRY_PATH}`)
+  // The stored language's table comes before the first draw; a first start has none stored.
+  const table = `src/utils/i18n/${DEFAULT_LOCALE}.ts`
+  if (!manifest[table]) throw new Error('the manifest has no chunk of ' + table)
 
   const files = new Set<string>()
   const seen = new Set<string>()
@@ -60,7 +65,7 @@ export function startWeight(dist = 'dist'): StartWeight {
     for (const css of chunk.css ?? []) files.add(css)
     for (const imported of chunk.imports ?? []) visit(imported)
   }
-  for (const key of [entry, ...home]) visit(key)
+  for (const key of [entry, ...home, table]) visit(key)
 
   const weighed = [...files].sort().map((file) => {
     const data = readFileSync(join(dist, file))

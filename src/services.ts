@@ -105,7 +105,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
     onTokenRefused: (token, reason) => session.refuse(token, reason),
   })
   followSession(session, { websocket, store, chat: messages.ichat })
-  // 7. Message tables with the stored language.
+  // 7. Message tables with the stored language (its table is fetched now; the first draw waits for it).
   const i18n = createI18nService({
     locale: cache.get(CacheKeys.LOCALE, ''),
     onChange: (name) => cache.set(CacheKeys.LOCALE, name),
