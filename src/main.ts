@@ -1,8 +1,9 @@
 // Start-up: the platform first (the credential store loads before the token check), then the
 // services in their fixed order, the screens, and the application object. The entry screen's
 // code is asked for at once (the document has already asked for the home tab's), so it arrives
-// while the services are built; the message database (its wasm and worker), the other tabs,
-// vue-i18n and the service worker start only once the first screen shows its content.
+// while the services are built; the message store (its code, then its wasm and worker) with the
+// realtime connection, the other tabs, vue-i18n and the service worker start only once the
+// first screen shows its content, or the message store at a sign-in if that comes first.
 import './app/global.css'
 import { mountClient } from './app/mount'
 import { registerScreens, screens, startsOnHome } from './app/screens'
@@ -66,10 +67,13 @@ async function main(): Promise<void> {
     homeList = undefined
     return taken
   }
-  registerScreens(client.navigator, { takeHomeList })
+  const messaging = client.services.messaging
+  registerScreens(client.navigator, { messaging, takeHomeList })
   mountClient(client, '#app', window, gate.opened)
   gate.follow({ started: client.navigator.started, top: () => client.navigator.topInstance()?.load.screen, clock: client.services.clock })
   const ui = client.services.ui
+  // The message store and the realtime connection come after the first rows (or at a sign-in).
+  void gate.opened.then(() => messaging.load()).catch((e: unknown) => log.error('startup', 'message store not loaded: ' + String(e)))
   shell = gate.opened.then(() => registerServiceWorker())
   void shell.then((registered) => {
     if (!registered) return

@@ -8,6 +8,7 @@ import { peerFromQuery, rememberPeer } from '../nav/openChat'
 import type { LazyScreen, ScreenDefinition } from '../nav/screen'
 import type { HomeList } from '../pages/index/homeList'
 import type { Services } from '../services'
+import type { MessagingLoader } from './messagingLoader'
 
 type Definition = ScreenDefinition<Services>
 
@@ -22,16 +23,25 @@ function lazy<V extends { default: Definition['component'] }, O>(
   }
 }
 
+/** Screens that read the message store or the realtime connection: they open once both are built. */
+const chatting = new Set<LazyScreen<Services>>()
+function withMessaging(screen: LazyScreen<Services>): LazyScreen<Services> {
+  chatting.add(screen)
+  return screen
+}
+
 /** The community screens share one chunk. */
 const community = () => import('../pages/community')
 
-/** What start-up hands the first screens it prepared for. */
+/** What start-up hands the screens: the parts some wait for, and what it prepared for the first ones. */
 export interface StartHandover {
+  /** Builds the message store and the realtime connection (once). */
+  messaging: Pick<MessagingLoader, 'load'>
   /** The home list start-up began; the first home screen takes it (once). */
   takeHomeList?(): HomeList | undefined
 }
 
-function homeScreen(handover: StartHandover): LazyScreen<Services> {
+function homeScreen(handover: Pick<StartHandover, 'takeHomeList'>): LazyScreen<Services> {
   return lazy(
     () => import('../pages/index/index.vue'),
     () => import('../pages/index/index'),
@@ -61,12 +71,14 @@ export const screens: Record<string, LazyScreen<Services>> = {
     () => import('../pages/dynamic/index'),
     (m) => (s, bar) => m.createDynamicScreen(s, bar),
   ),
-  'pages/message/index': lazy(
-    () => import('../pages/message/index.vue'),
-    () => import('../pages/message/index'),
-    (m) => (s, bar, scope) => m.createMessageScreen(s, bar, scope),
+  'pages/message/index': withMessaging(
+    lazy(
+      () => import('../pages/message/index.vue'),
+      () => import('../pages/message/index'),
+      (m) => (s, bar, scope) => m.createMessageScreen(s, bar, scope),
+    ),
   ),
-  'pages/message/chat': {
+  'pages/message/chat': withMessaging({
     ...lazy(
       () => import('../pages/message/chat.vue'),
       () => import('../pages/message/chat'),
@@ -77,16 +89,18 @@ export const screens: Record<string, LazyScreen<Services>> = {
       const peer = peerFromQuery(query)
       if (peer) rememberPeer(s.cache, peer)
     },
-  },
+  }),
   'pages/message/chat_ai': lazy(
     () => import('../pages/message/chat_ai.vue'),
     () => import('../pages/message/chat_ai'),
     (m) => (s, _bar, scope) => m.createChatAiScreen(s, scope),
   ),
-  'pages/message/system': lazy(
-    () => import('../pages/message/system.vue'),
-    () => import('../pages/message/system'),
-    (m) => (s) => m.createSystemScreen(s),
+  'pages/message/system': withMessaging(
+    lazy(
+      () => import('../pages/message/system.vue'),
+      () => import('../pages/message/system'),
+      (m) => (s) => m.createSystemScreen(s),
+    ),
   ),
   'pages/message/groupinfo': lazy(
     () => import('../pages/message/groupinfo.vue'),
@@ -245,8 +259,13 @@ export const screens: Record<string, LazyScreen<Services>> = {
   ),
 }
 
-export function registerScreens(navigator: Navigator<Services>, handover: StartHandover = {}): void {
-  for (const [path, screen] of Object.entries(screens)) navigator.registerScreen(path, path === ENTRY_PATH ? homeScreen(handover) : screen)
+export function registerScreens(navigator: Navigator<Services>, handover: StartHandover): void {
+  const { messaging } = handover
+  for (const [path, screen] of Object.entries(screens)) {
+    if (path === ENTRY_PATH) navigator.registerScreen(path, homeScreen(handover))
+    else if (chatting.has(screen)) navigator.registerScreen(path, { ...screen, load: () => Promise.all([screen.load(), messaging.load()]).then(([loaded]) => loaded) })
+    else navigator.registerScreen(path, screen)
+  }
 }
 
 /** The start address opens the home tab itself: its path, or one that names no built screen. */

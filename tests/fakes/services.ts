@@ -102,6 +102,11 @@ export function createTestServices<O extends Overrides = Record<never, never>>(o
     cipher: () => new PayloadCipher(passphrase),
     websocket: () =>
       new Websocket({ config: s.config, cache: s.cache, cipher: s.cipher, sockets: s.platform.sockets, chat: s.messages.createIchat(), timers: s.clock }),
+    // Built at once here; start-up fetches them after the first rows (tests/unit/session.test.ts).
+    messaging: () => {
+      const built = () => ({ messages: s.messages, websocket: s.websocket })
+      return { get current() { return built() }, load: async () => built() }
+    },
     i18n: () => testI18n({ locale: 'cn' }),
     api: () => {
       const pipeline = createRequest({
