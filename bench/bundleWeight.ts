@@ -37,12 +37,11 @@ export interface StartWeight {
 /** The gzip figure before the split: one 142 KB script plus the whole Vant stylesheet (54 KB). */
 export const WEIGHT_BEFORE_KB = 196
 /**
- * The most the home tab may need before its first rows, gzip, in kB of 1000 bytes. The goal is
- * 120; what is left above it is the message store and realtime connection built at start-up
- * (about 6 kB), all three message tables (about 4 kB), and the preload list of every screen's
- * files in the entry (about 0.14 kB a screen).
+ * The most the home tab may need before its first rows, gzip, in kB of 1000 bytes: what it
+ * needs (118 kB; the goal is 120) with about 2 kB of room. The message store, the realtime
+ * connection, toasts, the other languages' tables and the screen table come after the rows.
  */
-export const START_BUDGET_KB = 137
+export const START_BUDGET_KB = 120
 
 export function startWeight(dist = 'dist'): StartWeight {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
