@@ -76,6 +76,12 @@ export function createVantUi(root: () => HTMLElement = () => document.body): Van
   function hideLoading(): void {
     if (!loading) return
     loading = false
+    // Before the toast code has come nothing is drawn, and closing leaves nothing to draw: the
+    // home list's first answer often comes before the code of its loading indicator.
+    if (!toasts) {
+      waiting.length = 0
+      return
+    }
     withToasts((t) => t.closeToast())
   }
 
