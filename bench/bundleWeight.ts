@@ -26,6 +26,8 @@ export interface WeighedFile {
 export interface StartWeight {
   /** The manifest's keys of the chunks counted (source paths for modules that are entries of their own). */
   chunks: string[]
+  /** The key of the message table counted with them (the language of a first start). */
+  table: string
   files: WeighedFile[]
   js: number
   css: number
@@ -78,5 +80,5 @@ export function startWeight(dist = 'dist'): StartWeight {
   const sum = (list: WeighedFile[], key: 'gzip' | 'brotli') => list.reduce((n, f) => n + f[key], 0)
   const js = weighed.filter((f) => f.file.endsWith('.js'))
   const css = weighed.filter((f) => f.file.endsWith('.css'))
-  return { chunks: [...seen], files: weighed, js: sum(js, 'gzip'), css: sum(css, 'gzip'), gzip: sum(weighed, 'gzip'), brotli: sum(weighed, 'brotli') }
+  return { chunks: [...seen], table, files: weighed, js: sum(js, 'gzip'), css: sum(css, 'gzip'), gzip: sum(weighed, 'gzip'), brotli: sum(weighed, 'brotli') }
 }

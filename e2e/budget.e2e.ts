@@ -11,7 +11,7 @@ describe('start-up budget', () => {
     console.log(`start-up: ${kb(weight.gzip)} kB gzip (js ${kb(weight.js)}, css ${kb(weight.css)}), ${kb(weight.brotli)} kB brotli\n${listing}`)
     // No other screen, nor the region picker, the dialogs, the message store, the other
     // languages' tables or the database worker, comes before.
-    const early = weight.chunks.filter((key) => key.startsWith('src/') && !key.startsWith('src/pages/index/index.') && key !== 'src/utils/i18n/cn.ts')
+    const early = weight.chunks.filter((key) => key.startsWith('src/') && !key.startsWith('src/pages/index/index.') && key !== weight.table)
     expect(early).toEqual([])
     expect(weight.gzip).toBeLessThanOrEqual(START_BUDGET_KB * 1000)
   })
