@@ -1,10 +1,12 @@
 // What the home tab needs before its first rows, read from the build's own manifest: the entry
-// chunk, the home screen's chunks, everything they import statically, and their stylesheets.
-// Chunks fetched later (other screens, the region picker, dialogs) and the worker are not counted.
+// chunk, the home screen's chunks, the default language's message table, everything they import
+// statically, and their stylesheets. Chunks fetched later (other screens, the other tables, the
+// region picker, dialogs, the message store) and the worker are not counted.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { ENTRY_PATH } from '../src/nav/catalogue'
+import { DEFAULT_LOCALE } from '../src/utils/i18n'
 
 interface ManifestChunk {
   file: string
@@ -24,6 +26,8 @@ export interface WeighedFile {
 export interface StartWeight {
   /** The manifest's keys of the chunks counted (source paths for modules that are entries of their own). */
   chunks: string[]
+  /** The key of the message table counted with them (the language of a first start). */
+  table: string
   files: WeighedFile[]
   js: number
   css: number
@@ -35,12 +39,11 @@ export interface StartWeight {
 /** The gzip figure before the split: one 142 KB script plus the whole Vant stylesheet (54 KB). */
 export const WEIGHT_BEFORE_KB = 196
 /**
- * The most the home tab may need before its first rows, gzip, in kB of 1000 bytes. The goal is
- * 120; what is left above it is the message store and realtime connection built at start-up
- * (about 6 kB), all three message tables (about 4 kB), and the preload list of every screen's
- * files in the entry (about 0.14 kB a screen).
+ * The most the home tab may need before its first rows, gzip, in kB of 1000 bytes: what it
+ * needs (118 kB; the goal is 120) with about 2 kB of room. The message store, the realtime
+ * connection, toasts, the other languages' tables and the screen table come after the rows.
  */
-export const START_BUDGET_KB = 137
+export const START_BUDGET_KB = 120
 
 export function startWeight(dist = 'dist'): StartWeight {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
@@ -48,6 +51,9 @@ export function startWeight(dist = 'dist'): StartWeight {
   if (!entry) throw new Error('the manifest has no index.html entry')
   const home = [`src/${ENTRY_PATH}.vue`, `src/${ENTRY_PATH}.ts`].filter((key) => manifest[key])
   if (home.length === 0) throw new Error(`the manifest has no chunk of ${ENTRY_PATH}`)
+  // The stored language's table comes before the first draw; a first start has none stored.
+  const table = `src/utils/i18n/${DEFAULT_LOCALE}.ts`
+  if (!manifest[table]) throw new Error('the manifest has no chunk of ' + table)
 
   const files = new Set<string>()
   const seen = new Set<string>()
@@ -60,7 +66,7 @@ export function startWeight(dist = 'dist'): StartWeight {
     for (const css of chunk.css ?? []) files.add(css)
     for (const imported of chunk.imports ?? []) visit(imported)
   }
-  for (const key of [entry, ...home]) visit(key)
+  for (const key of [entry, ...home, table]) visit(key)
 
   const weighed = [...files].sort().map((file) => {
     const data = readFileSync(join(dist, file))
@@ -74,5 +80,5 @@ export function startWeight(dist = 'dist'): StartWeight {
   const sum = (list: WeighedFile[], key: 'gzip' | 'brotli') => list.reduce((n, f) => n + f[key], 0)
   const js = weighed.filter((f) => f.file.endsWith('.js'))
   const css = weighed.filter((f) => f.file.endsWith('.css'))
-  return { chunks: [...seen], files: weighed, js: sum(js, 'gzip'), css: sum(css, 'gzip'), gzip: sum(weighed, 'gzip'), brotli: sum(weighed, 'brotli') }
+  return { chunks: [...seen], table, files: weighed, js: sum(js, 'gzip'), css: sum(css, 'gzip'), gzip: sum(weighed, 'gzip'), brotli: sum(weighed, 'brotli') }
 }

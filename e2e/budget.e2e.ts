@@ -9,8 +9,9 @@ describe('start-up budget', () => {
     const kb = (n: number) => (n / 1000).toFixed(1)
     const listing = weight.files.map((f) => `  ${f.file} ${kb(f.gzip)} kB`).join('\n')
     console.log(`start-up: ${kb(weight.gzip)} kB gzip (js ${kb(weight.js)}, css ${kb(weight.css)}), ${kb(weight.brotli)} kB brotli\n${listing}`)
-    // No other screen, nor the region picker, the dialogs or the database worker, comes before.
-    const early = weight.chunks.filter((key) => key.startsWith('src/') && !key.startsWith('src/pages/index/index.'))
+    // No other screen, nor the region picker, the dialogs, the message store, the other
+    // languages' tables or the database worker, comes before.
+    const early = weight.chunks.filter((key) => key.startsWith('src/') && !key.startsWith('src/pages/index/index.') && key !== weight.table)
     expect(early).toEqual([])
     expect(weight.gzip).toBeLessThanOrEqual(START_BUDGET_KB * 1000)
   })

@@ -1,8 +1,9 @@
 // Start-up: the platform first (the credential store loads before the token check), then the
 // services in their fixed order, the screens, and the application object. The entry screen's
 // code is asked for at once (the document has already asked for the home tab's), so it arrives
-// while the services are built; the message database (its wasm and worker), the other tabs,
-// vue-i18n and the service worker start only once the first screen shows its content.
+// while the services are built; the message store (its code, then its wasm and worker) with the
+// realtime connection, the other tabs, vue-i18n and the service worker start only once the
+// first screen shows its content, or the message store at a sign-in if that comes first.
 import './app/global.css'
 import { mountClient } from './app/mount'
 import { registerScreens, screens, startsOnHome } from './app/screens'
@@ -20,9 +21,9 @@ import { createWebHttp } from './platform/web/http'
 import { createWebKvStore } from './platform/web/kvStore'
 import { createWebAudioPlayer } from './platform/web/audio'
 import { createWebSocketClient } from './platform/web/socket'
-import { createWebSqlFactory } from './platform/web/sqlite'
 import { startHomeList } from './pages/index/homeList'
 import { createServices } from './services'
+import { createVantUi } from './components/ui/vantUi'
 import { config } from './utils/config'
 import { log } from './utils/log'
 
@@ -52,12 +53,19 @@ async function main(): Promise<void> {
     http: createWebHttp(),
     device: createWebDevice({ appVersion: config.version, onNotice: (m) => log.info('device', m) }),
     files: createWebFileStore(),
-    sql: createWebSqlFactory({ onWarning: (m) => log.warn('db', m), onStorage: storage.report, startAfter: gate.opened }),
+    // The database's adapter comes with the message store that opens it.
+    sql: {
+      openDatabase: (name, file) =>
+        import('./platform/web/sqlite').then(({ createWebSqlFactory }) =>
+          createWebSqlFactory({ onWarning: (m) => log.warn('db', m), onStorage: storage.report, startAfter: gate.opened }).openDatabase(name, file),
+        ),
+    },
     audio: createWebAudioPlayer(),
     sockets: createWebSocketClient(),
     updater,
   }
-  const client = await createServices(platform, { history })
+  const feedback = createVantUi()
+  const client = await createServices(platform, { history, ui: feedback })
   storage.attach({ ui: client.services.ui, i18n: client.services.i18n, reload: () => location.reload() })
   // On the home tab, its list is asked for now, while the screens are still being drawn.
   let homeList = startsOnHome(history.initial().address) ? startHomeList(client.services) : undefined
@@ -66,10 +74,15 @@ async function main(): Promise<void> {
     homeList = undefined
     return taken
   }
-  registerScreens(client.navigator, { takeHomeList })
+  const messaging = client.services.messaging
+  registerScreens(client.navigator, { messaging, takeHomeList })
   mountClient(client, '#app', window, gate.opened)
   gate.follow({ started: client.navigator.started, top: () => client.navigator.topInstance()?.load.screen, clock: client.services.clock })
   const ui = client.services.ui
+  // The message store and the realtime connection come after the first rows (or at a sign-in),
+  // and the toasts (or with the first toast).
+  void gate.opened.then(() => messaging.load()).catch((e: unknown) => log.error('startup', 'message store not loaded: ' + String(e)))
+  void gate.opened.then(() => feedback.prefetch())
   shell = gate.opened.then(() => registerServiceWorker())
   void shell.then((registered) => {
     if (!registered) return

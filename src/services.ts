@@ -15,14 +15,15 @@ import { createI18nService, type I18nService } from './utils/i18n'
 import { log } from './utils/log'
 import { PayloadCipher } from './utils/request/cipher'
 import { createRequest } from './utils/request'
-import { openMessageStore, type MessageStore } from './utils/ichat'
+import type { MessageStore } from './utils/ichat'
 import { createImgCache, type ImgCache } from './utils/imgCache'
 import { createSession, type Session } from './utils/session'
 import { createSettings, type Settings } from './utils/settings'
 import { createAppStore, type AppStore } from './utils/store'
 import type { Ui } from './utils/ui'
 import { createUser, type User } from './utils/user'
-import { Websocket } from './utils/websocket'
+import type { Websocket } from './utils/websocket'
+import { builtMessaging, createMessagingLoader, type MessagingLoader } from './app/messagingLoader'
 
 export interface Services {
   config: Config
@@ -34,9 +35,15 @@ export interface Services {
   /** The server settings, read at each use. */
   settings: Settings
   api: Api
+  /**
+   * The realtime connection. It and `messages` exist once `messaging` has loaded them; the
+   * screens that use them are opened only then (app/screens.ts).
+   */
   websocket: Websocket
   /** The local message database and the chat store objects over it. */
   messages: MessageStore
+  /** Fetches and builds the message store and the realtime connection (after the first rows, at a sign-in). */
+  messaging: MessagingLoader
   i18n: I18nService
   ui: Ui
   nav: Nav
@@ -85,27 +92,21 @@ export async function createServices(platform: Platform, options: ServiceOptions
   const session = createSession({ cache })
   // The cached server settings at once; fetched once the API facade exists (below).
   const settings = createSettings({ cache, request: (path, body) => api.request(path, body) })
-  // 3. The local message database "_doc/msg.db"; its first chat store creates missing tables.
-  const messages = openMessageStore(platform.sql, { cache, settings, session, store, nav: navigator, audio: platform.audio, ui, device: platform.device })
+  // 3. and 6. The local message database "_doc/msg.db" with its chat store, and the realtime
+  //    connection: their code comes once the first screen shows its content or a member signs in,
+  //    whichever is first (main.ts); the connection connects at once when a token is stored then.
+  const cipher = new PayloadCipher(options.passphrase ?? passphrase)
+  const messaging = createMessagingLoader(() =>
+    import('./app/messaging').then(({ buildMessaging }) =>
+      buildMessaging({ ...platform, cache, settings, session, store, nav: navigator, ui, config, cipher }),
+    ),
+  )
   // 4. The pull-to-refresh list is registered with the application (app/mount.ts).
   // 5. Token check.
   const user = createUser({ cache, credentials: platform.credentials, ui, nav: navigator, session })
   user.init()
-  // 6. The realtime connection, with its own chat store; it connects at once when a token
-  //    survived the check.
-  const cipher = new PayloadCipher(options.passphrase ?? passphrase)
-  const socketChat = messages.createIchat()
-  const websocket = new Websocket({
-    config,
-    cache,
-    cipher,
-    sockets: platform.sockets,
-    chat: socketChat,
-    outbox: socketChat,
-    onTokenRefused: (token, reason) => session.refuse(token, reason),
-  })
-  followSession(session, { websocket, store, chat: messages.ichat })
-  // 7. Message tables with the stored language.
+  followSession(session, { store, messaging })
+  // 7. Message tables with the stored language (its table is fetched now; the first draw waits for it).
   const i18n = createI18nService({
     locale: cache.get(CacheKeys.LOCALE, ''),
     onChange: (name) => cache.set(CacheKeys.LOCALE, name),
@@ -138,8 +139,13 @@ export async function createServices(platform: Platform, options: ServiceOptions
     session,
     settings,
     api,
-    websocket,
-    messages,
+    get websocket() {
+      return builtMessaging(messaging).websocket
+    },
+    get messages() {
+      return builtMessaging(messaging).messages
+    },
+    messaging,
     i18n,
     ui,
     nav: navigator,
@@ -154,24 +160,33 @@ export async function createServices(platform: Platform, options: ServiceOptions
 /**
  * What follows the member: a sign-in (re)connects the realtime connection with the new token
  * and recounts the unread total from the local store; a sign-out stops the connection and
- * clears the total (the session has cleared his caches).
+ * clears the total (the session has cleared his caches). Before their code has come, a sign-in
+ * fetches it: the connection, built with the token stored, connects and counts by itself.
  */
 export function followSession(
   session: Pick<Session, 'onChange' | 'uid'>,
   parts: {
-    websocket: Pick<Websocket, 'connect' | 'stop'>
     store: Pick<AppStore, 'setUnread'>
-    chat: Pick<MessageStore['ichat'], 'myid' | 'getUnread' | 'ready'>
+    messaging: {
+      readonly current: { websocket: Pick<Websocket, 'connect' | 'stop'>; messages: { ichat: Pick<MessageStore['ichat'], 'myid' | 'getUnread' | 'ready'> } } | null
+      load(): Promise<unknown>
+    }
   },
 ): () => void {
-  const { websocket, store, chat } = parts
+  const { store, messaging } = parts
   return session.onChange((change) => {
     store.setUnread(0)
+    const built = messaging.current
     if (change.type === 'signOut') {
-      websocket.stop()
+      built?.websocket.stop()
       return
     }
-    websocket.connect()
+    if (!built) {
+      messaging.load().catch((e: unknown) => log.warn('session', 'message store not loaded: ' + (e instanceof Error ? e.message : 'error')))
+      return
+    }
+    built.websocket.connect()
+    const chat = built.messages.ichat
     chat.myid = session.uid
     chat.ready
       .then(() => chat.getUnread())

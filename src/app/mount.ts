@@ -58,7 +58,11 @@ export function mountClient(client: Client, target: string | Element, win: Windo
   )
 
   app.mount(target)
-  navigator.start().catch((e: unknown) => log.error('startup', 'start screen failed: ' + String(e)))
+  // The start screen draws with the stored language's texts (the paths stand in if they never come).
+  void services.i18n.ready
+    .catch(() => undefined)
+    .then(() => navigator.start())
+    .catch((e: unknown) => log.error('startup', 'start screen failed: ' + String(e)))
   // The tab bar's other screens are a tap away: fetch them once the first screen is shown.
   void (afterStart ?? navigator.started).then(() => {
     navigator.prefetch(tabPaths)

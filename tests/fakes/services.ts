@@ -10,7 +10,7 @@ import type { Services } from '../../src/services'
 import { createApi } from '../../src/utils/api'
 import { createCache } from '../../src/utils/cache'
 import { config, passphrase } from '../../src/utils/config'
-import { createI18nService } from '../../src/utils/i18n'
+import { testI18n } from './i18n'
 import { openMessageStore } from '../../src/utils/ichat'
 import { createImgCache } from '../../src/utils/imgCache'
 import { PayloadCipher } from '../../src/utils/request/cipher'
@@ -102,7 +102,12 @@ export function createTestServices<O extends Overrides = Record<never, never>>(o
     cipher: () => new PayloadCipher(passphrase),
     websocket: () =>
       new Websocket({ config: s.config, cache: s.cache, cipher: s.cipher, sockets: s.platform.sockets, chat: s.messages.createIchat(), timers: s.clock }),
-    i18n: () => createI18nService({ locale: 'cn' }),
+    // Built at once here; start-up fetches them after the first rows (tests/unit/session.test.ts).
+    messaging: () => {
+      const built = () => ({ messages: s.messages, websocket: s.websocket })
+      return { get current() { return built() }, load: async () => built() }
+    },
+    i18n: () => testI18n({ locale: 'cn' }),
     api: () => {
       const pipeline = createRequest({
         config: s.config,

@@ -5,7 +5,7 @@ import { createScreenScope } from '../../src/nav/scope'
 import { hostClock } from '../../src/platform/hostClock'
 import type { Api } from '../../src/utils/api'
 import { config } from '../../src/utils/config'
-import { createI18nService } from '../../src/utils/i18n'
+import { testI18n } from '../fakes/i18n'
 import { createImgCache } from '../../src/utils/imgCache'
 import { FixedDevice } from '../fakes'
 import { createMemoryFiles } from '../fakes/memoryFiles'
@@ -55,7 +55,7 @@ export async function communityStack(baseUrl: string, who?: string) {
     config,
     clock: hostClock,
     metrics: createAppMetrics(),
-    i18n: createI18nService({ locale: 'cn' }),
+    i18n: testI18n({ locale: 'cn' }),
     imgCache: createImgCache({ files: createMemoryFiles(), http: c.http }),
     platform: { device },
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { screens } from '../../src/app/screens'
+import { screenLoaders } from '../../src/app/screenTable'
 import { resolvePath } from '../../src/nav/path'
 import { createScreenScope } from '../../src/nav/scope'
 import { createLoginScreen } from '../../src/pages/user/login'
@@ -36,7 +36,7 @@ describe('account recovery screen', () => {
     const opened = t.nav.calls[0]
     const { route, query } = resolvePath('path' in opened ? opened.path : '', from)
     expect([route, query]).toEqual(['pages/user/forget', { mode: 'password' }])
-    expect(screens[route]).toBeDefined()
+    expect(screenLoaders[route]).toBeDefined()
   })
 
   it.each([

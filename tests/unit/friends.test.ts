@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createFriendScreen } from '../../src/pages/friend/index'
 import { memberKey } from '../../src/utils/cache'
 import { passphrase } from '../../src/utils/config'
-import { createI18nService } from '../../src/utils/i18n'
+import { testI18n } from '../fakes/i18n'
 import { setLogSink } from '../../src/utils/log'
 import { PayloadCipher } from '../../src/utils/request/cipher'
 import { refusal, scriptedApi, type ApiAnswer } from '../fakes/scriptedApi'
@@ -32,7 +32,7 @@ class Bar {
 function open(answers: ApiAnswer[], options: { uid?: string; locale?: string } = {}) {
   const queue = [...answers]
   const server = scriptedApi(cipher, () => (queue.length ? queue.shift() : { result: 'TRUE', list: LIST }))
-  const t = createTestServices({ cipher, platform: { http: server.http }, i18n: createI18nService({ locale: options.locale ?? 'cn' }) })
+  const t = createTestServices({ cipher, platform: { http: server.http }, i18n: testI18n({ locale: options.locale ?? 'cn' }) })
   const uid = options.uid ?? ME
   t.cache.set('token', uid === '0' ? '' : 'tok')
   t.cache.set('userinfo', { uid, username: 'demo3', groupid: '3' })

@@ -9,7 +9,7 @@ import type { Api } from '../../src/utils/api'
 import { createCache, memberKey, type Cache } from '../../src/utils/cache'
 import { config } from '../../src/utils/config'
 import { cn } from '../../src/utils/i18n/cn'
-import { createI18nService } from '../../src/utils/i18n'
+import { testI18n } from '../fakes/i18n'
 import { createImgCache, type ImgCache } from '../../src/utils/imgCache'
 import { setLogSink } from '../../src/utils/log'
 import { createSettings, type Settings } from '../../src/utils/settings'
@@ -59,7 +59,7 @@ function makeScreen(parts: Parts) {
   metrics.CustomBar = 65
   const imgCache = parts.imgCache ?? createImgCache({ files: createMemoryFiles(), http: { download: () => ({}) as never } })
   const settings = settingsOf(parts)
-  const screen = createHomeScreen({ ...parts, nav, config, metrics, imgCache, settings, i18n: createI18nService({ locale: 'cn' }) }, createScreenScope(hostClock))
+  const screen = createHomeScreen({ ...parts, nav, config, metrics, imgCache, settings, i18n: testI18n({ locale: 'cn' }) }, createScreenScope(hostClock))
   return { screen, nav, metrics, settings }
 }
 
@@ -359,15 +359,15 @@ describe('title bar', () => {
     expect(nav.calls).toEqual([{ op: 'open', path }])
   })
 
-  it('relabels the tab bar and the gender tabs in the current language each time it shows', () => {
+  it('relabels the tab bar and the gender tabs in the current language each time it shows', async () => {
     const labels: string[] = []
     const parts = makeParts(createCache(new MemoryKvStore(), new MemoryCredentialStore()), new RecordingUi())
     const nav = Object.assign(new RecordingNav(), { setTabBarItem: (index: number, text: string) => void (labels[index] = text) })
-    const i18n = createI18nService({ locale: 'cn' })
+    const i18n = testI18n({ locale: 'cn' })
     const home = createHomeScreen({ ...parts, nav, i18n, settings: settingsOf(parts) }, createScreenScope(hostClock))
     home.onShow()
     expect(labels).toEqual(['首页', '动态', '信息', '我的'])
-    i18n.setLocale('en')
+    await i18n.setLocale('en')
     home.onShow()
     expect(labels).toEqual(['Home', 'Discover', 'Message', 'My'])
     expect(home.state.tabs.map((t) => t.value)).toEqual(['C', 'M', 'F'])
@@ -409,7 +409,7 @@ describe('member rows', () => {
     [{ location: 'CN,GD,SZ' }, { location: '广东,深圳' }],
     [{ location: 'CN,BJ' }, { location: '北京' }],
   ])('a member %j shows %j', (fields, shown) => {
-    const texts = createI18nService({ locale: 'cn' }).section('index', 'profile', 'common')
+    const texts = testI18n({ locale: 'cn' }).section('index', 'profile', 'common')
     expect(memberRow({ ...base, ...fields }, texts, config.defaultAvatar)).toMatchObject(shown)
   })
 

@@ -3,7 +3,7 @@ import { createLoginScreen } from '../../src/pages/user/login'
 import type { Platform } from '../../src/platform/types'
 import type { Api } from '../../src/utils/api'
 import { createCache } from '../../src/utils/cache'
-import { createI18nService } from '../../src/utils/i18n'
+import { testI18n } from '../fakes/i18n'
 import { createUser } from '../../src/utils/user'
 import { MemoryCredentialStore, MemoryKvStore, RecordingNav, RecordingUi } from '../fakes'
 
@@ -27,7 +27,7 @@ function setup(answer: unknown = { result: 'TRUE', data: {} }, stack = ['pages/i
   user.session.onChange((change) => void (change.type === 'signIn' && signIns++))
   const titles: string[] = []
   const services = {
-    i18n: createI18nService({ locale: 'cn' }),
+    i18n: testI18n({ locale: 'cn' }),
     cache,
     user,
     api,
@@ -44,10 +44,10 @@ const accepted = (groupid: string | number = '3') => ({
 })
 
 describe('login screen', () => {
-  it('sets its title from the current table each time it is shown', () => {
+  it('sets its title from the current table each time it is shown', async () => {
     const t = setup()
     t.screen.onShow()
-    t.services.i18n.setLocale('en')
+    await t.services.i18n.setLocale('en')
     t.screen.onShow()
     expect(t.titles).toEqual(['登录', 'Login'])
     expect(t.screen.state.texts.login).toBe('Login')

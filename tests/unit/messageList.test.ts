@@ -320,7 +320,8 @@ describe('conversation list view', () => {
 describe('conversation list: sign-out and failed reads', () => {
   it("after a sign-out the badge stays at 0 though the tab lives on; the next member's count follows his sign-in", async () => {
     const { incoming, store, screen, uids, user, session } = await setup()
-    followSession(session, { websocket: { connect() {}, stop() {} }, store, chat: incoming })
+    const built = { websocket: { connect() {}, stop() {} }, messages: { ichat: incoming } }
+    followSession(session, { store, messaging: { current: built, load: async () => built } })
     await seed(incoming)
     await screen.onShow()
     expect(store.unread).toBe(7)

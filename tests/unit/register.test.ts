@@ -5,7 +5,7 @@ import { cn } from '../../src/utils/i18n/cn'
 import { en } from '../../src/utils/i18n/en'
 import type { Api } from '../../src/utils/api'
 import { createCache } from '../../src/utils/cache'
-import { createI18nService } from '../../src/utils/i18n'
+import { testI18n } from '../fakes/i18n'
 import { createUser, parseToken } from '../../src/utils/user'
 import { MemoryCredentialStore, MemoryKvStore, RecordingNav, RecordingUi } from '../fakes'
 import { clientStack } from '../integration/clientStack'
@@ -17,7 +17,7 @@ function build(parts: { api: Api; cache: ReturnType<typeof createCache>; ui: Rec
   const signIns: string[] = []
   parts.user.session.onChange((change) => void (change.type === 'signIn' && signIns.push(String(change.member.uid))))
   const titles: string[] = []
-  const i18n = createI18nService({ locale: 'cn' })
+  const i18n = testI18n({ locale: 'cn' })
   const services = {
     i18n,
     cache: parts.cache,
@@ -61,7 +61,7 @@ const valid = (over: Partial<RegisterForm> = {}): Partial<RegisterForm> => ({
   ...over,
 })
 
-const T = createI18nService({ locale: 'cn' }).section('register')
+const T = testI18n({ locale: 'cn' }).section('register')
 
 describe('registration form', () => {
   it('starts with its values, the merged texts and the title', () => {

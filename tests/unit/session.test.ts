@@ -105,11 +105,19 @@ function apiServer(answer: (path: string, body: Record<string, unknown>, token: 
 
 const loginAnswer = (uid: number) => ({ result: 'TRUE', data: { err_code: '0', token: tokenOf(uid), userinfo: memberOf(uid) } })
 
-/** The real services registry, as start-up builds it, over fakes of the device. */
-async function start(answer: Parameters<typeof apiServer>[0] = () => ({ result: 'TRUE' })) {
+/**
+ * The real services registry, as start-up builds it, over fakes of the device; by default as
+ * once the first screen has shown its content (the message store loaded), or with a member
+ * kept from the last visit.
+ */
+async function start(answer: Parameters<typeof apiServer>[0] = () => ({ result: 'TRUE' }), options: { loaded?: boolean; keptMember?: number } = {}) {
   const kv = new MemoryKvStore()
   kv.set('setting', JSON.stringify({ image_base_url: 'https://old.example/' }))
   const credentials = new MemoryCredentialStore()
+  if (options.keptMember) {
+    credentials.set('token', tokenOf(options.keptMember))
+    kv.set('userinfo', JSON.stringify(memberOf(options.keptMember)))
+  }
   const sockets = new FakeSocketClient()
   const raw: SqlDatabase = openNodeDatabase(':memory:')
   const server = apiServer(answer)
@@ -125,7 +133,10 @@ async function start(answer: Parameters<typeof apiServer>[0] = () => ({ result: 
   } as unknown as Platform
   const ui = new RecordingUi()
   const { services } = await createServices(platform, { ui, passphrase: PASSPHRASE })
-  await services.messages.ichat.ready
+  if (options.loaded ?? true) {
+    await services.messaging.load()
+    await services.messages.ichat.ready
+  }
   return { services, kv, sockets, raw, asked: server.asked, ui }
 }
 
@@ -185,6 +196,44 @@ describe('start-up wiring: a sign-in', () => {
     expect(services.session.uid).toBe('12')
     expect(sockets.sockets.map((s) => s.url)).toEqual([config.wssServer + '?signature=' + tokenOf(12)])
     expect(services.store.unread).toBe(3)
+  })
+})
+
+describe('start-up wiring: the message store comes after the first rows', () => {
+  it('a member kept from the last visit gets no socket until the store is built; then one, with his token', async () => {
+    const { services, sockets } = await start(undefined, { loaded: false, keptMember: 12 })
+    await settle()
+    expect([services.session.uid, services.messaging.current, sockets.sockets]).toEqual(['12', null, []])
+    expect(() => services.websocket).toThrow(/before it was loaded/)
+    await services.messaging.load()
+    await settle()
+    expect(sockets.sockets.map((s) => s.url)).toEqual([config.wssServer + '?signature=' + tokenOf(12)])
+  })
+
+  it('a sign-in before it is built fetches it, and the one socket opens with the new token', async () => {
+    const { services, sockets } = await start((path) => (path === '/user/login' ? loginAnswer(12) : { result: 'TRUE' }), { loaded: false })
+    expect(services.messaging.current).toBeNull()
+    await loginAs(services, 'ann')
+    await settle()
+    expect(services.messaging.current).not.toBeNull()
+    expect(sockets.sockets.map((s) => s.url)).toEqual([config.wssServer + '?signature=' + tokenOf(12)])
+    // A message that comes on it is stored and counted.
+    sockets.last!.open()
+    await sockets.last!.deliver(await cipher.encrypt({ utype: 0, action: 'receive', uid: 5, touid: 12, type: 1, content: 'hi', dateline: T0, msgid: 'm1' }))
+    await settle()
+    expect(services.store.unread).toBe(1)
+    const list = services.messages.createIchat()
+    list.myid = 12
+    expect((await list.getChatList()).map((r) => r.uid)).toEqual([5])
+  })
+
+  it('a member who signs out before it is built leaves nothing to connect once it is', async () => {
+    const { services, sockets } = await start(undefined, { loaded: false, keptMember: 12 })
+    services.session.signOut('logout')
+    await services.messaging.load()
+    await settle()
+    expect(sockets.sockets).toEqual([])
+    expect(services.store.unread).toBe(0)
   })
 })
 

@@ -39,7 +39,7 @@ async function start(options: { locale?: string; info?: typeof FIXED_SYSTEM_INFO
   } as unknown as Platform
   const history = createMemoryHistory()
   const client = await createServices(platform, { ui: new RecordingUi(), history, afterDraw: () => nextTick() })
-  registerScreens(client.navigator)
+  registerScreens(client.navigator, { messaging: client.services.messaging })
   const root = document.createElement('div')
   document.body.appendChild(root)
   app = mountClient(client, root)
@@ -89,6 +89,17 @@ describe('app shell', () => {
     await flush()
     expect(badge()).toBe('')
     expect(device.badges).toEqual([3, 5, 0])
+  })
+
+  it('fetching the tabs once home is drawn builds the message store the messages tab reads', async () => {
+    const { root, client } = await start()
+    await flush()
+    expect(client.services.messaging.current).not.toBeNull()
+    root.querySelectorAll<HTMLElement>('.van-tabbar-item')[2].click()
+    await flush()
+    // The tab's screen object was made (a guest is sent on to the login screen).
+    expect(client.navigator.routes()).toEqual(['pages/message/index', 'pages/user/login'])
+    expect(root.querySelector('section[data-route="pages/message/index"]')?.textContent ?? '').not.toContain('加载失败')
   })
 
   it('opens the login screen under a system title bar, keeps home alive below and comes back', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createStorageNotice } from '../../src/app/storageNotice'
-import { createI18nService } from '../../src/utils/i18n'
+import { testI18n } from '../fakes/i18n'
 import { cn } from '../../src/utils/i18n/cn'
 import { RecordingUi } from '../fakes'
 
@@ -9,7 +9,7 @@ describe('storage notice', () => {
     const notice = createStorageNotice()
     notice.report('busy')
     const ui = new RecordingUi()
-    notice.attach({ ui, i18n: createI18nService({ locale: 'cn' }), reload: () => {} })
+    notice.attach({ ui, i18n: testI18n({ locale: 'cn' }), reload: () => {} })
     expect(ui.modals).toEqual([{ content: cn.common.db_other_tab, showCancel: false }])
     notice.report('memory')
     expect(ui.modals.at(-1)).toEqual({ content: cn.common.db_memory_only, showCancel: false })
@@ -23,7 +23,7 @@ describe('storage notice', () => {
     const ui = new RecordingUi()
     ui.modalAnswers.push(answer)
     let reloaded = 0
-    notice.attach({ ui, i18n: createI18nService({ locale: 'cn' }), reload: () => reloaded++ })
+    notice.attach({ ui, i18n: testI18n({ locale: 'cn' }), reload: () => reloaded++ })
     notice.report('free')
     await new Promise((r) => setImmediate(r))
     expect(ui.modals).toEqual([{ content: cn.common.db_free, confirmText: '重新载入', cancelText: '取消' }])

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type RunningServer } from '../../server/app'
 import { openCardValue } from '../../server/cardVault'
 import { DEV_DEFAULTS } from '../../server/settings'
-import { screens } from '../../src/app/screens'
+import { screenLoaders } from '../../src/app/screenTable'
 import { resolvePath } from '../../src/nav/path'
 import { SHORTCUTS } from '../../src/pages/index/index'
 import { DESK_TEXT } from '../../src/nav/serviceDesk'
@@ -38,7 +38,7 @@ describe('benefits screen', () => {
     const shortcut = SHORTCUTS.find((s) => s.key === 'upgrade')!.path
     const benefits = resolvePath(shortcut, 'pages/index/index').route
     expect(benefits).toBe('pages/index/upgrade')
-    expect(Object.keys(screens)).toEqual(expect.arrayContaining([benefits, resolvePath('upgrade2', benefits).route]))
+    expect(Object.keys(screenLoaders)).toEqual(expect.arrayContaining([benefits, resolvePath('upgrade2', benefits).route]))
   })
 
   it('starts on level 3 and shows its offer row by row', () => {

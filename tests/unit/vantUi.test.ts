@@ -12,8 +12,8 @@ const tick = async () => {
 }
 const click = (selector: string) => document.querySelector<HTMLElement>(selector)!.click()
 
-// Dialogs and sheets arrive with their first use; have them at hand so a few ticks suffice.
-beforeAll(() => import('../../src/components/ui/vantOverlays'))
+// Toasts, dialogs and sheets arrive with their first use; have them at hand so a few ticks suffice.
+beforeAll(() => Promise.all([import('../../src/components/ui/vantOverlays'), import('../../src/components/ui/vantToasts')]))
 afterEach(async () => {
   closeDialog()
   closeToast(true)
@@ -57,6 +57,18 @@ describe('vant ui', () => {
     await tick()
     expect(ui.isLoading()).toBe(false)
     expect(document.querySelector('.van-toast--text')?.textContent).toContain('密码错误')
+  })
+
+  it('toasts asked for before their code came show in the order asked', async () => {
+    const ui = createVantUi()
+    ui.showLoading({ title: '正在登录...' })
+    ui.hideLoading()
+    ui.toast({ title: '登录成功' })
+    ui.showLoading({ title: '加载中' })
+    expect(ui.isLoading()).toBe(true)
+    await tick()
+    expect(document.querySelector('.van-toast--loading')?.textContent).toContain('加载中')
+    expect(document.querySelectorAll('.van-toast--success')).toHaveLength(0)
   })
 
   it('resolves an action sheet with the tapped index and rejects on cancel', async () => {

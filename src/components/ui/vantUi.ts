@@ -1,46 +1,88 @@
 // The feedback surface over Vant: toasts, the loading indicator, modal dialogs, action sheets.
 // One toast shows at a time, so a toast replaces the loading indicator as a system toast would.
-// Toasts show while the first screen loads; dialogs and sheets arrive with their first use.
+// The first screen draws without the toast code: toasts asked for before it comes show, in the
+// order asked, once it has; `prefetch` fetches it (start-up calls it after the first rows).
+// Dialogs and sheets arrive with their first use.
 import { createApp, h, ref } from 'vue'
-import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'
-import 'vant/es/toast/style/index'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions, Ui } from '../../utils/ui'
+import { log } from '../../utils/log'
 
 const overlays = () => import('./vantOverlays')
+type Toasts = typeof import('./vantToasts')
+
+export interface VantUi extends Ui {
+  /** Fetches the toast code now, so the next toast shows at once. */
+  prefetch(): void
+}
 
 const DEFAULT_DURATION = 1500
 
-export function createVantUi(root: () => HTMLElement = () => document.body): Ui {
+export function createVantUi(root: () => HTMLElement = () => document.body): VantUi {
   let loading = false
+  let toasts: Toasts | null = null
+  let fetching = false
+  const waiting: ((t: Toasts) => void)[] = []
+
+  function fetchToasts(): void {
+    if (toasts || fetching) return
+    fetching = true
+    import('./vantToasts').then(
+      (module) => {
+        for (const show of waiting.splice(0)) show(module)
+        toasts = module
+      },
+      (e: unknown) => {
+        // The toasts asked for are lost; the next one fetches again.
+        fetching = false
+        waiting.length = 0
+        log.warn('ui', 'toasts not loaded: ' + String(e))
+      },
+    )
+  }
+
+  function withToasts(show: (t: Toasts) => void): void {
+    if (toasts) return show(toasts)
+    waiting.push(show)
+    fetchToasts()
+  }
 
   function toast(options: ToastOptions): void {
     loading = false
     const duration = options.duration ?? DEFAULT_DURATION
     const message = options.title
-    switch (options.icon ?? 'success') {
-      case 'none':
-        showToast({ message, duration, type: 'text', wordBreak: 'break-word' })
-        break
-      case 'error':
-        showFailToast({ message, duration })
-        break
-      case 'loading':
-        showLoadingToast({ message, duration })
-        break
-      default:
-        showSuccessToast({ message, duration })
-    }
+    const icon = options.icon ?? 'success'
+    withToasts((t) => {
+      switch (icon) {
+        case 'none':
+          t.showToast({ message, duration, type: 'text', wordBreak: 'break-word' })
+          break
+        case 'error':
+          t.showFailToast({ message, duration })
+          break
+        case 'loading':
+          t.showLoadingToast({ message, duration })
+          break
+        default:
+          t.showSuccessToast({ message, duration })
+      }
+    })
   }
 
   function showLoading(options: { title: string; mask?: boolean }): void {
     loading = true
-    showLoadingToast({ message: options.title, duration: 0, forbidClick: options.mask ?? true })
+    withToasts((t) => t.showLoadingToast({ message: options.title, duration: 0, forbidClick: options.mask ?? true }))
   }
 
   function hideLoading(): void {
     if (!loading) return
     loading = false
-    closeToast()
+    // Before the toast code has come nothing is drawn, and closing leaves nothing to draw: the
+    // home list's first answer often comes before the code of its loading indicator.
+    if (!toasts) {
+      waiting.length = 0
+      return
+    }
+    withToasts((t) => t.closeToast())
   }
 
   async function showModal(options: ModalOptions): Promise<ModalResult> {
@@ -98,5 +140,5 @@ export function createVantUi(root: () => HTMLElement = () => document.body): Ui 
     })
   }
 
-  return { toast, showLoading, hideLoading, isLoading: () => loading, showModal, showActionSheet }
+  return { toast, showLoading, hideLoading, isLoading: () => loading, showModal, showActionSheet, prefetch: fetchToasts }
 }

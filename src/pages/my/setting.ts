@@ -73,8 +73,8 @@ export function createSettingScreen(services: SettingServices, bar: SettingBar) 
     fillLanguages(state.texts)
   }
 
-  function chooseLanguage(code: string): void {
-    if (!(LANGUAGES as readonly string[]).includes(code) || !i18n.setLocale(code)) return
+  async function chooseLanguage(code: string): Promise<void> {
+    if (!(LANGUAGES as readonly string[]).includes(code) || !(await i18n.setLocale(code))) return
     state.currentLang = code
     // The service stores the choice under "locale"; every text follows at once.
     readTexts()

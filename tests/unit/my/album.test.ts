@@ -4,7 +4,7 @@ import { createAlbumDetailScreen } from '../../../src/pages/my/album-detail'
 import { createAlbumListScreen } from '../../../src/pages/my/album-list'
 import { config } from '../../../src/utils/config'
 import { memberKey } from '../../../src/utils/cache'
-import { createI18nService } from '../../../src/utils/i18n'
+import { testI18n } from '../../fakes/i18n'
 import { setLogSink } from '../../../src/utils/log'
 import { createSettings } from '../../../src/utils/settings'
 import type { UserInfo } from '../../../src/utils/session'
@@ -389,7 +389,7 @@ describe('own albums against the reference server', () => {
     const ui = new RecordingUi()
     const device = new FixedDevice()
     const services = {
-      i18n: createI18nService({ locale: 'cn' }),
+      i18n: testI18n({ locale: 'cn' }),
       user: c.user,
       api: c.api,
       ui,

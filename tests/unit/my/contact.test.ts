@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createContactScreen, type ContactField } from '../../../src/pages/my/contact'
 import { createContactUsScreen } from '../../../src/pages/my/contactus'
-import { createI18nService } from '../../../src/utils/i18n'
+import { testI18n } from '../../fakes/i18n'
 import type { UserInfo } from '../../../src/utils/session'
 import { RecordingUi } from '../../fakes'
 import { createTestServices } from '../../fakes/services'
@@ -90,7 +90,7 @@ describe('contact details screen', () => {
   })
 
   it('the contact-us screen has its one row', () => {
-    const screen = createContactUsScreen({ i18n: createI18nService({ locale: 'cn' }) })
+    const screen = createContactUsScreen({ i18n: testI18n({ locale: 'cn' }) })
     expect(screen.state).toEqual({ label: '联系资料', value: '3333' })
   })
 })
@@ -102,7 +102,7 @@ describe('contact details against the reference server', () => {
     const c = clientStack(server.url)
     await c.login('demo3')
     const ui = new RecordingUi()
-    const screen = createContactScreen({ i18n: createI18nService({ locale: 'cn' }), user: c.user, api: c.api, ui }, new RecordingBar())
+    const screen = createContactScreen({ i18n: testI18n({ locale: 'cn' }), user: c.user, api: c.api, ui }, new RecordingBar())
     screen.onShow()
     screen.openForm('qq')
     screen.state.value = '55500003'

@@ -5,7 +5,7 @@ import { createDiaryFormScreen } from '../../../src/pages/my/diary-form'
 import { createDiaryListScreen } from '../../../src/pages/my/diary-list'
 import { config } from '../../../src/utils/config'
 import { memberKey } from '../../../src/utils/cache'
-import { createI18nService } from '../../../src/utils/i18n'
+import { testI18n } from '../../fakes/i18n'
 import { setLogSink } from '../../../src/utils/log'
 import type { UserInfo } from '../../../src/utils/session'
 import { RecordingNav, RecordingUi } from '../../fakes'
@@ -208,7 +208,7 @@ describe('own diaries against the reference server', () => {
   function screens(c: ReturnType<typeof clientStack>) {
     const nav = new RecordingNav()
     const ui = new RecordingUi()
-    const services = { i18n: createI18nService({ locale: 'cn' }), user: c.user, api: c.api, ui, nav, cache: c.cache, config }
+    const services = { i18n: testI18n({ locale: 'cn' }), user: c.user, api: c.api, ui, nav, cache: c.cache, config }
     return { nav, ui, services }
   }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { pictureArea } from '../../../src/components/AvatarCropper/area'
 import { createProfileScreen } from '../../../src/pages/my/profile'
-import { createI18nService } from '../../../src/utils/i18n'
+import { testI18n } from '../../fakes/i18n'
 import { en } from '../../../src/utils/i18n/en'
 import type { UserInfo } from '../../../src/utils/session'
 import { FixedDevice, RecordingUi } from '../../fakes'
@@ -167,9 +167,9 @@ describe('profile screen', () => {
     expect([t.screen.state.profile.avatar, t.bar.loading]).toEqual(['https://img.example/12.png', false])
   })
 
-  it('the labels follow the language when shown again', () => {
+  it('the labels follow the language when shown again', async () => {
     const t = setup()
-    t.s.i18n.setLocale('en')
+    await t.s.i18n.setLocale('en')
     t.screen.onShow()
     expect(t.screen.state.genders.map((g) => g.label)).toEqual([en.profile.male, en.profile.female, en.profile.couple])
   })
@@ -195,7 +195,7 @@ describe('profile against the reference server', () => {
     device.compressPicture = async () => new Blob([new Uint8Array(tinyPng(8, 8))], { type: 'image/png' })
     const bar = new RecordingBar()
     const ui = new RecordingUi()
-    const screen = createProfileScreen({ i18n: createI18nService({ locale: 'cn' }), user: c.user, api: c.api, ui, platform: { device } }, bar)
+    const screen = createProfileScreen({ i18n: testI18n({ locale: 'cn' }), user: c.user, api: c.api, ui, platform: { device } }, bar)
     screen.onShow()
     screen.openForm()
     screen.state.aboutme = '周末爬山，平时看书，找个聊得来的朋友'

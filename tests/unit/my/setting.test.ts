@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createSettingScreen } from '../../../src/pages/my/setting'
-import { createI18nService } from '../../../src/utils/i18n'
+import { testI18n } from '../../fakes/i18n'
 import { IMG_CACHE_DIR } from '../../../src/utils/imgCache'
 import type { UserInfo } from '../../../src/utils/session'
 import { FIXED_SYSTEM_INFO, FixedDevice } from '../../fakes'
@@ -17,7 +17,7 @@ function setup(options: { member?: UserInfo | null; answer?: Answerer; os?: stri
     api: api.api,
     platform: { device },
     get i18n() {
-      return createI18nService({ locale: s.cache.get('locale', ''), onChange: (name) => s.cache.set('locale', name) })
+      return testI18n({ locale: s.cache.get('locale', ''), onChange: (name) => s.cache.set('locale', name) })
     },
   })
   if (options.member !== null) s.session.signIn('h.p.s', options.member ?? ME)
@@ -47,15 +47,15 @@ describe('settings screen', () => {
     const t = setup()
     await t.screen.onLoad({})
     t.screen.openLanguages()
-    t.screen.chooseLanguage('en')
+    await t.screen.chooseLanguage('en')
     expect(t.screen.state.showModal).toBe(false)
     expect(t.s.i18n.locale.value).toBe('en')
     expect(t.s.cache.get('locale', '')).toBe('en')
     expect([t.screen.state.texts.title, t.screen.languageName()]).toEqual(['Settings', 'English'])
-    t.screen.chooseLanguage('cn')
+    await t.screen.chooseLanguage('cn')
     expect([t.s.cache.get('locale', ''), t.screen.state.texts.title]).toEqual(['cn', '系统设置'])
     // Only the two offered languages switch.
-    t.screen.chooseLanguage('tw')
+    await t.screen.chooseLanguage('tw')
     expect(t.s.i18n.locale.value).toBe('cn')
   })
 
@@ -66,7 +66,7 @@ describe('settings screen', () => {
     await t.s.platform.sql.openDatabase('MSG', '_doc/msg.db').then((db) => db.run('CREATE TABLE IF NOT EXISTS kept (v)').then(() => db.run('INSERT INTO kept VALUES (1)')))
     for (const [k, v] of [['locale', 'en'], ['currentCity', '{"id":"CN,BJ"}'], ['my_album_list_12', '[1,2]'], ['curChat', '{}'], ['logininfo', '{"username":"ann"}']]) t.s.cache.set(k, v)
     await t.s.platform.files.write(IMG_CACHE_DIR + 'a.jpg', new Blob([new Uint8Array(3000)]))
-    t.s.i18n.setLocale('en')
+    await t.s.i18n.setLocale('en')
     await t.screen.onLoad({})
     t.screen.onShow()
     expect(t.screen.state.fileSizeString).toMatch(/KB$/)
@@ -84,7 +84,7 @@ describe('settings screen', () => {
     expect(t.s.ui.toasts.at(-1)).toEqual({ title: '缓存清理完成', icon: 'success', duration: 2000 })
     // The texts stay English until the client starts again, then it starts in "cn".
     expect(t.s.i18n.locale.value).toBe('en')
-    expect(createI18nService({ locale: t.s.cache.get('locale', '') }).locale.value).toBe('cn')
+    expect(testI18n({ locale: t.s.cache.get('locale', '') }).locale.value).toBe('cn')
     const db = await t.s.platform.sql.openDatabase('MSG', '_doc/msg.db')
     expect(await db.query('SELECT v FROM kept')).toEqual([{ v: 1 }])
   })

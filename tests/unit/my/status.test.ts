@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createStatusFormScreen } from '../../../src/pages/my/status-form'
 import { createStatusListScreen } from '../../../src/pages/my/status-list'
 import { memberKey } from '../../../src/utils/cache'
-import { createI18nService } from '../../../src/utils/i18n'
+import { testI18n } from '../../fakes/i18n'
 import type { UserInfo } from '../../../src/utils/session'
 import { RecordingNav, RecordingUi } from '../../fakes'
 import { createTestServices } from '../../fakes/services'
@@ -163,7 +163,7 @@ describe('status notes against the reference server', () => {
     await c.login(who)
     const nav = new RecordingNav()
     const ui = new RecordingUi()
-    const services = { i18n: createI18nService({ locale: 'cn' }), user: c.user, api: c.api, ui, nav, cache: c.cache }
+    const services = { i18n: testI18n({ locale: 'cn' }), user: c.user, api: c.api, ui, nav, cache: c.cache }
     const formScreen = createStatusFormScreen(services, new RecordingBar())
     formScreen.state.form.content = '第一次在这里写说说，请多关照'
     await formScreen.submit()

@@ -1,0 +1,5 @@
+// The toast functions with their styles, fetched with the first toast or once the first screen
+// shows its content, whichever is first.
+import 'vant/es/toast/style/index'
+
+export { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant'

@@ -1,0 +1,52 @@
+// Which screens wait for the message store: registered as start-up registers them, each loader is
+// run against a message store that comes only when the test lets it.
+import { describe, expect, it } from 'vitest'
+import { screenLoaders } from '../../src/app/screenTable'
+import { registerScreens } from '../../src/app/screens'
+import type { Navigator } from '../../src/nav/navigator'
+import type { LazyScreen } from '../../src/nav/screen'
+import type { Services } from '../../src/services'
+
+function registered() {
+  const byPath = new Map<string, LazyScreen<Services>>()
+  const navigator = { registerScreen: (path: string, screen: LazyScreen<Services>) => void byPath.set(path, screen) } as unknown as Navigator<Services>
+  let asked = 0
+  let release!: () => void
+  const built = new Promise<void>((r) => (release = r))
+  registerScreens(navigator, { messaging: { load: () => (asked++, built.then(() => ({}) as never)) } })
+  return { byPath, asked: () => asked, release }
+}
+
+/** Whether `p` has settled after a few turns of the event loop (its code is already at hand). */
+async function settledSoon(p: Promise<unknown>): Promise<boolean> {
+  let done = false
+  void p.then(() => (done = true))
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0))
+  return done
+}
+
+describe('screen registry', () => {
+  it.each(['pages/message/index', 'pages/message/chat', 'pages/message/system'])('%s opens only once the message store is built', async (path) => {
+    await screenLoaders[path].load()
+    const r = registered()
+    const loading = r.byPath.get(path)!.load()
+    expect(await settledSoon(loading)).toBe(false)
+    expect(r.asked()).toBe(1)
+    r.release()
+    expect(typeof (await loading).create).toBe('function')
+  })
+
+  it.each(['pages/my/setting', 'pages/message/groupinfo', 'pages/index/index'])('%s loads without the message store', async (path) => {
+    const r = registered()
+    expect(typeof (await r.byPath.get(path)!.load()).create).toBe('function')
+    expect(r.asked()).toBe(0)
+  })
+
+  it('keeps what a chat address says about its partner before the chat code has come', () => {
+    const r = registered()
+    const stored: Record<string, unknown> = {}
+    const cache = { set: (k: string, v: unknown) => void (stored[k] = v), get: () => null }
+    r.byPath.get('pages/message/chat')!.fromAddress!({ cache } as unknown as Services, { id: '12', name: 'ann', avatar: '', utype: '0' })
+    expect(stored.curChat).toMatchObject({ id: '12', name: 'ann' })
+  })
+})
