@@ -27,11 +27,13 @@ describe('pictures', () => {
     })
     await page.goto(baseUrl + '/')
     const home = screenOf(page, HOME)
-    const first = home.locator('[data-member-row]').first()
-    await first.waitFor({ state: 'visible' })
+    await home.locator('[data-member-row]').first().waitFor({ state: 'visible' })
+    // Members other journeys signed in come first (newest login) and may have no picture of their
+    // own; the first row showing a downloaded avatar is the one followed.
+    const first = home.locator('[data-member-row]').filter({ has: page.locator('img.avatar[src^="blob:"]') }).first()
+    await first.waitFor({ state: 'visible', timeout: 15000 })
     const uid = await first.getAttribute('data-uid')
     const avatar = first.locator('img.avatar')
-    await expect.poll(() => avatar.getAttribute('src'), { timeout: 15000 }).toMatch(/^blob:/)
     await expect.poll(() => avatar.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
 
     await page.waitForLoadState('networkidle')
@@ -39,7 +41,7 @@ describe('pictures', () => {
 
     // A reload reads the stored copies: no avatar goes over the network again.
     await page.reload()
-    await expect.poll(() => home.locator('[data-member-row] img.avatar').first().getAttribute('src'), { timeout: 15000 }).toMatch(/^blob:/)
+    await expect.poll(() => home.locator(`[data-member-row][data-uid="${uid}"] img.avatar`).getAttribute('src'), { timeout: 15000 }).toMatch(/^blob:/)
     await page.waitForLoadState('networkidle')
     expect(asked).toEqual(before)
 
