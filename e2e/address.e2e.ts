@@ -1,25 +1,19 @@
 // Addresses a member can keep: the address bar names the screen on top, and opening an address
 // (a reload, a kept link) shows that screen over its tab, with the back key leading to the tab.
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launch, phoneContext, screenOf, screenshot, tabOf } from './browser'
+import { screenOf, screenshot, tabOf } from './browser'
+import { phonePerTest } from './phones'
 import { signIn } from './journeys'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
 let context: BrowserContext
 let page: Page
-
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-beforeEach(async () => {
-  await context?.close()
-  context = await phoneContext(browser)
-  page = await context.newPage()
+phonePerTest((b, c, p) => {
+  browser = b
+  context = c
+  page = p
 })
 
 const screen = (route: string) => screenOf(page, route)

@@ -2,10 +2,11 @@
 // two pages, opens a diary from it and comments on it (pending review at level 4), opens an album,
 // swipes the viewer to the third photo and opens its comments; a visitor meets the permission
 // message on a level-1 album, and a diary with a script in its body stays inert.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import type { Browser, CDPSession, Page } from 'playwright-core'
 import { clientStack } from '../tests/integration/clientStack'
-import { launch, phoneContext, screenOf, screenshot, tabOf } from './browser'
+import { phoneContext, screenOf, screenshot, tabOf } from './browser'
+import { browserPerFile } from './phones'
 import { signIn } from './journeys'
 
 const baseUrl = inject('baseUrl')
@@ -13,13 +14,7 @@ const FEED = 'pages/dynamic/index'
 const DIARY = 'pages/diary/detail'
 const ALBUM = 'pages/album/detail'
 let browser: Browser
-
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+browserPerFile((b) => (browser = b))
 
 async function phone(): Promise<{ page: Page; touch: CDPSession; dialogs: string[] }> {
   const context = await phoneContext(browser)

@@ -1,9 +1,10 @@
 // Finding members: a visitor browses the home list and opens a member page; a level-4 member
 // searches by keyword and by the member form, opens a member from the results, follows her, sees
 // her contact tab and starts a chat; a level-1 member meets the upgrade prompts.
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launch, phoneContext, screenOf, screenshot, tabOf } from './browser'
+import { screenOf, screenshot, tabOf } from './browser'
+import { phonePerTest } from './phones'
 import { signIn } from './journeys'
 
 const baseUrl = inject('baseUrl')
@@ -13,17 +14,10 @@ const SEARCH = 'pages/index/search'
 let browser: Browser
 let context: BrowserContext
 let page: Page
-
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-beforeEach(async () => {
-  await context?.close()
-  context = await phoneContext(browser)
-  page = await context.newPage()
+phonePerTest((b, c, p) => {
+  browser = b
+  context = c
+  page = p
 })
 
 const screen = (route: string) => screenOf(page, route)

@@ -1,26 +1,20 @@
 // Accounts and membership in the phone browser: the recovery screen from the login screen's link,
 // the registration hints at 375 px, the benefits screen from the home shortcut and a top-up card
 // submitted on the self-service screen.
-import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launch, phoneContext, screenOf, screenshot, tabOf } from './browser'
+import { screenOf, screenshot, tabOf } from './browser'
+import { phonePerTest } from './phones'
 import { signIn } from './journeys'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
 let context: BrowserContext
 let page: Page
-
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
-beforeEach(async () => {
-  await context?.close()
-  context = await phoneContext(browser)
-  page = await context.newPage()
+phonePerTest((b, c, p) => {
+  browser = b
+  context = c
+  page = p
 })
 
 const screen = (route: string) => screenOf(page, route)

@@ -1,10 +1,11 @@
 // A member's own content: a diary written with the rich-text editor, an album filled with three
 // pictures sent one after another with their progress and given a cover, and a new avatar cut out
 // with the cropper.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { encodePng } from '../scripts/png.mjs'
-import { launch, phoneContext, screenOf, screenshot } from './browser'
+import { screenOf, screenshot } from './browser'
+import { phonePerFile } from './phones'
 import { signIn } from './journeys'
 import { grainyPng } from './pictures'
 
@@ -12,14 +13,10 @@ const baseUrl = inject('baseUrl')
 let browser: Browser
 let context: BrowserContext
 let page: Page
-
-beforeAll(async () => {
-  browser = await launch()
-  context = await phoneContext(browser)
-  page = await context.newPage()
-})
-afterAll(async () => {
-  await browser?.close()
+phonePerFile((b, c, p) => {
+  browser = b
+  context = c
+  page = p
 })
 
 const screen = (route: string) => screenOf(page, route)

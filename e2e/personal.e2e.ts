@@ -1,22 +1,19 @@
 // A member's own corner: editing his self-description and contact details (kept across a reload
 // and by the server), switching the language there and back, and signing out.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launch, phoneContext, screenOf, screenshot } from './browser'
+import { screenOf, screenshot } from './browser'
+import { phonePerFile } from './phones'
 import { signIn } from './journeys'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
 let context: BrowserContext
 let page: Page
-
-beforeAll(async () => {
-  browser = await launch()
-  context = await phoneContext(browser)
-  page = await context.newPage()
-})
-afterAll(async () => {
-  await browser?.close()
+phonePerFile((b, c, p) => {
+  browser = b
+  context = c
+  page = p
 })
 
 const screen = (route: string) => screenOf(page, route)

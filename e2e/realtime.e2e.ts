@@ -1,22 +1,19 @@
 // The realtime path in the browser: a signed-in member's socket receives system notices from the
 // message server, the badge counts them, and a lock notice signs him out on the spot.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launch, phoneContext, screenOf, screenshot, tabOf } from './browser'
+import { screenOf, screenshot, tabOf } from './browser'
+import { phonePerFile } from './phones'
 import { sendNotice, signIn } from './journeys'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
 let context: BrowserContext
 let page: Page
-
-beforeAll(async () => {
-  browser = await launch()
-  context = await phoneContext(browser)
-  page = await context.newPage()
-})
-afterAll(async () => {
-  await browser?.close()
+phonePerFile((b, c, p) => {
+  browser = b
+  context = c
+  page = p
 })
 
 const screen = (route: string) => screenOf(page, route)

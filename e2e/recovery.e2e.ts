@@ -1,9 +1,10 @@
 // A member who forgot his password resets it on the phone with the code mailed to him, read
 // from the development mailbox of the admin console, then signs in with the new password only.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { setting } from '../server/settings'
-import { launch, phoneContext, screenOf, screenshot } from './browser'
+import { phoneContext, screenOf, screenshot } from './browser'
+import { browserPerFile } from './phones'
 import { signIn } from './journeys'
 
 const baseUrl = inject('baseUrl')
@@ -11,13 +12,7 @@ const baseUrl = inject('baseUrl')
 const MEMBER = { uid: '12003', name: '暖阳微笑', email: 'm12003@velmora.com' }
 const NEW_PASSWORD = 'newpass2026'
 let browser: Browser
-
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+browserPerFile((b) => (browser = b))
 
 /** The newest six-digit code mailed to `email`, read from the console's mailbox in a desktop page. */
 async function mailedCode(email: string): Promise<string> {

@@ -1,21 +1,17 @@
 // A new member registers from the login screen's link and arrives signed in on the my tab.
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { launch, phoneContext, screenOf, screenshot, tabOf } from './browser'
+import { screenOf, screenshot, tabOf } from './browser'
+import { phonePerFile } from './phones'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
 let context: BrowserContext
 let page: Page
-
-beforeAll(async () => {
-  browser = await launch()
-  context = await phoneContext(browser)
-  page = await context.newPage()
-})
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
+phonePerFile((b, c, p) => {
+  browser = b
+  context = c
+  page = p
 })
 
 const screen = (route: string) => screenOf(page, route)

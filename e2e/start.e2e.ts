@@ -3,19 +3,14 @@
 // loads once the rows are shown.
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
+import { describe, expect, inject, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launch, phoneContext, screenOf } from './browser'
+import { phoneContext, screenOf } from './browser'
+import { browserPerFile } from './phones'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
-
-beforeAll(async () => {
-  browser = await launch()
-})
-afterAll(async () => {
-  await browser?.close()
-})
+browserPerFile((b) => (browser = b))
 
 const manifest = JSON.parse(readFileSync(join('dist', '.vite', 'manifest.json'), 'utf8')) as Record<string, { file: string }>
 const homeView = '/' + manifest['src/pages/index/index.vue'].file
