@@ -348,12 +348,23 @@ CREATE TABLE sent_messages (
 CREATE INDEX sent_messages_created ON sent_messages (created);
 `
 
+/**
+ * Step 6: one waiting payment record per member and card. fingerprint is an HMAC of the card's
+ * number and password under the card key (the sealed values differ every time); records from
+ * before it keep '' and match none.
+ */
+const STEP_6 = `
+ALTER TABLE cards ADD COLUMN fingerprint TEXT NOT NULL DEFAULT '';
+CREATE UNIQUE INDEX cards_waiting_once ON cards (uid, fingerprint) WHERE status = 0 AND fingerprint <> '';
+`
+
 export const STEPS: readonly SchemaStep[] = [
   { version: 1, name: 'first schema', sql: STEP_1 },
   { version: 2, name: 'wrong passwords per account and address', sql: STEP_2 },
   { version: 3, name: 'account recovery and the admin console', sql: STEP_3 },
   { version: 4, name: 'chat peers and client ids of sent messages', sql: STEP_4 },
   { version: 5, name: 'indexes of the member lists', sql: STEP_5 },
+  { version: 6, name: 'one waiting payment record per card', sql: STEP_6 },
 ]
 
 export const SCHEMA_VERSION = STEPS[STEPS.length - 1].version

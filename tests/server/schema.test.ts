@@ -108,6 +108,23 @@ describe('schema steps', () => {
     db.close()
   })
 
+  it('step 6 keeps the waiting payment records of a step-5 file, twins included, and holds one per card from then on', () => {
+    const before = new Database(file)
+    migrate(before, STEPS.filter((s) => s.version < 6))
+    const card = before.prepare("INSERT INTO cards (uid, no, secret, status, dateline) VALUES (10001, 'v1:a', 'v1:b', 0, 1)")
+    card.run()
+    card.run()
+    before.close()
+    const db = openDatabase(file)
+    expect(db.prepare("SELECT COUNT(*) AS n FROM cards WHERE status = 0 AND fingerprint = ''").get()).toEqual({ n: 2 })
+    const add = db.prepare("INSERT INTO cards (uid, no, secret, status, fingerprint, dateline) VALUES (?, 'v1:c', 'v1:d', ?, ?, 2)")
+    add.run(10001, 0, 'f1')
+    expect(() => add.run(10001, 0, 'f1')).toThrow(/UNIQUE/)
+    add.run(10003, 0, 'f1')
+    add.run(10001, 2, 'f1')
+    db.close()
+  })
+
   it('runs no step twice: opening an upgraded file again changes nothing', () => {
     const db = openDatabase(file)
     db.prepare("INSERT INTO login_failures (uid, address, count, last_at) VALUES (1, '127.0.0.1', 2, 5)").run()

@@ -287,6 +287,28 @@ describe('self-service upgrade against the reference server', () => {
     expect(opened).toEqual([{ uid: 10001, isp: 'CUCC', value: 300, location: 'CN,GD', no: '3100 2200 11', secret: '9988776655', status: 0 }])
   })
 
+  it('the same card sent again while the first waits is refused with the server\'s toast and no confirmation', async () => {
+    const stack = clientStack(server.url)
+    await stack.login('demo4')
+    const settings = createSettings({ cache: stack.cache, request: (path, body) => stack.api.request(path, body) })
+    await settings.load()
+    const screen = createUpgrade2Screen({ api: stack.api, ui: stack.ui, user: stack.user, settings, config })
+    screen.chooseMethod('card')
+    screen.chooseLevel(4)
+    const card = { no: '4400 5500 66', secret: '1122334455' }
+    Object.assign(screen.state.record, card)
+    await screen.submit()
+    expect(stack.ui.modals.at(-1)).toEqual({ content: T.cardDone, showCancel: false })
+    stack.ui.toasts.length = 0
+    stack.ui.modals.length = 0
+    screen.chooseLevel(4)
+    Object.assign(screen.state.record, card)
+    await screen.submit()
+    expect(stack.ui.toasts.map((x) => x.title)).toEqual(['相同的升级申请正在等待审核，请勿重复提交'])
+    expect(stack.ui.modals).toEqual([])
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM cards WHERE uid = 10004 AND status = 0').get()).toEqual({ n: 1 })
+  })
+
   it('a WeChat payment goes in without card fields and is stored for review, not refused', async () => {
     const stack = clientStack(server.url)
     await stack.login('demo3')
