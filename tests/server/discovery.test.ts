@@ -228,6 +228,35 @@ describe('contact details never in list answers', () => {
   })
 })
 
+describe('the date of birth', () => {
+  const OTHER = 90251
+  beforeAll(() => addMember({ uid: OTHER, birthyear: 1975, location: 'CN,XZ,RKZ' }))
+  const birthday = (uid: number) => (db().prepare('SELECT birthday FROM members WHERE uid = ?').get(uid) as { birthday: string }).birthday
+  const asList = (model: string, uid: number, token?: string) => t.list(model, [{ field: 'uid', express: 'eq', value: String(uid) }], token).then((rows) => rows[0])
+  const reads: [string, (uid: number, token?: string) => Promise<Json>][] = [
+    ['the member page', async (uid, token) => (await detail(uid, token)).field],
+    ['the home list', (uid, token) => asList('vaskUser', uid, token)],
+    ['the member search', (uid, token) => asList('user', uid, token)],
+  ]
+  // Who reads whose record: others get his age and birth year only, the member himself his date too.
+  const cases: [string, string, number, string | undefined, boolean][] = reads.flatMap(([where, read]) => [
+    [where, 'a visitor', OTHER, undefined, false],
+    [where, 'another member', OTHER, 'demo6', false],
+    [where, 'the member himself', UID.demo4, 'demo4', true],
+  ]).map(([where, who, uid, token, own]) => [`${where}, read by ${who}`, where as string, uid as number, token as string | undefined, own as boolean])
+  it.each(cases)('%s', async (_name, where, uid, who, own) => {
+    const read = reads.find(([w]) => w === where)![1]
+    const record = await read(uid, who ? tokens[who] : undefined)
+    const year = Number(birthday(uid).slice(0, 4))
+    expect(record).toMatchObject({ birthyear: String(year), age: String(YEAR - year) })
+    if (own) expect(record.birthday).toBe(birthday(uid))
+    else {
+      expect(record).not.toHaveProperty('birthday')
+      expect(JSON.stringify(record)).not.toContain(birthday(uid))
+    }
+  })
+})
+
 describe('the member search', () => {
   // Couples of Tibet: birth years at the age bounds 20 and 45, photos or none, a neighbour
   // province whose code starts like Tibet's. Lower uid = later login, so the order is by uid.
