@@ -358,6 +358,20 @@ ALTER TABLE cards ADD COLUMN fingerprint TEXT NOT NULL DEFAULT '';
 CREATE UNIQUE INDEX cards_waiting_once ON cards (uid, fingerprint) WHERE status = 0 AND fingerprint <> '';
 `
 
+/**
+ * Step 7: each feed entry names the item it points at (item_id: the status note, the diary, the
+ * album, or the photo of a photo comment), so the feed judges the item's level and visibility
+ * as they are when it is read. Entries from before take it from their first article, albums
+ * from ref_id.
+ */
+const STEP_7 = `
+ALTER TABLE events ADD COLUMN item_id INTEGER NOT NULL DEFAULT 0;
+UPDATE events SET item_id = CASE
+  WHEN module = 'file' THEN ref_id
+  WHEN json_valid(article) THEN COALESCE(CAST(json_extract(article, '$[0].aid') AS INTEGER), 0)
+  ELSE 0 END;
+`
+
 export const STEPS: readonly SchemaStep[] = [
   { version: 1, name: 'first schema', sql: STEP_1 },
   { version: 2, name: 'wrong passwords per account and address', sql: STEP_2 },
@@ -365,6 +379,7 @@ export const STEPS: readonly SchemaStep[] = [
   { version: 4, name: 'chat peers and client ids of sent messages', sql: STEP_4 },
   { version: 5, name: 'indexes of the member lists', sql: STEP_5 },
   { version: 6, name: 'one waiting payment record per card', sql: STEP_6 },
+  { version: 7, name: 'the item of each feed entry', sql: STEP_7 },
 ]
 
 export const SCHEMA_VERSION = STEPS[STEPS.length - 1].version

@@ -195,10 +195,10 @@ describe('contact details never in list answers', () => {
   const TARGET = 90201
   beforeAll(() => {
     addMember({ uid: TARGET, location: 'CN,XZ,RKZ', ...SECRET })
-    db().prepare("INSERT INTO signatures (uid, content, review, dateline) VALUES (?, 'fixture note of the target member', 1, 5)").run(TARGET)
+    const note = db().prepare("INSERT INTO signatures (uid, content, review, dateline) VALUES (?, 'fixture note of the target member', 1, 5)").run(TARGET).lastInsertRowid
     db().prepare("INSERT INTO diaries (uid, title, content, allowgroup, review, pubdate) VALUES (?, 'fixture diary', '<p>x</p>', 0, 1, 5)").run(TARGET)
     addPhoto(TARGET, 1)
-    db().prepare("INSERT INTO events (uid, module, express, dateline) VALUES (?, 'status', '发表了说说', 5)").run(TARGET)
+    db().prepare("INSERT INTO events (uid, module, express, item_id, dateline) VALUES (?, 'status', '发表了说说', ?, 5)").run(TARGET, note)
   })
   const byUid = [{ field: 'uid', express: 'eq', value: String(TARGET) }]
   const lists: [string, string, Json[]][] = [

@@ -125,6 +125,27 @@ describe('schema steps', () => {
     db.close()
   })
 
+  it('step 7 names the item of each feed entry of a step-6 file: albums by ref_id, the rest by their first article', () => {
+    const before = new Database(file)
+    migrate(before, STEPS.filter((s) => s.version < 7))
+    const entry = before.prepare('INSERT INTO events (uid, module, express, article, ref_id, dateline) VALUES (10001, ?, ?, ?, ?, 1)')
+    entry.run('file', '上传了照片', '[]', 5)
+    entry.run('diary', '发表了日记', '[{"aid":7,"title":"日记"}]', 7)
+    entry.run('diary', '评论了你的日记', '[{"aid":8,"title":"日记"}]', 31)
+    entry.run('comment', '评论了你的照片', '[{"aid":"9","title":"相册"}]', 32)
+    entry.run('status', '发表了说说', 'not json', 3)
+    before.close()
+    const db = openDatabase(file)
+    expect(db.prepare('SELECT module, ref_id, item_id FROM events ORDER BY id').all()).toEqual([
+      { module: 'file', ref_id: 5, item_id: 5 },
+      { module: 'diary', ref_id: 7, item_id: 7 },
+      { module: 'diary', ref_id: 31, item_id: 8 },
+      { module: 'comment', ref_id: 32, item_id: 9 },
+      { module: 'status', ref_id: 3, item_id: 0 },
+    ])
+    db.close()
+  })
+
   it('runs no step twice: opening an upgraded file again changes nothing', () => {
     const db = openDatabase(file)
     db.prepare("INSERT INTO login_failures (uid, address, count, last_at) VALUES (1, '127.0.0.1', 2, 5)").run()
