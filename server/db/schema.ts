@@ -372,6 +372,14 @@ UPDATE events SET item_id = CASE
   ELSE 0 END;
 `
 
+/**
+ * Step 8: a session number per member, carried in his tokens. A new password or a lock raises
+ * it, which ends every token issued before; tokens from before the step carry none and count as 0.
+ */
+const STEP_8 = `
+ALTER TABLE members ADD COLUMN session_no INTEGER NOT NULL DEFAULT 0;
+`
+
 export const STEPS: readonly SchemaStep[] = [
   { version: 1, name: 'first schema', sql: STEP_1 },
   { version: 2, name: 'wrong passwords per account and address', sql: STEP_2 },
@@ -380,6 +388,7 @@ export const STEPS: readonly SchemaStep[] = [
   { version: 5, name: 'indexes of the member lists', sql: STEP_5 },
   { version: 6, name: 'one waiting payment record per card', sql: STEP_6 },
   { version: 7, name: 'the item of each feed entry', sql: STEP_7 },
+  { version: 8, name: 'session numbers of the members', sql: STEP_8 },
 ]
 
 export const SCHEMA_VERSION = STEPS[STEPS.length - 1].version

@@ -146,6 +146,16 @@ describe('schema steps', () => {
     db.close()
   })
 
+  it('step 8 gives the members of a step-7 file the first session number, so their tokens stay good', () => {
+    const before = new Database(file)
+    migrate(before, STEPS.filter((s) => s.version < 8))
+    before.prepare("INSERT INTO members (uid, username, password, regdate) VALUES (10001, 'demo1', 'h', 1)").run()
+    before.close()
+    const db = openDatabase(file)
+    expect(db.prepare('SELECT uid, session_no FROM members').all()).toEqual([{ uid: 10001, session_no: 0 }])
+    db.close()
+  })
+
   it('runs no step twice: opening an upgraded file again changes nothing', () => {
     const db = openDatabase(file)
     db.prepare("INSERT INTO login_failures (uid, address, count, last_at) VALUES (1, '127.0.0.1', 2, 5)").run()
