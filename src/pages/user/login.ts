@@ -28,7 +28,8 @@ export function createLoginScreen(services: LoginServices, bar?: Pick<ScreenBar,
     bar?.setTitle(i18n.t('login.title'))
     const info = cache.get<unknown>(CacheKeys.LOGININFO, {})
     if (isRecord(info) && typeof info.username === 'string' && info.username !== '') state.username = info.username
-    const password = platform.credentials.get('password')
+    // After a session ended by a new password, the remembered one is the old one.
+    const password = state.ended ? '' : platform.credentials.get('password')
     if (password) state.password = password
   }
 
