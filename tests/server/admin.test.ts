@@ -1,24 +1,17 @@
 // The admin console over real HTTP and a real message socket: who is let in, payment records
 // approved into a level the member's next request sees, the review queue, locks and notices.
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { DEV_DEFAULTS } from '../../server/settings'
 import { type ConsoleSession, flashOf, formBody, send, signIn } from './adminConsole'
-import { bootServer, type Json, PNG, refusal, type TestServer, UID, upload } from './helpers'
+import { bootServer, capturedLog, type Json, PNG, refusal, type TestServer, UID, upload } from './helpers'
 
 let t: TestServer
 let admin: ConsoleSession
-let log = ''
+const log = capturedLog()
 const tokens: Record<string, string> = {}
 beforeAll(async () => {
-  const logStream = new Writable({
-    write(chunk, _enc, done) {
-      log += String(chunk)
-      done()
-    },
-  })
-  t = await bootServer({ quiet: false, logStream })
+  t = await bootServer({ quiet: false, logStream: log.stream })
   admin = await signIn(t.url)
   for (const name of ['demo1', 'demo3', 'demo6']) tokens[name] = await t.login(name)
 })
@@ -133,8 +126,8 @@ describe('payment records', () => {
     expect(card).toContain('demo1')
     expect(page).not.toContain(NO)
     expect(page).not.toContain(SECRET)
-    expect(log).not.toContain(NO)
-    expect(log).not.toContain(SECRET)
+    expect(log.text()).not.toContain(NO)
+    expect(log.text()).not.toContain(SECRET)
   })
 
   it('approves into the level and province, tells the member, and his old token sees the level at once', async () => {

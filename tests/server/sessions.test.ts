@@ -1,6 +1,5 @@
 // Ended sessions: a password reset, a new password or a lock ends every token the member had
 // before, on every route and on the message socket, open or new; a fresh sign-in works.
-import { Writable } from 'node:stream'
 import { SignJWT } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../../server/auth'
@@ -8,21 +7,15 @@ import { setPasswordHash, unlockMember } from '../../server/data/members'
 import { CLOSE_SESSION_ENDED } from '../../server/sessionSockets'
 import { CLOSE_LOCKED } from '../../server/ws'
 import { type ConsoleSession, signIn } from './adminConsole'
-import { bootServer, DEMO_PASSWORD, type Json, refusal, SECRET, type TestServer, UID } from './helpers'
+import { bootServer, capturedLog, DEMO_PASSWORD, type Json, refusal, SECRET, type TestServer, UID } from './helpers'
 import { connectMember } from './socketMember'
 
 const ENDED = '登录已失效，请重新登录'
 let t: TestServer
 let admin: ConsoleSession
-let log = ''
+const log = capturedLog()
 beforeAll(async () => {
-  const logStream = new Writable({
-    write(chunk, _enc, done) {
-      log += String(chunk)
-      done()
-    },
-  })
-  t = await bootServer({ quiet: false, logStream })
+  t = await bootServer({ quiet: false, logStream: log.stream })
   admin = await signIn(t.url)
 })
 afterAll(() => t.close())
@@ -84,7 +77,7 @@ describe('a session that ended', () => {
     await resetPassword(UID.demo1, 'newpass789')
     expect(await memberCall(mine)).toBe(ENDED)
     expect(await memberCall(other)).toBeUndefined()
-    expect(log).not.toContain(mine)
+    expect(log.text()).not.toContain(mine)
   })
 
   it('ends his tokens with any new password: every route and every new socket refuse them', async () => {

@@ -262,6 +262,15 @@ describe('self-service upgrade against the reference server', () => {
     await server?.close()
   })
 
+  /** The self-service screen of a member signed in against the server, its settings loaded. */
+  async function signedInScreen(name: string) {
+    const stack = clientStack(server.url)
+    await stack.login(name)
+    const settings = createSettings({ cache: stack.cache, request: (path, body) => stack.api.request(path, body) })
+    await settings.load()
+    return { stack, screen: createUpgrade2Screen({ api: stack.api, ui: stack.ui, user: stack.user, settings, config }) }
+  }
+
   it('a level-1 member submits a top-up card: it is stored for review as his, without a level, and he is told to watch for the notice', async () => {
     const stack = clientStack(server.url)
     await stack.login('demo1')
@@ -288,11 +297,7 @@ describe('self-service upgrade against the reference server', () => {
   })
 
   it('the same card sent again while the first waits is refused with the server\'s toast and no confirmation', async () => {
-    const stack = clientStack(server.url)
-    await stack.login('demo4')
-    const settings = createSettings({ cache: stack.cache, request: (path, body) => stack.api.request(path, body) })
-    await settings.load()
-    const screen = createUpgrade2Screen({ api: stack.api, ui: stack.ui, user: stack.user, settings, config })
+    const { stack, screen } = await signedInScreen('demo4')
     screen.chooseMethod('card')
     screen.chooseLevel(4)
     const card = { no: '4400 5500 66', secret: '1122334455' }
@@ -310,11 +315,7 @@ describe('self-service upgrade against the reference server', () => {
   })
 
   it('a WeChat payment goes in without card fields and is stored for review, not refused', async () => {
-    const stack = clientStack(server.url)
-    await stack.login('demo3')
-    const settings = createSettings({ cache: stack.cache, request: (path, body) => stack.api.request(path, body) })
-    await settings.load()
-    const screen = createUpgrade2Screen({ api: stack.api, ui: stack.ui, user: stack.user, settings, config })
+    const { stack, screen } = await signedInScreen('demo3')
     screen.chooseMethod('wechat')
     screen.chooseLevel(4)
     stack.ui.toasts.length = 0
