@@ -113,6 +113,7 @@ export function reviewPage(frame: Frame, kind: ReviewKind | null, counts: Record
   )
   const body = html`<p class="muted">普通会员发布的说说、日记、相册、照片、评论和新头像，先到先审（每页每类 ${REVIEW_PAGE_SIZE} 条）。通过后公开，拒绝后只有作者本人能看到。</p>
 ${kindTabs(kind, counts)}
+${pager(kind, page, pages)}
 ${
   items.length
     ? html`<table><thead><tr><th>类型</th><th>会员</th><th>内容</th><th>提交时间</th><th>操作</th></tr></thead><tbody>${rows}</tbody></table>`
