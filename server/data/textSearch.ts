@@ -29,7 +29,7 @@ function scanContains(column: string, keyword: string): Condition {
 }
 
 /** The keyword as one FTS5 phrase: every character literal, quotes doubled. */
-export function ftsPhrase(keyword: string): string {
+function ftsPhrase(keyword: string): string {
   return `"${keyword.replaceAll('"', '""')}"`
 }
 
