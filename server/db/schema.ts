@@ -348,12 +348,34 @@ CREATE TABLE sent_messages (
 CREATE INDEX sent_messages_created ON sent_messages (created);
 `
 
+/**
+ * Step 6: trigram text indexes of the keyword searches: note texts, diary titles and album
+ * titles. The indexes hold no text of their own (they read it from their table); triggers keep
+ * them in step with every insert, edit and deletion, and the rows already there are indexed now.
+ */
+const textIndex = (table: string, key: string, column: string) => `
+CREATE VIRTUAL TABLE ${table}_text USING fts5(${column}, content='${table}', content_rowid='${key}', tokenize='trigram');
+CREATE TRIGGER ${table}_text_insert AFTER INSERT ON ${table} BEGIN
+  INSERT INTO ${table}_text (rowid, ${column}) VALUES (new.${key}, new.${column});
+END;
+CREATE TRIGGER ${table}_text_delete AFTER DELETE ON ${table} BEGIN
+  INSERT INTO ${table}_text (${table}_text, rowid, ${column}) VALUES ('delete', old.${key}, old.${column});
+END;
+CREATE TRIGGER ${table}_text_update AFTER UPDATE OF ${key}, ${column} ON ${table} BEGIN
+  INSERT INTO ${table}_text (${table}_text, rowid, ${column}) VALUES ('delete', old.${key}, old.${column});
+  INSERT INTO ${table}_text (rowid, ${column}) VALUES (new.${key}, new.${column});
+END;
+INSERT INTO ${table}_text (${table}_text) VALUES ('rebuild');
+`
+const STEP_6 = textIndex('signatures', 'sid', 'content') + textIndex('diaries', 'aid', 'title') + textIndex('albums', 'aid', 'title')
+
 export const STEPS: readonly SchemaStep[] = [
   { version: 1, name: 'first schema', sql: STEP_1 },
   { version: 2, name: 'wrong passwords per account and address', sql: STEP_2 },
   { version: 3, name: 'account recovery and the admin console', sql: STEP_3 },
   { version: 4, name: 'chat peers and client ids of sent messages', sql: STEP_4 },
   { version: 5, name: 'indexes of the member lists', sql: STEP_5 },
+  { version: 6, name: 'text indexes of notes, diaries and albums', sql: STEP_6 },
 ]
 
 export const SCHEMA_VERSION = STEPS[STEPS.length - 1].version

@@ -108,6 +108,25 @@ describe('schema steps', () => {
     db.close()
   })
 
+  it('the text index step indexes the notes, diaries and albums a file already holds', () => {
+    const step = STEPS.find((s) => s.name === 'text indexes of notes, diaries and albums')!.version
+    const before = new Database(file)
+    migrate(before, STEPS.filter((s) => s.version < step))
+    before.prepare("INSERT INTO members (uid, username, password, regdate) VALUES (10001, 'demo1', 'h', 1)").run()
+    before.prepare("INSERT INTO signatures (uid, content, review, dateline) VALUES (10001, '周末去海边 Velmora', 1, 2)").run()
+    before.prepare("INSERT INTO diaries (uid, title, content, review, pubdate) VALUES (10001, '旧的日记 Diary', '<p>正文</p>', 1, 2)").run()
+    before.prepare("INSERT INTO albums (uid, title, review, dateline) VALUES (10001, '海边的相册', 1, 2)").run()
+    before.close()
+    const db = openDatabase(file)
+    expect(schemaVersion(db)).toBe(SCHEMA_VERSION)
+    const found = (index: string, phrase: string) => db.prepare(`SELECT rowid FROM ${index} WHERE ${index} MATCH ?`).all(phrase)
+    expect(found('signatures_text', '"velmora"')).toEqual([{ rowid: 1 }])
+    expect(found('diaries_text', '"的日记"')).toEqual([{ rowid: 1 }])
+    expect(found('albums_text', '"海边的"')).toEqual([{ rowid: 1 }])
+    for (const index of ['signatures_text', 'diaries_text', 'albums_text']) db.prepare(`INSERT INTO ${index} (${index}, rank) VALUES ('integrity-check', 1)`).run()
+    db.close()
+  })
+
   it('runs no step twice: opening an upgraded file again changes nothing', () => {
     const db = openDatabase(file)
     db.prepare("INSERT INTO login_failures (uid, address, count, last_at) VALUES (1, '127.0.0.1', 2, 5)").run()
