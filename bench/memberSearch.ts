@@ -85,12 +85,17 @@ async function run(): Promise<void> {
     const diary = (key: string) => [c('title', 'like', key), c('review', 'eq', '1'), c('allowgroup', 'lt', 5), c('ishidden', 'eq', '0')]
     const note = (key: string) => [c('content', 'like', key), c('review', 'eq', '1')]
     const album = (key: string) => [c('title', 'like', key), c('review', 'eq', '1'), c('allowgroup', 'lt', 5), c('pictures_cnt', 'gt', '0'), c('ishidden', 'eq', '0')]
-    report('keyword searches (a contained text: the newest rows are read until a page is full)', [
+    // Two characters are too short for the trigram index: those are read row by row.
+    report('keyword searches (three characters and more through the text index, shorter ones row by row)', [
       await time(`diaries "夏天" (${rows('diaries').toLocaleString('en')} diaries)`, 'diary', diary('夏天')),
+      await time('diaries "一个人", a common word', 'diary', diary('一个人')),
       await time('diaries, a keyword nobody wrote', 'diary', diary('没有这个词')),
       await time(`notes "火锅" (${rows('signatures').toLocaleString('en')} notes)`, 'signature', note('火锅')),
+      await time('notes "的时候", a common word', 'signature', note('的时候')),
       await time('notes, a keyword nobody wrote', 'signature', note('没有这个词')),
+      await time('notes, two characters nobody wrote', 'signature', note('无词')),
       await time('albums "周末"', 'album', album('周末')),
+      await time('albums "故乡的", a common word', 'album', album('故乡的')),
       await time('albums, a keyword nobody wrote', 'album', album('没有这个词')),
     ])
 

@@ -1,9 +1,11 @@
 // The generic record protocol: list, detail, add, update and delete of any model.
 // Statements are built only from the whitelists of server/models/; every value is bound.
+import type { Database } from 'better-sqlite3'
 import type { AppContext, Viewer } from '../context'
 import { isRecord, Refusal, TEXT } from '../envelope'
 import type { Condition, FieldDef, ModelDef, WriteEnv } from '../models/types'
 import { all, get, run } from './statements'
+import { containsCondition } from './textSearch'
 
 export const MAX_PAGE_SIZE = 100
 const DEFAULT_PAGE_SIZE = 20
@@ -30,7 +32,7 @@ function jsonOrValue(raw: unknown, refusal: string): unknown {
   }
 }
 
-function clauseSql(def: FieldDef, express: Express, value: string | number): Condition {
+function clauseSql(db: Database, model: ModelDef, def: FieldDef, express: Express, value: string | number): Condition {
   if (express === 'like') {
     const v = String(value)
     if (def.type === 'location') {
@@ -38,7 +40,7 @@ function clauseSql(def: FieldDef, express: Express, value: string | number): Con
       // The codes below it are the range from "CN,GD," up to "CN,GD-" ("-" follows ","), which an index serves.
       return { sql: `(${def.sql} = ? OR (${def.sql} >= ? AND ${def.sql} < ?))`, params: [v, v + ',', v + '-'] }
     }
-    return { sql: `instr(lower(CAST(${def.sql} AS TEXT)), lower(?)) > 0`, params: [v] }
+    return containsCondition(db, { column: def.sql, key: model.fields[model.pk].sql, textIndex: def.textIndex }, v)
   }
   let bound: string | number = value
   if (def.type === 'int') {
@@ -53,7 +55,7 @@ function clauseSql(def: FieldDef, express: Express, value: string | number): Con
 }
 
 /** The client's filter as SQL; clauses with an empty value place no condition. */
-export function filterCondition(model: ModelDef, raw: unknown): Condition & { eqFields: Set<string> } {
+export function filterCondition(db: Database, model: ModelDef, raw: unknown): Condition & { eqFields: Set<string> } {
   const eqFields = new Set<string>()
   if (raw === undefined || raw === null || raw === '') return { sql: '1 = 1', params: [], eqFields }
   const list = jsonOrValue(raw, TEXT.badFilter)
@@ -72,7 +74,7 @@ export function filterCondition(model: ModelDef, raw: unknown): Condition & { eq
     if (typeof value !== 'string' && typeof value !== 'number') throw new Refusal(TEXT.badFilterValue)
     if (typeof value === 'number' && !Number.isFinite(value)) throw new Refusal(TEXT.badFilterValue)
     if (String(value).length > MAX_VALUE_CHARS) throw new Refusal(TEXT.badFilterValue)
-    const c = clauseSql(model.fields[field], express as Express, value)
+    const c = clauseSql(db, model, model.fields[field], express as Express, value)
     parts.push(c.sql)
     params.push(...c.params)
     if (express === 'eq') eqFields.add(field)
@@ -133,7 +135,7 @@ function present(ctx: AppContext, viewer: Viewer, model: ModelDef, row: Record<s
 
 export function listRecords(ctx: AppContext, viewer: Viewer, model: ModelDef, q: ListQuery): Record<string, unknown>[] {
   if (model.list === false) throw new Refusal(TEXT.notAllowed)
-  const where = filterCondition(model, q.filter)
+  const where = filterCondition(ctx.db, model, q.filter)
   const order = orderSql(model, q.orderby)
   const { limit, offset } = paging(q)
   if (model.requireFilter && !model.requireFilter.some((f) => where.eqFields.has(f))) return []

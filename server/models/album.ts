@@ -24,7 +24,7 @@ export const album: ModelDef = {
     username: { sql: 'm.username', type: 'text' },
     gender: { sql: 'm.gender', type: 'text' },
     avatar: { sql: 'm.avatar', type: 'text' },
-    title: { sql: 'a.title', type: 'text', filter: true },
+    title: { sql: 'a.title', type: 'text', filter: true, textIndex: 'albums_text' },
     cid: { sql: 'a.cid', type: 'int', filter: true },
     cover: { sql: 'a.cover', type: 'text' },
     allowgroup: { sql: 'a.allowgroup', type: 'int', filter: true },

@@ -27,7 +27,7 @@ export const diary: ModelDef = {
     aid: { sql: 'd.aid', type: 'int', filter: true, order: true },
     uid: { sql: 'd.uid', type: 'int', filter: true },
     author: { sql: 'm.username', type: 'text' },
-    title: { sql: 'd.title', type: 'text', filter: true },
+    title: { sql: 'd.title', type: 'text', filter: true, textIndex: 'diaries_text' },
     cid: { sql: 'd.cid', type: 'int', filter: true },
     content: { sql: 'd.content', type: 'text', detailOnly: true },
     allowgroup: { sql: 'd.allowgroup', type: 'int', filter: true },

@@ -18,7 +18,7 @@ export const signature: ModelDef = {
     username: { sql: 'm.username', type: 'text' },
     gender: { sql: 'm.gender', type: 'text' },
     avatar: { sql: 'm.avatar', type: 'text' },
-    content: { sql: 's.content', type: 'text', filter: true },
+    content: { sql: 's.content', type: 'text', filter: true, textIndex: 'signatures_text' },
     review: { sql: 's.review', type: 'int', filter: true },
     digest: { sql: 's.digest', type: 'int', filter: true },
     dateline: { sql: 's.dateline', type: 'int', filter: true, order: true },

@@ -18,6 +18,8 @@ export interface FieldDef {
   internal?: boolean
   /** Sent by detail only (long texts). */
   detailOnly?: boolean
+  /** The trigram text index of the column, keyed by the model's key. */
+  textIndex?: string
 }
 
 export interface DecorateEnv {

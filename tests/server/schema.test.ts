@@ -17,6 +17,8 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
 const tables = (db: Database.Database) =>
   (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name)
+/** The version of the step of this name. */
+const stepNamed = (name: string) => STEPS.find((s) => s.name === name)!.version
 const columns = (db: Database.Database, table: string) => (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name)
 
 /** A file as step 1 left it (and as files from before the steps are), with a few rows. */
@@ -108,9 +110,28 @@ describe('schema steps', () => {
     db.close()
   })
 
-  it('step 6 keeps the waiting payment records of a step-5 file, twins included, and holds one per card from then on', () => {
+  it('the text index step indexes the notes, diaries and albums a file already holds', () => {
+    const step = STEPS.find((s) => s.name === 'text indexes of notes, diaries and albums')!.version
     const before = new Database(file)
-    migrate(before, STEPS.filter((s) => s.version < 6))
+    migrate(before, STEPS.filter((s) => s.version < step))
+    before.prepare("INSERT INTO members (uid, username, password, regdate) VALUES (10001, 'demo1', 'h', 1)").run()
+    before.prepare("INSERT INTO signatures (uid, content, review, dateline) VALUES (10001, '周末去海边 Velmora', 1, 2)").run()
+    before.prepare("INSERT INTO diaries (uid, title, content, review, pubdate) VALUES (10001, '旧的日记 Diary', '<p>正文</p>', 1, 2)").run()
+    before.prepare("INSERT INTO albums (uid, title, review, dateline) VALUES (10001, '海边的相册', 1, 2)").run()
+    before.close()
+    const db = openDatabase(file)
+    expect(schemaVersion(db)).toBe(SCHEMA_VERSION)
+    const found = (index: string, phrase: string) => db.prepare(`SELECT rowid FROM ${index} WHERE ${index} MATCH ?`).all(phrase)
+    expect(found('signatures_text', '"velmora"')).toEqual([{ rowid: 1 }])
+    expect(found('diaries_text', '"的日记"')).toEqual([{ rowid: 1 }])
+    expect(found('albums_text', '"海边的"')).toEqual([{ rowid: 1 }])
+    for (const index of ['signatures_text', 'diaries_text', 'albums_text']) db.prepare(`INSERT INTO ${index} (${index}, rank) VALUES ('integrity-check', 1)`).run()
+    db.close()
+  })
+
+  it('the payment record step keeps the waiting records of a file, twins included, and holds one per card from then on', () => {
+    const before = new Database(file)
+    migrate(before, STEPS.filter((s) => s.version < stepNamed('one waiting payment record per card')))
     const card = before.prepare("INSERT INTO cards (uid, no, secret, status, dateline) VALUES (10001, 'v1:a', 'v1:b', 0, 1)")
     card.run()
     card.run()
@@ -125,9 +146,9 @@ describe('schema steps', () => {
     db.close()
   })
 
-  it('step 7 names the item of each feed entry of a step-6 file: albums by ref_id, the rest by their first article', () => {
+  it('the feed item step names the item of each feed entry of a file: albums by ref_id, the rest by their first article', () => {
     const before = new Database(file)
-    migrate(before, STEPS.filter((s) => s.version < 7))
+    migrate(before, STEPS.filter((s) => s.version < stepNamed('the item of each feed entry')))
     const entry = before.prepare('INSERT INTO events (uid, module, express, article, ref_id, dateline) VALUES (10001, ?, ?, ?, ?, 1)')
     entry.run('file', '上传了照片', '[]', 5)
     entry.run('diary', '发表了日记', '[{"aid":7,"title":"日记"}]', 7)
@@ -146,9 +167,9 @@ describe('schema steps', () => {
     db.close()
   })
 
-  it('step 8 gives the members of a step-7 file the first session number, so their tokens stay good', () => {
+  it('the session number step gives the members of a file the first session number, so their tokens stay good', () => {
     const before = new Database(file)
-    migrate(before, STEPS.filter((s) => s.version < 8))
+    migrate(before, STEPS.filter((s) => s.version < stepNamed('session numbers of the members')))
     before.prepare("INSERT INTO members (uid, username, password, regdate) VALUES (10001, 'demo1', 'h', 1)").run()
     before.close()
     const db = openDatabase(file)
