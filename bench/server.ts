@@ -134,7 +134,7 @@ async function socketsRun(): Promise<void> {
     const uids = (db.prepare('SELECT uid FROM members WHERE groupid >= 1 AND uid <> 11000 ORDER BY uid LIMIT ?').all(SOCKETS) as { uid: number }[]).map((r) => r.uid)
     db.close()
     const tokens = createTokenService(DEV_DEFAULTS.VELMORA_TOKEN_SECRET, 3600)
-    const members = await Promise.all(uids.map(async (uid) => ({ uid, token: await tokens.issue(uid, 3) })))
+    const members = await Promise.all(uids.map(async (uid) => ({ uid, token: await tokens.issue(uid, 3, 0) })))
     const started = performance.now()
     const shares = await clients.connect(server.url.replace(/^http/, 'ws') + '/ws?signature=', members)
     const owner = new Map(shares.flatMap((share, i) => share.map((uid) => [uid, i] as const)))

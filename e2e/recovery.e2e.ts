@@ -1,5 +1,6 @@
 // A member who forgot his password resets it on the phone with the code mailed to him, read
-// from the development mailbox of the admin console, then signs in with the new password only.
+// from the development mailbox of the admin console, then signs in with the new password only;
+// a phone still signed in with the old password is signed out and says so on the login screen.
 import { describe, expect, inject, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { setting } from '../server/settings'
@@ -37,6 +38,11 @@ const toastText = (page: Page) => page.locator('.van-toast:visible .van-toast__t
 
 describe('password recovery by mail', () => {
   it('resets the password with the mailed code; the new one signs in and the old one no longer does', async () => {
+    // Another phone of his, signed in before the reset, with its message socket open.
+    const earlier = await phoneContext(browser)
+    const signedIn = await earlier.newPage()
+    await signIn(signedIn, baseUrl, MEMBER.name)
+
     const context = await phoneContext(browser)
     const page = await context.newPage()
     await page.goto(baseUrl + '/#/pages/user/forget')
@@ -61,6 +67,18 @@ describe('password recovery by mail', () => {
     await dialog.locator('.van-dialog__confirm').click()
     await screenOf(page, 'pages/user/login').waitFor({ state: 'visible' })
     await context.close()
+
+    // The phone signed in before is taken to the login screen, which says why in a plain line.
+    const ended = screenOf(signedIn, 'pages/user/login')
+    await ended.locator('.ended').waitFor({ state: 'visible', timeout: 15000 })
+    expect(await ended.locator('.ended').innerText()).toBe('登录已失效，请重新登录')
+    expect(await signedIn.locator('.van-toast:visible').count()).toBe(0)
+    await screenshot(signedIn, 'session-ended-login')
+    await ended.locator('input[name="username"]').fill(MEMBER.name)
+    await ended.locator('input[name="password"]').fill(NEW_PASSWORD)
+    await ended.locator('.login-button').click()
+    await expect.poll(() => screenOf(signedIn, 'pages/my/index').locator('[data-member]').innerText()).toContain(MEMBER.name)
+    await earlier.close()
 
     const fresh = await phoneContext(browser)
     const again = await fresh.newPage()

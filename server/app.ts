@@ -84,14 +84,15 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return sendAnswer(reply, ctx.cipher, refusalAnswer(tooLarge ? TEXT.tooLarge : TEXT.badRequest))
   })
 
+  // The message sockets first: a password reset closes the member's open ones.
+  const sockets = attachWebSocket(app, ctx)
   indexRoutes(app, ctx)
   userRoutes(app, ctx)
-  recoveryRoutes(app, ctx)
+  recoveryRoutes(app, ctx, sockets)
   baseRoutes(app, ctx)
   contactRoutes(app, ctx)
   uploadRoutes(app, ctx)
   await mediaRoutes(app, ctx)
-  const sockets = attachWebSocket(app, ctx)
   adminRoutes(app, ctx, sockets)
 
   await app.listen({ port: settings.port, host: settings.host })

@@ -1,4 +1,5 @@
-// Passwords (scrypt hashes) and login tokens (HS256 JWS with exp, uid, groupid).
+// Passwords (scrypt hashes) and login tokens (HS256 JWS with exp, uid, groupid and the member's
+// session number `sn`, which a new password or a lock raises so that older tokens end).
 import { randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto'
 import { SignJWT, jwtVerify } from 'jose'
 
@@ -43,10 +44,12 @@ export interface TokenClaims {
   uid: number
   groupid: number
   exp: number
+  /** The member's session number when the token was issued (0 for tokens without one). */
+  session: number
 }
 
 export interface TokenService {
-  issue(uid: number, groupid: number): Promise<string>
+  issue(uid: number, groupid: number, session: number): Promise<string>
   /** The claims of a token this server signed and that has not expired; null otherwise. */
   verify(token: string): Promise<TokenClaims | null>
 }
@@ -54,9 +57,9 @@ export interface TokenService {
 export function createTokenService(secret: string, ttlSeconds: number, now: () => number = Date.now): TokenService {
   const key = new TextEncoder().encode(secret)
   return {
-    async issue(uid, groupid) {
+    async issue(uid, groupid, session) {
       const iat = Math.floor(now() / 1000)
-      return new SignJWT({ uid: String(uid), groupid: String(groupid) })
+      return new SignJWT({ uid: String(uid), groupid: String(groupid), sn: session })
         .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
         .setIssuedAt(iat)
         .setExpirationTime(iat + ttlSeconds)
@@ -73,7 +76,9 @@ export function createTokenService(secret: string, ttlSeconds: number, now: () =
         const uid = Number(payload.uid)
         const groupid = Number(payload.groupid)
         if (!Number.isInteger(uid) || uid <= 0 || typeof payload.exp !== 'number') return null
-        return { uid, groupid: Number.isInteger(groupid) ? groupid : 0, exp: payload.exp }
+        const session = payload.sn === undefined ? 0 : Number(payload.sn)
+        if (!Number.isSafeInteger(session)) return null
+        return { uid, groupid: Number.isInteger(groupid) ? groupid : 0, exp: payload.exp, session }
       } catch {
         return null
       }

@@ -1,7 +1,7 @@
 // The number and password of a payment record are stored encrypted (AES-256-GCM, key from the
 // VELMORA_CARD_KEY setting), so the database file alone redeems nothing. The console shows a
 // masked number only; the password is never shown.
-import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto'
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, scryptSync } from 'node:crypto'
 
 /** What every sealed value begins with. */
 export const SEALED_PREFIX = 'v1:'
@@ -10,9 +10,10 @@ const TAG_BYTES = 16
 const AAD = Buffer.from('velmora-card')
 const keys = new Map<string, Buffer>()
 
-function keyOf(setting: string): Buffer {
-  let key = keys.get(setting)
-  if (!key) keys.set(setting, (key = scryptSync(setting, 'velmora-card-vault', 32)))
+function keyOf(setting: string, purpose = 'velmora-card-vault'): Buffer {
+  const name = purpose + '\0' + setting
+  let key = keys.get(name)
+  if (!key) keys.set(name, (key = scryptSync(setting, purpose, 32)))
   return key
 }
 
@@ -39,6 +40,14 @@ export function openCardValue(setting: string, stored: string): string | null {
   } catch {
     return null
   }
+}
+
+/**
+ * The same text for the same number and password, under a key of its own: what tells a record
+ * submitted twice from another one, without storing anything that opens the card.
+ */
+export function cardFingerprint(setting: string, no: string, secret: string): string {
+  return createHmac('sha256', keyOf(setting, 'velmora-card-fingerprint')).update(JSON.stringify([no, secret])).digest('base64')
 }
 
 /** A card number with all but its last four characters hidden. */

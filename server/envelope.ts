@@ -11,6 +11,7 @@ export const TEXT = {
   undecryptable: '请求数据无法解密',
   badRequest: '请求数据格式错误',
   loginFirst: '请先登录',
+  sessionEnded: '登录已失效，请重新登录',
   locked: '账号已被锁定',
   unknownModel: '未知的数据模型',
   unknownPath: '未知的接口',

@@ -7,7 +7,7 @@ import { memberAge } from './models/common'
 
 export type { MemberRow }
 
-/** What anybody may see of a member: the profile without contact details. */
+/** What anybody may see of a member: the profile without contact details, his age but not his date of birth. */
 export function publicMember(ctx: AppContext, m: MemberRow): Record<string, unknown> {
   const counts = followCounts(ctx.db, m.uid)
   return {
@@ -17,7 +17,6 @@ export function publicMember(ctx: AppContext, m: MemberRow): Record<string, unkn
     gender: m.gender,
     lookgender: m.lookgender,
     avatar: mediaUrl(ctx, m.avatar),
-    birthday: m.birthday,
     birthyear: String(m.birthyear),
     age: memberAge(m.birthyear, ctx),
     location: m.location,
@@ -31,5 +30,5 @@ export function publicMember(ctx: AppContext, m: MemberRow): Record<string, unkn
 
 /** The member's own record (UserInfo): everything but the password. */
 export function ownMember(ctx: AppContext, m: MemberRow): Record<string, unknown> {
-  return { ...publicMember(ctx, m), qq: m.qq, weixin: m.weixin, mobile: m.mobile, email: m.email }
+  return { ...publicMember(ctx, m), birthday: m.birthday, qq: m.qq, weixin: m.weixin, mobile: m.mobile, email: m.email }
 }

@@ -25,6 +25,7 @@ import {
 } from './messages'
 import { viewerOf } from './routes/api'
 import { deskReply, SERVICE_UID } from './serviceDesk'
+import { closeEnded, sessionEnded } from './sessionSockets'
 
 export const WS_PATH = '/ws'
 export const CLOSE_BAD_SIGNATURE = 4001
@@ -280,7 +281,8 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     }
     if (!viewer) {
       admitted(null)
-      ws.close(CLOSE_BAD_SIGNATURE, 'invalid signature')
+      if (await sessionEnded(ctx, signature)) closeEnded(ws)
+      else ws.close(CLOSE_BAD_SIGNATURE, 'invalid signature')
       return
     }
     if (ws.readyState !== WebSocket.OPEN) return admitted(null)

@@ -24,6 +24,7 @@ import type { Ui } from './utils/ui'
 import { createUser, type User } from './utils/user'
 import type { Websocket } from './utils/websocket'
 import { builtMessaging, createMessagingLoader, type MessagingLoader } from './app/messagingLoader'
+import { showEndedSessions } from './app/endedSession'
 
 export interface Services {
   config: Config
@@ -106,6 +107,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
   const user = createUser({ cache, credentials: platform.credentials, ui, nav: navigator, session })
   user.init()
   followSession(session, { store, messaging })
+  showEndedSessions(session, navigator)
   // 7. Message tables with the stored language (its table is fetched now; the first draw waits for it).
   const i18n = createI18nService({
     locale: cache.get(CacheKeys.LOCALE, ''),

@@ -12,7 +12,7 @@ import type { MessageSockets } from '../ws'
 import { type AdminSession, createSessions, sameOrigin, sameOriginPost, sameSecret, SESSION_TTL_MS, sessionCookie } from './access'
 import { type ActionEnv, decideCard, decideContent, lock, notice, type Outcome, record, unlock } from './actions'
 import { type Frame, type Html, type PageName, signInPage, STYLE } from './html'
-import { cardsPage, logPage, mailPage, membersPage, noticePage, reviewPage } from './pages'
+import { cardsPage, logPage, mailPage, membersPage, noticePage, reviewHref, reviewPage } from './pages'
 
 /** No scripts, no framing, nothing cached, no console address sent to other sites. */
 const POLICY = "default-src 'none'; img-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'"
@@ -33,6 +33,16 @@ function sendPage(reply: FastifyReply, page: Html, status = 200) {
 
 function formOf(body: unknown): URLSearchParams {
   return new URLSearchParams(typeof body === 'string' && body.length <= MAX_FORM_CHARS ? body : '')
+}
+
+function reviewKind(asked: unknown): ReviewKind | null {
+  return (REVIEW_KINDS as readonly unknown[]).includes(asked) ? (asked as ReviewKind) : null
+}
+
+/** A page number of the review queue from a query or form value; 1 when there is none. */
+function reviewPageNumber(asked: unknown): number {
+  const n = typeof asked === 'string' && /^\d{1,6}$/.test(asked) ? Number(asked) : 1
+  return Math.max(1, n)
 }
 
 const refuse = (reply: FastifyReply) => reply.code(403).header('Content-Type', 'text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('forbidden')
@@ -91,9 +101,10 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, sockets: Me
   })
 
   page('/review', 'review', (f, req) => {
-    const asked = (req.query as Record<string, unknown>).kind
-    const kind = (REVIEW_KINDS as readonly unknown[]).includes(asked) ? (asked as ReviewKind) : null
-    return reviewPage(f, kind, reviewCounts(ctx.db), reviewQueue(ctx.db, kind ?? undefined))
+    const query = req.query as Record<string, unknown>
+    const kind = reviewKind(query.kind)
+    const page = reviewPageNumber(query.page)
+    return reviewPage(f, kind, reviewCounts(ctx.db), reviewQueue(ctx.db, kind ?? undefined, page), page)
   })
   page('/cards', 'cards', (f) => cardsPage(f, reviewCards(ctx.db), ctx.settings.cardKey))
   page('/mail', 'mail', (f) => mailPage(f, recentMails(ctx.db)))
@@ -105,7 +116,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, sockets: Me
   page('/log', 'log', (f) => logPage(f, recentAdminActions(ctx.db)))
 
   // Back to the view the decision was made in: the whole queue or one kind of it.
-  action('/review/decide', (form) => (REVIEW_KINDS as readonly unknown[]).includes(form.get('view')) ? `/admin/review?kind=${form.get('view')}` : '/admin/review', decideContent)
+  action('/review/decide', (form) => reviewHref(reviewKind(form.get('view')), reviewPageNumber(form.get('page'))), decideContent)
   action('/cards/decide', '/admin/cards', decideCard)
   action('/members/lock', '/admin/members', lock)
   action('/members/unlock', '/admin/members', unlock)

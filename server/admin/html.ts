@@ -114,6 +114,8 @@ h1{font-size:20px;margin:8px 0 16px}
 .tabs a{padding:4px 12px;border-radius:16px;background:#fff;border:1px solid #e3e5e8;color:#4e5969;text-decoration:none}
 .tabs a.on{background:#1664c0;border-color:#1664c0;color:#fff}
 .tabs .count{font-variant-numeric:tabular-nums;opacity:.75}
+.pager{display:flex;gap:12px;align-items:center;margin:12px 0}
+.pager a{padding:4px 12px;border-radius:4px;background:#fff;border:1px solid #e3e5e8;color:#1664c0;text-decoration:none}
 h2{font-size:16px;margin:24px 0 8px}
 table{border-collapse:collapse;width:100%;background:#fff;border:1px solid #e3e5e8}
 th,td{padding:8px 10px;border-bottom:1px solid #eceef1;text-align:left;vertical-align:top}

@@ -7,7 +7,7 @@ import type { AdminLogRow } from '../data/adminLog'
 import type { AdminMemberRow } from '../data/adminMembers'
 import { CARD_APPROVED, type CardRow } from '../data/cards'
 import type { MailRow } from '../data/mails'
-import { REVIEW_KINDS, type ReviewItem, type ReviewKind } from '../data/review'
+import { REVIEW_KINDS, REVIEW_PAGE_SIZE, type ReviewItem, type ReviewKind } from '../data/review'
 import { plainExcerpt } from '../models/diary'
 import { type Frame, form, html, type Html, layout, when } from './html'
 
@@ -73,7 +73,28 @@ function kindTabs(current: ReviewKind | null, counts: Record<ReviewKind, number>
   )}</nav>`
 }
 
-export function reviewPage(frame: Frame, kind: ReviewKind | null, counts: Record<ReviewKind, number>, items: ReviewItem[]): Html {
+/** The address of one page of the queue: all kinds or one, page 1 without a number. */
+export function reviewHref(kind: ReviewKind | null, page: number): string {
+  const query = [kind ? `kind=${kind}` : '', page > 1 ? `page=${page}` : ''].filter(Boolean).join('&')
+  return '/admin/review' + (query ? '?' + query : '')
+}
+
+/** Pages of the view: as many as its longest kind fills. */
+export function reviewPages(kind: ReviewKind | null, counts: Record<ReviewKind, number>): number {
+  const longest = Math.max(0, ...(kind ? [counts[kind]] : REVIEW_KINDS.map((k) => counts[k])))
+  return Math.max(1, Math.ceil(longest / REVIEW_PAGE_SIZE))
+}
+
+function pager(kind: ReviewKind | null, page: number, pages: number): Html {
+  if (pages <= 1 && page <= 1) return html``
+  const link = (to: number, label: string) => html`<a href="${reviewHref(kind, to)}">${label}</a>`
+  return html`<nav class="pager" aria-label="翻页">${page > 1 ? link(Math.min(page - 1, pages), '上一页') : ''}<span>第 ${page} / ${pages} 页</span>${
+    page < pages ? link(page + 1, '下一页') : ''
+  }</nav>`
+}
+
+export function reviewPage(frame: Frame, kind: ReviewKind | null, counts: Record<ReviewKind, number>, items: ReviewItem[], page = 1): Html {
+  const pages = reviewPages(kind, counts)
   const rows = items.map(
     (item) => html`<tr data-kind="${item.kind}" data-id="${item.id}">
   <td><span class="tag">${KIND_LABELS[item.kind]}</span></td>
@@ -83,20 +104,22 @@ export function reviewPage(frame: Frame, kind: ReviewKind | null, counts: Record
   <td>${form(
     '/admin/review/decide',
     frame.csrf,
-    html`<input type="hidden" name="kind" value="${item.kind}"><input type="hidden" name="id" value="${item.id}"><input type="hidden" name="view" value="${kind ?? ''}">${
+    html`<input type="hidden" name="kind" value="${item.kind}"><input type="hidden" name="id" value="${item.id}"><input type="hidden" name="view" value="${kind ?? ''}"><input type="hidden" name="page" value="${page}">${
       item.kind === 'avatar' ? html`<input type="hidden" name="picture" value="${item.picture}">` : ''
     }<button name="decision" value="approve">通过</button><button name="decision" value="reject" class="reject">拒绝</button>`,
     'row',
   )}</td>
 </tr>`,
   )
-  const body = html`<p class="muted">普通会员发布的说说、日记、相册、照片、评论和新头像，先到先审（每类最多显示 100 条）。通过后公开，拒绝后只有作者本人能看到。</p>
+  const body = html`<p class="muted">普通会员发布的说说、日记、相册、照片、评论和新头像，先到先审（每页每类 ${REVIEW_PAGE_SIZE} 条）。通过后公开，拒绝后只有作者本人能看到。</p>
 ${kindTabs(kind, counts)}
+${pager(kind, page, pages)}
 ${
   items.length
     ? html`<table><thead><tr><th>类型</th><th>会员</th><th>内容</th><th>提交时间</th><th>操作</th></tr></thead><tbody>${rows}</tbody></table>`
-    : empty('没有等待审核的内容。')
-}`
+    : empty(page > 1 ? '这一页没有等待审核的内容。' : '没有等待审核的内容。')
+}
+${pager(kind, page, pages)}`
   return layout(frame, '内容审核', body)
 }
 

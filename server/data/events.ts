@@ -13,14 +13,16 @@ export interface NewEvent {
   groupid: number
   review: number
   refId: number
+  /** The item the entry points at: the note, the diary, the album, or the photo commented on. */
+  itemId: number
   dateline: number
 }
 
 export function addEvent(db: Database, e: NewEvent): number {
   const info = run(
     db,
-    `INSERT INTO events (uid, touid, module, express, article, content, image, groupid, review, ref_id, dateline)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `INSERT INTO events (uid, touid, module, express, article, content, image, groupid, review, ref_id, item_id, dateline)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     e.uid,
     e.touid ?? 0,
     e.module,
@@ -31,6 +33,7 @@ export function addEvent(db: Database, e: NewEvent): number {
     e.groupid,
     e.review,
     e.refId,
+    e.itemId,
     e.dateline,
   )
   return Number(info.lastInsertRowid)
@@ -69,7 +72,7 @@ export function addPhotoEvent(
       return
     }
   }
-  addEvent(db, { uid: p.uid, module: 'file', express: '上传了照片', image: [picture], content: null, groupid: p.allowgroup, review: p.review, refId: p.albumId, dateline: p.dateline })
+  addEvent(db, { uid: p.uid, module: 'file', express: '上传了照片', image: [picture], content: null, groupid: p.allowgroup, review: p.review, refId: p.albumId, itemId: p.albumId, dateline: p.dateline })
 }
 
 function parseList(text: string): unknown[] {

@@ -25,6 +25,8 @@ export interface MemberRow {
   credits: number
   regdate: number
   lastlogin: number
+  /** Raised by a new password or a lock: tokens issued under an older number are ended. */
+  session_no: number
 }
 
 export function findMember(db: Database, uid: number): MemberRow | undefined {
@@ -47,10 +49,11 @@ export interface MemberFace {
   groupid: number
   gender: string
   avatar: string
+  session_no: number
 }
 
 export function memberFace(db: Database, uid: number): MemberFace | undefined {
-  return get<MemberFace>(db, 'SELECT uid, username, groupid, gender, avatar FROM members WHERE uid = ?', uid)
+  return get<MemberFace>(db, 'SELECT uid, username, groupid, gender, avatar, session_no FROM members WHERE uid = ?', uid)
 }
 
 /** Follow and fan counts of a member. */
@@ -131,18 +134,19 @@ export function findMemberByEmail(db: Database, email: string): MemberRow | unde
   return email === '' ? undefined : get<MemberRow>(db, 'SELECT * FROM members WHERE email = ?', email)
 }
 
+/** A new password ends every session of the member: his older tokens are refused from now on. */
 export function setPasswordHash(db: Database, uid: number, hash: string): void {
-  run(db, 'UPDATE members SET password = ? WHERE uid = ?', hash, uid)
+  run(db, 'UPDATE members SET password = ?, session_no = session_no + 1 WHERE uid = ?', hash, uid)
 }
 
 /**
- * Locks an account: every request and socket of the member is refused from now on. The level
- * he had is kept in member_locks for an unlock.
+ * Locks an account: every request and socket of the member is refused from now on, and his
+ * tokens stay ended after an unlock. The level he had is kept in member_locks for an unlock.
  */
 export function lockMember(db: Database, uid: number, nowSeconds = Math.floor(Date.now() / 1000)): boolean {
   return db.transaction(() => {
     run(db, 'INSERT OR REPLACE INTO member_locks (uid, groupid, dateline) SELECT uid, groupid, ? FROM members WHERE uid = ? AND groupid >= 0', nowSeconds, uid)
-    return run(db, 'UPDATE members SET groupid = -1 WHERE uid = ?', uid).changes > 0
+    return run(db, 'UPDATE members SET groupid = -1, session_no = session_no + 1 WHERE uid = ?', uid).changes > 0
   })()
 }
 

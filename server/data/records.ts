@@ -201,7 +201,13 @@ export function addRecord(ctx: AppContext, viewer: Viewer, model: ModelDef, rawF
     const row = { ...(spec.defaults?.(env, values) ?? {}), ...values }
     const keys = Object.keys(row)
     const sql = `INSERT INTO ${spec.table} (${keys.map((k) => columnOf(model, k)).join(', ')}) VALUES (${keys.map(() => '?').join(', ')})`
-    const id = Number(run(ctx.db, sql, ...keys.map((k) => row[k])).lastInsertRowid)
+    let id: number
+    try {
+      id = Number(run(ctx.db, sql, ...keys.map((k) => row[k])).lastInsertRowid)
+    } catch (e) {
+      if (spec.duplicate && (e as { code?: unknown }).code === 'SQLITE_CONSTRAINT_UNIQUE') throw new Refusal(spec.duplicate)
+      throw e
+    }
     spec.afterAdd?.(env, id, row)
     return id
   })()

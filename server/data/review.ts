@@ -25,46 +25,48 @@ export interface ReviewItem {
   dateline: number
 }
 
-const PER_KIND = 100
+/** Items of one kind on one page of the queue. */
+export const REVIEW_PAGE_SIZE = 100
 
 /** Per kind: the waiting rows (oldest first, one page) and where they are. */
 const QUEUE: Record<ReviewKind, { rows: string; where: string }> = {
   status: {
     rows: `SELECT s.sid AS id, s.uid, m.username, '' AS title, s.content AS text, '' AS picture, s.dateline
-      FROM signatures s JOIN members m ON m.uid = s.uid WHERE s.review = 0 ORDER BY s.sid LIMIT ?`,
+      FROM signatures s JOIN members m ON m.uid = s.uid WHERE s.review = 0 ORDER BY s.sid LIMIT ? OFFSET ?`,
     where: 'signatures WHERE review = 0',
   },
   diary: {
     rows: `SELECT d.aid AS id, d.uid, m.username, d.title, substr(d.content, 1, 4000) AS text, '' AS picture, d.pubdate AS dateline
-      FROM diaries d JOIN members m ON m.uid = d.uid WHERE d.review = 0 ORDER BY d.aid LIMIT ?`,
+      FROM diaries d JOIN members m ON m.uid = d.uid WHERE d.review = 0 ORDER BY d.aid LIMIT ? OFFSET ?`,
     where: 'diaries WHERE review = 0',
   },
   album: {
     rows: `SELECT a.aid AS id, a.uid, m.username, a.title, '' AS text, a.cover AS picture, a.dateline
-      FROM albums a JOIN members m ON m.uid = a.uid WHERE a.review = 0 ORDER BY a.aid LIMIT ?`,
+      FROM albums a JOIN members m ON m.uid = a.uid WHERE a.review = 0 ORDER BY a.aid LIMIT ? OFFSET ?`,
     where: 'albums WHERE review = 0',
   },
   photo: {
     rows: `SELECT f.id, f.uid, m.username, a.title, '' AS text, f.thumbnail AS picture, f.dateline
-      FROM files f JOIN albums a ON a.aid = f.albumid JOIN members m ON m.uid = f.uid WHERE f.review = 0 AND f.del = 0 ORDER BY f.id LIMIT ?`,
+      FROM files f JOIN albums a ON a.aid = f.albumid JOIN members m ON m.uid = f.uid WHERE f.review = 0 AND f.del = 0 ORDER BY f.id LIMIT ? OFFSET ?`,
     where: 'files WHERE review = 0 AND del = 0',
   },
   comment: {
     rows: `SELECT c.id, c.uid, m.username, c.module AS title, c.content AS text, '' AS picture, c.dateline
-      FROM comments c JOIN members m ON m.uid = c.uid WHERE c.review = 0 ORDER BY c.id LIMIT ?`,
+      FROM comments c JOIN members m ON m.uid = c.uid WHERE c.review = 0 ORDER BY c.id LIMIT ? OFFSET ?`,
     where: 'comments WHERE review = 0',
   },
   avatar: {
     rows: `SELECT m.uid AS id, m.uid, m.username, '' AS title, '' AS text, m.avatar_pending AS picture, 0 AS dateline
-      FROM members m WHERE m.avatar_pending <> '' ORDER BY m.uid LIMIT ?`,
+      FROM members m WHERE m.avatar_pending <> '' ORDER BY m.uid LIMIT ? OFFSET ?`,
     where: "members WHERE avatar_pending <> ''",
   },
 }
 
-/** What waits, oldest first: every kind, or only `kind`; at most a page of each. */
-export function reviewQueue(db: Database, kind?: ReviewKind): ReviewItem[] {
+/** What waits, oldest first: every kind, or only `kind`; page `page` (from 1) of each. */
+export function reviewQueue(db: Database, kind?: ReviewKind, page = 1): ReviewItem[] {
   const kinds = kind ? [kind] : REVIEW_KINDS
-  const items = kinds.flatMap((k) => all<Omit<ReviewItem, 'kind'>>(db, QUEUE[k].rows, PER_KIND).map((r) => ({ ...r, kind: k })))
+  const offset = (Math.max(1, Math.trunc(page)) - 1) * REVIEW_PAGE_SIZE
+  const items = kinds.flatMap((k) => all<Omit<ReviewItem, 'kind'>>(db, QUEUE[k].rows, REVIEW_PAGE_SIZE, offset).map((r) => ({ ...r, kind: k })))
   return items.sort((a, b) => a.dateline - b.dateline || REVIEW_KINDS.indexOf(a.kind) - REVIEW_KINDS.indexOf(b.kind) || a.id - b.id)
 }
 

@@ -369,6 +369,38 @@ INSERT INTO ${table}_text (${table}_text) VALUES ('rebuild');
 `
 const STEP_6 = textIndex('signatures', 'sid', 'content') + textIndex('diaries', 'aid', 'title') + textIndex('albums', 'aid', 'title')
 
+/**
+ * Step 7: one waiting payment record per member and card. fingerprint is an HMAC of the card's
+ * number and password under the card key (the sealed values differ every time); records from
+ * before it keep '' and match none.
+ */
+const STEP_7 = `
+ALTER TABLE cards ADD COLUMN fingerprint TEXT NOT NULL DEFAULT '';
+CREATE UNIQUE INDEX cards_waiting_once ON cards (uid, fingerprint) WHERE status = 0 AND fingerprint <> '';
+`
+
+/**
+ * Step 8: each feed entry names the item it points at (item_id: the status note, the diary, the
+ * album, or the photo of a photo comment), so the feed judges the item's level and visibility
+ * as they are when it is read. Entries from before take it from their first article, albums
+ * from ref_id.
+ */
+const STEP_8 = `
+ALTER TABLE events ADD COLUMN item_id INTEGER NOT NULL DEFAULT 0;
+UPDATE events SET item_id = CASE
+  WHEN module = 'file' THEN ref_id
+  WHEN json_valid(article) THEN COALESCE(CAST(json_extract(article, '$[0].aid') AS INTEGER), 0)
+  ELSE 0 END;
+`
+
+/**
+ * Step 9: a session number per member, carried in his tokens. A new password or a lock raises
+ * it, which ends every token issued before; tokens from before the step carry none and count as 0.
+ */
+const STEP_9 = `
+ALTER TABLE members ADD COLUMN session_no INTEGER NOT NULL DEFAULT 0;
+`
+
 export const STEPS: readonly SchemaStep[] = [
   { version: 1, name: 'first schema', sql: STEP_1 },
   { version: 2, name: 'wrong passwords per account and address', sql: STEP_2 },
@@ -376,6 +408,9 @@ export const STEPS: readonly SchemaStep[] = [
   { version: 4, name: 'chat peers and client ids of sent messages', sql: STEP_4 },
   { version: 5, name: 'indexes of the member lists', sql: STEP_5 },
   { version: 6, name: 'text indexes of notes, diaries and albums', sql: STEP_6 },
+  { version: 7, name: 'one waiting payment record per card', sql: STEP_7 },
+  { version: 8, name: 'the item of each feed entry', sql: STEP_8 },
+  { version: 9, name: 'session numbers of the members', sql: STEP_9 },
 ]
 
 export const SCHEMA_VERSION = STEPS[STEPS.length - 1].version

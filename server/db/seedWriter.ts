@@ -44,7 +44,7 @@ export class SeedWriter {
       album: db.prepare('INSERT INTO albums (uid, title, cid, cover, allowgroup, review, digest, ishidden, views, dateline) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
       cover: db.prepare('UPDATE albums SET cover = ? WHERE aid = ?'),
       file: db.prepare("INSERT INTO files (albumid, uid, module, title, path, thumbnail, file_code, review, del, dateline) VALUES (?, ?, 'album', '', ?, ?, ?, ?, 0, ?)"),
-      event: db.prepare('INSERT INTO events (uid, touid, module, express, article, content, image, groupid, review, ref_id, dateline) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+      event: db.prepare('INSERT INTO events (uid, touid, module, express, article, content, image, groupid, review, ref_id, item_id, dateline) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
       comment: db.prepare('INSERT INTO comments (module, aid, file_code, uid, touid, content, review, dateline) VALUES (?, ?, ?, ?, ?, ?, ?, ?)'),
       follow: db.prepare('INSERT OR IGNORE INTO follows (uid, hisid, dateline) VALUES (?, ?, ?)'),
     }
@@ -59,13 +59,14 @@ export class SeedWriter {
     this.s.member.run(m.uid, m.username, passwordHash, `m${m.uid}@velmora.com`, m.groupid, m.gender, m.lookgender, m.birthday, Number(m.birthday.slice(0, 4)), m.location, m.region, m.aboutme, m.qq, m.weixin, m.mobile, m.avatar, m.credits, m.regdate, m.lastlogin)
   }
 
-  event(uid: number, module: string, express: string, article: unknown, content: unknown, image: unknown, groupid: number, review: number, ref: number, t: number, touid = 0): void {
-    this.s.event.run(uid, touid, module, express, JSON.stringify(article), JSON.stringify(content), JSON.stringify(image), groupid, review, ref, t)
+  /** A feed entry; `item` is what it points at (the note, diary, album, or photo commented on). */
+  event(uid: number, module: string, express: string, article: unknown, content: unknown, image: unknown, groupid: number, review: number, ref: number, item: number, t: number, touid = 0): void {
+    this.s.event.run(uid, touid, module, express, JSON.stringify(article), JSON.stringify(content), JSON.stringify(image), groupid, review, ref, item, t)
   }
 
   note(uid: number, content: string, review: number, t: number): number {
     const id = Number(this.s.note.run(uid, content, review, this.r.chance(0.08) ? 1 : 0, t).lastInsertRowid)
-    this.event(uid, 'status', '发表了说说', [{ aid: id, title: content }], null, [], 0, review, id, t)
+    this.event(uid, 'status', '发表了说说', [{ aid: id, title: content }], null, [], 0, review, id, id, t)
     if (review === 1) this.notes.push({ id, uid, title: content, allowgroup: 0 })
     return id
   }
@@ -91,7 +92,7 @@ export class SeedWriter {
   diary(uid: number, title: string, cid: number, html: string, allowgroup: number, review: number, digest: number, hidden: number, t: number): number {
     const id = Number(this.s.diary.run(uid, title, cid, html, allowgroup, review, digest, hidden, this.r.int(0, 3000), t).lastInsertRowid)
     const excerpt = html.replace(/<script[\s\S]*?<\/script>/gi, '').replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 60)
-    if (!hidden) this.event(uid, 'diary', '发表了日记', [{ aid: id, title }], excerpt, [], allowgroup, review, id, t)
+    if (!hidden) this.event(uid, 'diary', '发表了日记', [{ aid: id, title }], excerpt, [], allowgroup, review, id, id, t)
     if (review === 1 && !hidden && allowgroup < 10) this.diaries.push({ id, uid, title, allowgroup })
     return id
   }
@@ -114,7 +115,7 @@ export class SeedWriter {
       if (photoReview && review === 1 && allowgroup < 10) this.photos.push({ code, id, uid, title, allowgroup })
     }
     if (withCover && cover) this.s.cover.run(cover, aid)
-    if (images.length) this.event(uid, 'file', '上传了照片', [], title, images, Math.min(allowgroup, 10), review, aid, t + count)
+    if (images.length) this.event(uid, 'file', '上传了照片', [], title, images, Math.min(allowgroup, 10), review, aid, aid, t + count)
     return aid
   }
 
@@ -127,7 +128,7 @@ export class SeedWriter {
     const id = Number(this.s.comment.run(module, item.id, code, from, item.uid, text, review, t).lastInsertRowid)
     if (from !== item.uid) {
       const word = module === 'status' ? '评论了你的说说' : module === 'diary' ? '评论了你的日记' : '评论了你的照片'
-      this.event(from, module === 'file' ? 'comment' : module, word, [{ aid: item.id, title: item.title }], text, [], item.allowgroup, review, id, t, item.uid)
+      this.event(from, module === 'file' ? 'comment' : module, word, [{ aid: item.id, title: item.title }], text, [], item.allowgroup, review, id, item.id, t, item.uid)
     }
   }
 

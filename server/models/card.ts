@@ -1,6 +1,6 @@
 // Model "card": payment records of a level upgrade, written by members and read only by the
 // service (the admin console). The number and password are stored encrypted and never logged.
-import { sealCardValue } from '../cardVault'
+import { cardFingerprint, openCardValue, sealCardValue } from '../cardVault'
 import { nowSeconds } from '../context'
 import { NONE } from '../data/conditions'
 import { Text, TextOrNumber, Whole } from '../shapes'
@@ -37,6 +37,12 @@ export const card: ModelDef = {
       no: { column: 'no', shape: TextOrNumber(256), check: sealed(text(0, 64)) },
       secret: { column: 'secret', shape: TextOrNumber(256), check: sealed(text(0, 64)) },
     },
-    defaults: (env) => ({ uid: env.viewer.uid, status: 0, dateline: nowSeconds(env.ctx) }),
+    // The same card (number and password; an Alipay code; none for a QR payment) waits once per member.
+    defaults(env, values) {
+      const key = env.ctx.settings.cardKey
+      const clear = (v: unknown) => openCardValue(key, String(v)) ?? ''
+      return { uid: env.viewer.uid, status: 0, dateline: nowSeconds(env.ctx), fingerprint: cardFingerprint(key, clear(values.no), clear(values.secret)) }
+    },
+    duplicate: '相同的升级申请正在等待审核，请勿重复提交',
   },
 }

@@ -70,6 +70,7 @@ export const diary: ModelDef = {
         groupid: Number(values.allowgroup),
         review: Number(values.review),
         refId: id,
+        itemId: id,
         dateline: nowSeconds(env.ctx),
       })
     },

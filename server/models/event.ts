@@ -1,8 +1,33 @@
-// Model "event": the feed; entries above the viewer's level stay out of it.
-import { mediaUrl } from '../context'
-import { or, owner } from '../data/conditions'
+// Model "event": the feed. An entry is judged by the item it points at as that item is now (its
+// level, review and hiding), not as it was when the entry was written; the entries of an item the
+// viewer may not reach stay out, and so do entries above his level.
+import { mediaUrl, type Viewer } from '../context'
+import { albumReachable, type Condition, diaryReachable, or, owner } from '../data/conditions'
 import { defaultAvatarUrl } from './common'
 import type { ModelDef } from './types'
+
+/** The level of the item an entry points at now; the entry's own for items without one (status notes). */
+const ITEM_LEVEL = `(CASE e.module
+  WHEN 'diary' THEN (SELECT d.allowgroup FROM diaries d WHERE d.aid = e.item_id)
+  WHEN 'file' THEN (SELECT a.allowgroup FROM albums a WHERE a.aid = e.item_id)
+  WHEN 'comment' THEN (SELECT a.allowgroup FROM files f JOIN albums a ON a.aid = f.albumid WHERE f.id = e.item_id)
+  ELSE e.groupid END)`
+
+/** The viewer may reach the item an entry points at (his own items always); a removed item none. */
+function itemReachable(v: Viewer): Condition {
+  const [note, diary, album, photo] = [owner('s.uid', v), or(diaryReachable(v), owner('d.uid', v)), or(albumReachable(v), owner('a.uid', v)), owner('f.uid', v)]
+  const photoAlbum = albumReachable(v)
+  return {
+    sql: `(CASE e.module
+  WHEN 'status' THEN EXISTS (SELECT 1 FROM signatures s WHERE s.sid = e.item_id AND (s.review = 1 OR ${note.sql}))
+  WHEN 'diary' THEN EXISTS (SELECT 1 FROM diaries d WHERE d.aid = e.item_id AND ${diary.sql})
+  WHEN 'file' THEN EXISTS (SELECT 1 FROM albums a WHERE a.aid = e.item_id AND ${album.sql})
+  WHEN 'comment' THEN EXISTS (SELECT 1 FROM files f JOIN albums a ON a.aid = f.albumid
+    WHERE f.id = e.item_id AND f.del = 0 AND ((f.review = 1 AND ${photoAlbum.sql}) OR ${photo.sql}))
+  ELSE 1 END) = 1`,
+    params: [...note.params, ...diary.params, ...album.params, ...photoAlbum.params, ...photo.params],
+  }
+}
 
 export const event: ModelDef = {
   name: 'event',
@@ -17,7 +42,7 @@ export const event: ModelDef = {
     Article: { sql: 'e.article', type: 'json' },
     Content: { sql: 'e.content', type: 'json' },
     Image: { sql: 'e.image', type: 'json' },
-    groupid: { sql: 'e.groupid', type: 'int', filter: true },
+    groupid: { sql: ITEM_LEVEL, type: 'int', filter: true },
     review: { sql: 'e.review', type: 'int', filter: true },
     dateline: { sql: 'e.dateline', type: 'int', filter: true, order: true },
     FromUserName: { sql: 'm.username', type: 'text' },
@@ -25,7 +50,12 @@ export const event: ModelDef = {
     gender: { sql: 'm.gender', type: 'text', internal: true },
   },
   defaultOrder: 'e.dateline DESC, e.id DESC',
-  visible: (v) => or({ sql: 'e.review = 1 AND e.groupid <= ?', params: [v.level] }, owner('e.uid', v)),
+  // Published entries of reachable items; the author also sees his own waiting ones.
+  visible: (v) => {
+    const mine = owner('e.uid', v)
+    const reach = itemReachable(v)
+    return { sql: `(e.review = 1 OR ${mine.sql}) AND ${reach.sql}`, params: [...mine.params, ...reach.params] }
+  },
   decorate(row, { ctx }) {
     row.FromUserAvatar = row.FromUserAvatar ? mediaUrl(ctx, row.FromUserAvatar) : defaultAvatarUrl(ctx, row.gender)
     if (Array.isArray(row.Image)) {

@@ -1,5 +1,6 @@
 // Models "user" and "vaskUser": member profiles. Contact details go out only as a mask of
-// their length, except to the member himself; "vaskUser" also updates the own profile.
+// their length and the date of birth not at all (the age and birth year do), except to the
+// member himself; "vaskUser" also updates the own profile.
 import { mediaUrl } from '../context'
 import { ALL } from '../data/conditions'
 import { contactTaken } from '../data/members'
@@ -42,6 +43,7 @@ function decorate(row: Record<string, unknown>, { ctx, viewer }: DecorateEnv): v
   if (String(row.uid) !== String(viewer.uid)) {
     row.qq = mask(row.qq)
     row.weixin = mask(row.weixin)
+    delete row.birthday
   }
 }
 

@@ -49,6 +49,7 @@ export const signature: ModelDef = {
         groupid: 0,
         review: Number(values.review),
         refId: id,
+        itemId: id,
         dateline: nowSeconds(env.ctx),
       })
     },

@@ -51,6 +51,8 @@ export interface WriteSpec {
   required?: string[]
   /** Server-set columns of a new row. */
   defaults?(env: WriteEnv, values: Record<string, unknown>): Record<string, unknown>
+  /** The refusal of a new row that a unique index of the table already holds. */
+  duplicate?: string
   afterAdd?(env: WriteEnv, id: number, values: Record<string, unknown>): void
   /** Runs inside the update transaction with the stored row; may change `values` or refuse. */
   beforeUpdate?(env: WriteEnv, row: Record<string, unknown>, values: Record<string, unknown>): void

@@ -25,22 +25,31 @@ export function bearer(req: FastifyRequest): string {
 
 /**
  * The member behind a token: signature and expiry checked, the member read from the database
- * (his current level counts, not the one in the token). Null for guests and bad tokens.
+ * (his current level counts, not the one in the token). 'ended' when his session number has
+ * moved on since the token was issued (a new password, a lock); null for guests and bad tokens.
  */
-export async function viewerOf(ctx: AppContext, token: string): Promise<Viewer | 'locked' | null> {
+export async function sessionOf(ctx: AppContext, token: string): Promise<Viewer | 'locked' | 'ended' | null> {
   if (!token) return null
   const claims = await ctx.tokens.verify(token)
   if (!claims) return null
   const row = memberFace(ctx.db, claims.uid)
   if (!row) return null
   if (row.groupid < 0) return 'locked'
+  if (row.session_no !== claims.session) return 'ended'
   return { uid: row.uid, level: row.groupid, username: row.username, gender: row.gender, avatar: row.avatar }
 }
 
-/** A signed-in member, or a refusal "请先登录" / "账号已被锁定". */
+/** As `sessionOf`, an ended session counted as no member at all. */
+export async function viewerOf(ctx: AppContext, token: string): Promise<Viewer | 'locked' | null> {
+  const v = await sessionOf(ctx, token)
+  return v === 'ended' ? null : v
+}
+
+/** A signed-in member, or a refusal "请先登录" / "账号已被锁定" / "登录已失效，请重新登录". */
 export async function requireViewer(ctx: AppContext, req: FastifyRequest): Promise<Viewer> {
-  const v = await viewerOf(ctx, bearer(req))
+  const v = await sessionOf(ctx, bearer(req))
   if (v === 'locked') throw new Refusal(TEXT.locked)
+  if (v === 'ended') throw new Refusal(TEXT.sessionEnded)
   if (!v) throw new Refusal(TEXT.loginFirst)
   return v
 }

@@ -47,6 +47,7 @@ function addComment(ctx: AppContext, viewer: Viewer, body: Record<string, unknow
           article: [{ aid: target.aid, title: target.title }],
           content,
           groupid: target.allowgroup === null ? 0 : Math.min(target.allowgroup, 10),
+          itemId: target.aid,
           review,
           dateline,
         }

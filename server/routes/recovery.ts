@@ -9,6 +9,8 @@ import { clearAllFailures } from '../data/loginFailures'
 import { findMemberByEmail, setPasswordHash } from '../data/members'
 import { Refusal, TEXT } from '../envelope'
 import { sendMail } from '../mailbox'
+import { closeMemberSockets } from '../sessionSockets'
+import type { MessageSockets } from '../ws'
 import { checkCode, CODE_TTL_MS, issueCode, normalEmail, type RecoveryMode } from '../recoveryCodes'
 import { Text, TextOrNumber } from '../shapes'
 import { isEmail, isPassword } from '../validators'
@@ -50,7 +52,7 @@ function sendCode(ctx: AppContext, body: Record<string, unknown>): 'new' | 'old'
   return issueCode(ctx.db, ctx.settings.tokenSecret, email, mode, ctx.now(), (code) => sendMail(ctx, codeMail(normalEmail(email), mode, code))).vcode
 }
 
-async function useCode(ctx: AppContext, body: Record<string, unknown>): Promise<{ errCode: number; uid?: string; username?: string }> {
+async function useCode(ctx: AppContext, sockets: Pick<MessageSockets, 'byUid'>, body: Record<string, unknown>): Promise<{ errCode: number; uid?: string; username?: string }> {
   const action = body.action
   if (action !== 'resetpassword' && action !== 'getaccount') throw new Refusal(TEXT.badRequest)
   const password = typeof body.password === 'string' ? body.password : ''
@@ -63,9 +65,11 @@ async function useCode(ctx: AppContext, body: Record<string, unknown>): Promise<
   const member = findMemberByEmail(ctx.db, email)
   if (action === 'getaccount') return { errCode: RESET_CODE.ok, uid: member ? String(member.uid) : '0', username: member?.username ?? '' }
   if (!member) throw new Refusal('找不到该邮箱绑定的账号')
+  // The new password ends every session of the account, wherever it was signed in.
   setPasswordHash(ctx.db, member.uid, await hashPassword(password))
   clearAllFailures(ctx.db, member.uid)
-  ctx.log.info({ uid: member.uid }, 'password set with a reset code')
+  const closed = closeMemberSockets(sockets.byUid, member.uid)
+  ctx.log.info({ uid: member.uid, sockets: closed }, 'password set with a reset code; earlier sessions ended')
   return { errCode: RESET_CODE.ok }
 }
 
@@ -80,7 +84,7 @@ const CHECK_BODY: RouteSpec = {
   },
 }
 
-export function recoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function recoveryRoutes(app: FastifyInstance, ctx: AppContext, sockets: Pick<MessageSockets, 'byUid'>): void {
   apiRoute(app, ctx, '/user/checkEmail', CHECK_EMAIL_BODY, ({ body }) => {
     const errCode = checkEmail(ctx, body)
     return { result: 'TRUE', errCode, data: { errCode } }
@@ -90,7 +94,7 @@ export function recoveryRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { result: 'TRUE', vcode, data: { vcode } }
   })
   apiRoute(app, ctx, '/resetcode/check', CHECK_BODY, async ({ body }) => {
-    const data = await useCode(ctx, body)
+    const data = await useCode(ctx, sockets, body)
     return { result: 'TRUE', errCode: data.errCode, data }
   })
 }

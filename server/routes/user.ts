@@ -70,7 +70,7 @@ async function login(ctx: AppContext, limit: LoginLimit, rawForm: unknown, addre
     return { err_code: LOGIN.ok, userinfo: { uid: String(member.uid), username: member.username, groupid: String(member.groupid) } }
   }
   touchLastLogin(ctx.db, member.uid, nowSeconds(ctx))
-  const token = await ctx.tokens.issue(member.uid, member.groupid)
+  const token = await ctx.tokens.issue(member.uid, member.groupid, member.session_no)
   return { err_code: LOGIN.ok, token, userinfo: ownMember(ctx, findMember(ctx.db, member.uid)!) }
 }
 
@@ -124,7 +124,7 @@ async function register(ctx: AppContext, rawForm: unknown) {
   })
   if ('taken' in result) return { err_code: REGISTER[result.taken] }
   const member = findMember(ctx.db, result.uid)!
-  const token = await ctx.tokens.issue(member.uid, member.groupid)
+  const token = await ctx.tokens.issue(member.uid, member.groupid, member.session_no)
   return { err_code: REGISTER.ok, token, userinfo: ownMember(ctx, member) }
 }
 

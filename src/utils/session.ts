@@ -37,9 +37,10 @@ export interface TokenPayload {
 
 /**
  * Why a member was signed out: his own choice, a lock notice, a token the start-up check or the
- * server found expired, or a token the server refused (a locked account).
+ * server found expired, a token the server refused (a locked account), or a session the server
+ * ended (a new password, set here or on another phone).
  */
-export type SignOutReason = 'logout' | 'lock' | 'expired' | 'refused'
+export type SignOutReason = 'logout' | 'lock' | 'expired' | 'refused' | 'ended'
 
 export type SessionChange =
   | { type: 'signIn'; member: UserInfo; previous: UserInfo }

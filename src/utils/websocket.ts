@@ -38,8 +38,11 @@ export interface FrameCipher {
   decrypt(text: string): Promise<unknown>
 }
 
+/** Why the message server refused a token: expired, the account locked, the session ended elsewhere. */
+export type RefusedReason = 'expired' | 'refused' | 'ended'
+
 /** Close codes of the message server that refuse the signature: the token is dead. */
-export const REFUSED_CLOSE: Readonly<Record<number, 'expired' | 'refused'>> = { 4001: 'expired', 4003: 'refused' }
+export const REFUSED_CLOSE: Readonly<Record<number, RefusedReason>> = { 4001: 'expired', 4003: 'refused', 4004: 'ended' }
 
 export interface WebsocketDeps {
   config: { wssServer: string }
@@ -54,7 +57,7 @@ export interface WebsocketDeps {
   /** Reconnect delays; 60000 ms every time unless given. */
   reconnectDelay?: DelayPolicy
   /** Told the token a socket was refused with (the session ends it rather than retrying it). */
-  onTokenRefused?: (token: string, reason: 'expired' | 'refused') => void
+  onTokenRefused?: (token: string, reason: RefusedReason) => void
 }
 
 export type OpenHandler = (event: { type: 'open' }) => void
@@ -349,7 +352,7 @@ export class Websocket {
     this.confirming = this.confirming.then(() => confirmed)
   }
 
-  private lost(refused?: { token: string; reason: 'expired' | 'refused' }): void {
+  private lost(refused?: { token: string; reason: RefusedReason }): void {
     this.is_open_socket = false
     this.stopHeartbeat()
     // Frames that came before the close are handled first: a lock notice among them signs the

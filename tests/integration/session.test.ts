@@ -1,7 +1,7 @@
-// A session the reference server ends: an expired token or a locked account is refused, and the
-// client signs the member out through its session, clearing what was his.
+// A session the reference server ends: an expired token, a locked account or a password reset
+// elsewhere is refused, and the client signs the member out through its session, clearing what was his.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer } from '../../server/app'
+import { type RunningServer, startServer } from '../../server/app'
 import { setting } from '../../server/settings'
 import { memberKey, timeKey } from '../../src/utils/cache'
 import { setLogSink } from '../../src/utils/log'
@@ -10,7 +10,7 @@ import { clientStack } from './clientStack'
 
 const TTL_S = 3600
 let clock = Date.now()
-let server: { url: string; close(): Promise<void> | void }
+let server: RunningServer
 
 beforeAll(async () => {
   setLogSink(() => {})
@@ -53,5 +53,27 @@ describe('a token the server refuses', () => {
     expect([c.user.isLogin(), c.cache.get('token', '')]).toEqual([false, ''])
     expect([c.kv.get(mine), c.kv.get(timeKey(mine))]).toEqual([undefined, undefined])
     expect(c.cache.get(memberKey('say_list', 0), [])).toEqual([{ id: 2 }])
+  })
+})
+
+describe('a session the server ended', () => {
+  it('a password reset elsewhere: the next call signs the member out as ended, without an error toast', async () => {
+    const c = clientStack(server.url)
+    await c.login('demo4')
+    const ended: SessionChange[] = []
+    c.user.session.onChange((change) => void ended.push(change))
+    // The reset, as the recovery screen of another phone sends it.
+    const other = clientStack(server.url)
+    const email = 'm10004@velmora.com'
+    await other.api.request('/resetcode/send', { authType: 'none', email, mode: 'password' })
+    const mail = server.db.prepare('SELECT body FROM dev_mails WHERE to_email = ? ORDER BY id DESC LIMIT 1').get(email) as { body: string }
+    const vcode = /验证码是 (\d{6})/.exec(mail.body)![1]
+    expect(await other.api.request('/resetcode/check', { authType: 'none', email, vcode, action: 'resetpassword', password: 'newpass123' })).toMatchObject({ errCode: 0 })
+
+    const answer = await c.list({ model: 'vaskUser', module: 'vask', authType: 'login' })
+    expect(answer).toEqual({ error: '登录已失效，请重新登录' })
+    expect(c.ui.toasts).toEqual([])
+    expect(ended).toMatchObject([{ type: 'signOut', reason: 'ended' }])
+    expect([c.user.isLogin(), c.cache.get('token', '')]).toEqual([false, ''])
   })
 })

@@ -1,24 +1,17 @@
 // The admin console over real HTTP and a real message socket: who is let in, payment records
 // approved into a level the member's next request sees, the review queue, locks and notices.
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { DEV_DEFAULTS } from '../../server/settings'
 import { type ConsoleSession, flashOf, formBody, send, signIn } from './adminConsole'
-import { bootServer, type Json, PNG, refusal, type TestServer, UID, upload } from './helpers'
+import { bootServer, capturedLog, type Json, PNG, refusal, type TestServer, UID, upload } from './helpers'
 
 let t: TestServer
 let admin: ConsoleSession
-let log = ''
+const log = capturedLog()
 const tokens: Record<string, string> = {}
 beforeAll(async () => {
-  const logStream = new Writable({
-    write(chunk, _enc, done) {
-      log += String(chunk)
-      done()
-    },
-  })
-  t = await bootServer({ quiet: false, logStream })
+  t = await bootServer({ quiet: false, logStream: log.stream })
   admin = await signIn(t.url)
   for (const name of ['demo1', 'demo3', 'demo6']) tokens[name] = await t.login(name)
 })
@@ -133,8 +126,8 @@ describe('payment records', () => {
     expect(card).toContain('demo1')
     expect(page).not.toContain(NO)
     expect(page).not.toContain(SECRET)
-    expect(log).not.toContain(NO)
-    expect(log).not.toContain(SECRET)
+    expect(log.text()).not.toContain(NO)
+    expect(log.text()).not.toContain(SECRET)
   })
 
   it('approves into the level and province, tells the member, and his old token sees the level at once', async () => {
@@ -271,6 +264,32 @@ describe('review queue', () => {
     await admin.post('/admin/review/decide', { kind: 'avatar', id: UID.demo6, decision: 'approve', picture: newer })
     expect(row('SELECT avatar, avatar_pending FROM members WHERE uid = ?', UID.demo6)).toEqual({ avatar: newer, avatar_pending: '' })
     expect(row("SELECT COUNT(*) AS n FROM admin_log WHERE action = 'review.approve' AND target = ?", `avatar #${UID.demo6}`)).toEqual({ n: 1 })
+  })
+
+  it('pages a long queue: every waiting comment is reachable, and a decision returns to its page', async () => {
+    const note = row("SELECT sid FROM signatures WHERE review = 1 AND uid <> ? LIMIT 1", UID.demo1).sid
+    const insert = db().prepare("INSERT INTO comments (module, aid, file_code, uid, touid, content, review, dateline) VALUES ('status', ?, '', ?, 0, ?, 0, ?)")
+    db().transaction(() => {
+      for (let i = 0; i < 259; i++) insert.run(note, UID.demo1, `排队的评论 ${i}`, 2_000_000_000 + i)
+    })()
+    const waiting = (db().prepare('SELECT id FROM comments WHERE review = 0 ORDER BY id').all() as { id: number }[]).map((r) => r.id)
+    expect(waiting.length).toBeGreaterThanOrEqual(259)
+    const pages = Math.ceil(waiting.length / 100)
+    const shown = async (path: string) => [...(await admin.get(path)).body.matchAll(/data-kind="comment" data-id="(\d+)"/g)].map((m) => Number(m[1]))
+
+    const seen: number[] = []
+    for (let p = 1; p <= pages; p++) seen.push(...(await shown(`/admin/review?kind=comment${p > 1 ? `&page=${p}` : ''}`)))
+    expect(seen.sort((a, b) => a - b)).toEqual(waiting)
+    const first = (await admin.get('/admin/review?kind=comment')).body
+    expect(first).toContain(`第 1 / ${pages} 页`)
+    expect(first).toContain('href="/admin/review?kind=comment&amp;page=2"')
+    const last = (await admin.get(`/admin/review?kind=comment&page=${pages}`)).body
+    expect(last).toContain('href="/admin/review?kind=comment&amp;page=' + (pages - 1) + '"')
+    expect(last).not.toContain('下一页')
+
+    const back = await admin.post('/admin/review/decide', { kind: 'comment', id: waiting[waiting.length - 1], decision: 'approve', view: 'comment', page: pages })
+    expect(back.location).toBe(`/admin/review?kind=comment&page=${pages}`)
+    db().prepare('DELETE FROM comments WHERE content LIKE ?').run('排队的评论 %')
   })
 })
 

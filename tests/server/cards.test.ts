@@ -1,12 +1,14 @@
 // Payment record numbers and passwords at rest: sealed with the card key, opened only with it,
-// and records stored in clear before are sealed when the server starts.
+// records stored in clear before are sealed when the server starts, and a record equal to one
+// still waiting is refused.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startServer } from '../../server/app'
 import { maskCardNumber, openCardValue, sealCardValue } from '../../server/cardVault'
 import { openDatabase } from '../../server/db/database'
+import { bootServer, type Json, refusal, type TestServer, UID } from './helpers'
 
 describe('card vault', () => {
   it('opens what it sealed with the same key only, and a changed value not at all', () => {
@@ -53,5 +55,47 @@ describe('records from before the vault', () => {
     const second = await start()
     expect(second.db.prepare('SELECT no, secret FROM cards').get()).toEqual(sealed)
     await second.close()
+  })
+})
+
+describe('a record submitted twice', () => {
+  let t: TestServer
+  const tokens: Record<string, string> = {}
+  beforeAll(async () => {
+    t = await bootServer()
+    for (const name of ['demo1', 'demo3']) tokens[name] = await t.login(name)
+  })
+  afterAll(() => t.close())
+
+  const submit = (who: string, form: Json) =>
+    t.call('/base/add', { authType: '1', model: 'card', formData: JSON.stringify({ uid: '0', isp: 'CMCC', value: 100, location: 'CN,BJ', no: '', secret: '', ...form }) }, tokens[who])
+  const waiting = (uid: number) => (t.server.db.prepare('SELECT COUNT(*) AS n FROM cards WHERE uid = ? AND status = 0').get(uid) as { n: number }).n
+  const DUPLICATE = '相同的升级申请正在等待审核，请勿重复提交'
+  const card = { no: '1111222233334444', secret: 'secret-0001' }
+
+  // Each case: what waits already (by whom), then the record sent, and whether it is taken.
+  it.each<[string, [string, Json][], string, Json, boolean]>([
+    ['the same card by the same member', [['demo1', card]], 'demo1', card, false],
+    ['the same card with another carrier and value', [['demo1', card]], 'demo1', { ...card, isp: 'CTCC', value: 50 }, false],
+    ['the same number with another password', [['demo1', card]], 'demo1', { ...card, secret: 'secret-0002' }, true],
+    ['the same card by another member', [['demo3', card]], 'demo1', card, true],
+    ['the same Alipay code', [['demo1', { no: 'alipay', secret: 'AB12CD34', isp: '王' }]], 'demo1', { no: 'alipay', secret: 'AB12CD34', isp: '李' }, false],
+    ['another Alipay code', [['demo1', { no: 'alipay', secret: 'AB12CD34' }]], 'demo1', { no: 'alipay', secret: 'ZZ12CD34' }, true],
+    ['a second QR payment record', [['demo1', {}]], 'demo1', { location: 'CN,SH' }, false],
+  ])('%s', async (_name, before, who, form, taken) => {
+    t.server.db.prepare('DELETE FROM cards').run()
+    for (const [by, f] of before) expect(refusal(await submit(by, f))).toBeUndefined()
+    const answer = await submit(who, form)
+    expect(refusal(answer)).toBe(taken ? undefined : DUPLICATE)
+  })
+
+  it('takes one of two sent at once, and the same card again once the first is decided', async () => {
+    t.server.db.prepare('DELETE FROM cards').run()
+    const answers = await Promise.all([submit('demo1', card), submit('demo1', card), submit('demo1', card)])
+    expect(answers.map(refusal).sort()).toEqual([DUPLICATE, DUPLICATE, undefined])
+    expect(waiting(UID.demo1)).toBe(1)
+    t.server.db.prepare('UPDATE cards SET status = 2').run()
+    expect(refusal(await submit('demo1', card))).toBeUndefined()
+    expect(waiting(UID.demo1)).toBe(1)
   })
 })

@@ -195,10 +195,10 @@ describe('contact details never in list answers', () => {
   const TARGET = 90201
   beforeAll(() => {
     addMember({ uid: TARGET, location: 'CN,XZ,RKZ', ...SECRET })
-    db().prepare("INSERT INTO signatures (uid, content, review, dateline) VALUES (?, 'fixture note of the target member', 1, 5)").run(TARGET)
+    const note = db().prepare("INSERT INTO signatures (uid, content, review, dateline) VALUES (?, 'fixture note of the target member', 1, 5)").run(TARGET).lastInsertRowid
     db().prepare("INSERT INTO diaries (uid, title, content, allowgroup, review, pubdate) VALUES (?, 'fixture diary', '<p>x</p>', 0, 1, 5)").run(TARGET)
     addPhoto(TARGET, 1)
-    db().prepare("INSERT INTO events (uid, module, express, dateline) VALUES (?, 'status', '发表了说说', 5)").run(TARGET)
+    db().prepare("INSERT INTO events (uid, module, express, item_id, dateline) VALUES (?, 'status', '发表了说说', ?, 5)").run(TARGET, note)
   })
   const byUid = [{ field: 'uid', express: 'eq', value: String(TARGET) }]
   const lists: [string, string, Json[]][] = [
@@ -224,6 +224,35 @@ describe('contact details never in list answers', () => {
     for (const token of [undefined, tokens.demo6]) {
       const text = JSON.stringify((await detail(TARGET, token)).field)
       for (const value of Object.values(SECRET)) expect(text).not.toContain(value)
+    }
+  })
+})
+
+describe('the date of birth', () => {
+  const OTHER = 90251
+  beforeAll(() => addMember({ uid: OTHER, birthyear: 1975, location: 'CN,XZ,RKZ' }))
+  const birthday = (uid: number) => (db().prepare('SELECT birthday FROM members WHERE uid = ?').get(uid) as { birthday: string }).birthday
+  const asList = (model: string, uid: number, token?: string) => t.list(model, [{ field: 'uid', express: 'eq', value: String(uid) }], token).then((rows) => rows[0])
+  const reads: [string, (uid: number, token?: string) => Promise<Json>][] = [
+    ['the member page', async (uid, token) => (await detail(uid, token)).field],
+    ['the home list', (uid, token) => asList('vaskUser', uid, token)],
+    ['the member search', (uid, token) => asList('user', uid, token)],
+  ]
+  // Who reads whose record: others get his age and birth year only, the member himself his date too.
+  const cases: [string, string, number, string | undefined, boolean][] = reads.flatMap(([where, read]) => [
+    [where, 'a visitor', OTHER, undefined, false],
+    [where, 'another member', OTHER, 'demo6', false],
+    [where, 'the member himself', UID.demo4, 'demo4', true],
+  ]).map(([where, who, uid, token, own]) => [`${where}, read by ${who}`, where as string, uid as number, token as string | undefined, own as boolean])
+  it.each(cases)('%s', async (_name, where, uid, who, own) => {
+    const read = reads.find(([w]) => w === where)![1]
+    const record = await read(uid, who ? tokens[who] : undefined)
+    const year = Number(birthday(uid).slice(0, 4))
+    expect(record).toMatchObject({ birthyear: String(year), age: String(YEAR - year) })
+    if (own) expect(record.birthday).toBe(birthday(uid))
+    else {
+      expect(record).not.toHaveProperty('birthday')
+      expect(JSON.stringify(record)).not.toContain(birthday(uid))
     }
   })
 })

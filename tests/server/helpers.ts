@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { Writable } from 'node:stream'
 import { type RunningServer, type StartOptions, startServer } from '../../server/app'
 import { DEV_DEFAULTS } from '../../server/settings'
 import { PayloadCipher } from '../../common/cipher'
@@ -96,6 +97,18 @@ export async function bootServer(options: StartOptions = {}): Promise<TestServer
       rmSync(uploadsDir, { recursive: true, force: true })
     },
   }
+}
+
+/** A stream for bootServer's `logStream`, and the text the server has logged to it so far. */
+export function capturedLog(): { stream: Writable; text(): string } {
+  let text = ''
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      text += String(chunk)
+      done()
+    },
+  })
+  return { stream, text: () => text }
 }
 
 /** The refusal text of an answer, or undefined for a success. */

@@ -16,7 +16,7 @@ const open: SocketMember[] = []
 beforeAll(async () => {
   t = await bootServer()
   for (const name of ['demo1', 'demo3', 'demo4', 'demo6'] as const) tokens[name] = await t.login(name)
-  tokens.desk = await createTokenService(SECRET, 3600).issue(UID.desk, 1)
+  tokens.desk = await createTokenService(SECRET, 3600).issue(UID.desk, 1, 0)
 })
 afterEach(async () => {
   // Whatever a test left unread is confirmed before the socket goes, so no test sees another's.

@@ -1,24 +1,17 @@
 // Account recovery over the real wire: the account and address check, codes mailed to the
 // development mailbox (read back from the admin console), their expiry, single use and the
 // wrong tries that void them, and a password reset that signs in while the old one does not.
-import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bootServer, DEMO_PASSWORD, type Json, refusal, type TestServer, UID } from './helpers'
+import { bootServer, capturedLog, DEMO_PASSWORD, type Json, refusal, type TestServer, UID } from './helpers'
 import { type ConsoleSession, signIn } from './adminConsole'
 
 const MINUTE = 60_000
 let clock = Date.UTC(2026, 5, 1, 8, 0, 0)
 let t: TestServer
 let admin: ConsoleSession
-let log = ''
+const log = capturedLog()
 beforeAll(async () => {
-  const logStream = new Writable({
-    write(chunk, _enc, done) {
-      log += String(chunk)
-      done()
-    },
-  })
-  t = await bootServer({ now: () => clock, quiet: false, logStream })
+  t = await bootServer({ now: () => clock, quiet: false, logStream: log.stream })
   admin = await signIn(t.url)
 })
 afterAll(() => t.close())
@@ -71,8 +64,8 @@ describe('reset codes', () => {
     expect(code).toMatch(/^\d{6}$/)
     clock += 30_000
     expect((await sendCode(address)).vcode).toBe('old')
-    expect(log).toContain(address)
-    expect(log).not.toContain(code)
+    expect(log.text()).toContain(address)
+    expect(log.text()).not.toContain(code)
     // Still the first code: the "old" answer sent no other.
     expect((await check(address, code, 'getaccount')).data).toMatchObject({ errCode: 0, uid: String(UID.demo4), username: 'demo4' })
   })
@@ -141,7 +134,7 @@ describe('a new password by code', () => {
     expect([a.result, a.data.errCode]).toEqual(['TRUE', 0])
     expect(await login('demo4', 'a-new-pass-9')).toBe(0)
     expect(await login('demo4', DEMO_PASSWORD)).toBe(40002)
-    expect(log).not.toContain('a-new-pass-9')
+    expect(log.text()).not.toContain('a-new-pass-9')
   })
 
   it('refuses a bad new password before trying the code, which stays usable', async () => {

@@ -17,6 +17,8 @@ afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
 const tables = (db: Database.Database) =>
   (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((r) => r.name)
+/** The version of the step of this name. */
+const stepNamed = (name: string) => STEPS.find((s) => s.name === name)!.version
 const columns = (db: Database.Database, table: string) => (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name)
 
 /** A file as step 1 left it (and as files from before the steps are), with a few rows. */
@@ -124,6 +126,54 @@ describe('schema steps', () => {
     expect(found('diaries_text', '"的日记"')).toEqual([{ rowid: 1 }])
     expect(found('albums_text', '"海边的"')).toEqual([{ rowid: 1 }])
     for (const index of ['signatures_text', 'diaries_text', 'albums_text']) db.prepare(`INSERT INTO ${index} (${index}, rank) VALUES ('integrity-check', 1)`).run()
+    db.close()
+  })
+
+  it('the payment record step keeps the waiting records of a file, twins included, and holds one per card from then on', () => {
+    const before = new Database(file)
+    migrate(before, STEPS.filter((s) => s.version < stepNamed('one waiting payment record per card')))
+    const card = before.prepare("INSERT INTO cards (uid, no, secret, status, dateline) VALUES (10001, 'v1:a', 'v1:b', 0, 1)")
+    card.run()
+    card.run()
+    before.close()
+    const db = openDatabase(file)
+    expect(db.prepare("SELECT COUNT(*) AS n FROM cards WHERE status = 0 AND fingerprint = ''").get()).toEqual({ n: 2 })
+    const add = db.prepare("INSERT INTO cards (uid, no, secret, status, fingerprint, dateline) VALUES (?, 'v1:c', 'v1:d', ?, ?, 2)")
+    add.run(10001, 0, 'f1')
+    expect(() => add.run(10001, 0, 'f1')).toThrow(/UNIQUE/)
+    add.run(10003, 0, 'f1')
+    add.run(10001, 2, 'f1')
+    db.close()
+  })
+
+  it('the feed item step names the item of each feed entry of a file: albums by ref_id, the rest by their first article', () => {
+    const before = new Database(file)
+    migrate(before, STEPS.filter((s) => s.version < stepNamed('the item of each feed entry')))
+    const entry = before.prepare('INSERT INTO events (uid, module, express, article, ref_id, dateline) VALUES (10001, ?, ?, ?, ?, 1)')
+    entry.run('file', '上传了照片', '[]', 5)
+    entry.run('diary', '发表了日记', '[{"aid":7,"title":"日记"}]', 7)
+    entry.run('diary', '评论了你的日记', '[{"aid":8,"title":"日记"}]', 31)
+    entry.run('comment', '评论了你的照片', '[{"aid":"9","title":"相册"}]', 32)
+    entry.run('status', '发表了说说', 'not json', 3)
+    before.close()
+    const db = openDatabase(file)
+    expect(db.prepare('SELECT module, ref_id, item_id FROM events ORDER BY id').all()).toEqual([
+      { module: 'file', ref_id: 5, item_id: 5 },
+      { module: 'diary', ref_id: 7, item_id: 7 },
+      { module: 'diary', ref_id: 31, item_id: 8 },
+      { module: 'comment', ref_id: 32, item_id: 9 },
+      { module: 'status', ref_id: 3, item_id: 0 },
+    ])
+    db.close()
+  })
+
+  it('the session number step gives the members of a file the first session number, so their tokens stay good', () => {
+    const before = new Database(file)
+    migrate(before, STEPS.filter((s) => s.version < stepNamed('session numbers of the members')))
+    before.prepare("INSERT INTO members (uid, username, password, regdate) VALUES (10001, 'demo1', 'h', 1)").run()
+    before.close()
+    const db = openDatabase(file)
+    expect(db.prepare('SELECT uid, session_no FROM members').all()).toEqual([{ uid: 10001, session_no: 0 }])
     db.close()
   })
 

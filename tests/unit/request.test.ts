@@ -129,6 +129,20 @@ describe('configured pipeline: a refused token', () => {
   })
 })
 
+describe('configured pipeline: an ended session', () => {
+  const ENDED = '登录已失效，请重新登录'
+  it.each([
+    ['sent with the token', TOKEN, [[TOKEN, 'ended']], []],
+    ['sent without one', '', [], [{ title: ENDED, icon: 'none' }]],
+  ])('%s: reported as ended with no toast of its own (the login screen says why), else a plain toast', async (_name, token, reported, toasts) => {
+    const { http, pipeline, ui, refused } = setup(token)
+    http.respond(await sealed({ result: 'FALSE', data: { error: ENDED } }))
+    await expect(pipeline.request(post('/index/my', { authType: 'none' }))).resolves.toEqual({ error: ENDED })
+    expect(refused).toEqual(reported)
+    expect(ui.toasts).toEqual(toasts)
+  })
+})
+
 describe('configured pipeline: wire form', () => {
   it('posts the cipher text of the body with site overwritten and every field kept', async () => {
     const { http, pipeline } = setup(TOKEN)

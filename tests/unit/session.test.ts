@@ -247,10 +247,11 @@ describe('start-up wiring: a sign-out', () => {
     ],
     ['expired', async ({ services }) => void (await services.api.request('/index/my', { authType: 'login', uid: 12 }))],
     ['refused', async ({ services }) => void (await services.api.request('/index/my', { authType: 'login', uid: 12 }))],
+    ['ended', async ({ services }) => void (await services.api.request('/index/my', { authType: 'login', uid: 12 }))],
   ]
 
   it.each(ways)('by %s stops the socket, zeroes the badge and clears what was the member’s', async (reason, signOut) => {
-    const refusal = reason === 'refused' ? '账号已被锁定' : '请先登录'
+    const refusal = reason === 'refused' ? '账号已被锁定' : reason === 'ended' ? '登录已失效，请重新登录' : '请先登录'
     const started = await start((path) =>
       path === '/user/login' ? loginAnswer(12) : path === '/index/my' ? { result: 'FALSE', data: { error: refusal } } : { result: 'TRUE' },
     )

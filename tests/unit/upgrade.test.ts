@@ -262,6 +262,15 @@ describe('self-service upgrade against the reference server', () => {
     await server?.close()
   })
 
+  /** The self-service screen of a member signed in against the server, its settings loaded. */
+  async function signedInScreen(name: string) {
+    const stack = clientStack(server.url)
+    await stack.login(name)
+    const settings = createSettings({ cache: stack.cache, request: (path, body) => stack.api.request(path, body) })
+    await settings.load()
+    return { stack, screen: createUpgrade2Screen({ api: stack.api, ui: stack.ui, user: stack.user, settings, config }) }
+  }
+
   it('a level-1 member submits a top-up card: it is stored for review as his, without a level, and he is told to watch for the notice', async () => {
     const stack = clientStack(server.url)
     await stack.login('demo1')
@@ -287,12 +296,26 @@ describe('self-service upgrade against the reference server', () => {
     expect(opened).toEqual([{ uid: 10001, isp: 'CUCC', value: 300, location: 'CN,GD', no: '3100 2200 11', secret: '9988776655', status: 0 }])
   })
 
+  it('the same card sent again while the first waits is refused with the server\'s toast and no confirmation', async () => {
+    const { stack, screen } = await signedInScreen('demo4')
+    screen.chooseMethod('card')
+    screen.chooseLevel(4)
+    const card = { no: '4400 5500 66', secret: '1122334455' }
+    Object.assign(screen.state.record, card)
+    await screen.submit()
+    expect(stack.ui.modals.at(-1)).toEqual({ content: T.cardDone, showCancel: false })
+    stack.ui.toasts.length = 0
+    stack.ui.modals.length = 0
+    screen.chooseLevel(4)
+    Object.assign(screen.state.record, card)
+    await screen.submit()
+    expect(stack.ui.toasts.map((x) => x.title)).toEqual(['相同的升级申请正在等待审核，请勿重复提交'])
+    expect(stack.ui.modals).toEqual([])
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM cards WHERE uid = 10004 AND status = 0').get()).toEqual({ n: 1 })
+  })
+
   it('a WeChat payment goes in without card fields and is stored for review, not refused', async () => {
-    const stack = clientStack(server.url)
-    await stack.login('demo3')
-    const settings = createSettings({ cache: stack.cache, request: (path, body) => stack.api.request(path, body) })
-    await settings.load()
-    const screen = createUpgrade2Screen({ api: stack.api, ui: stack.ui, user: stack.user, settings, config })
+    const { stack, screen } = await signedInScreen('demo3')
     screen.chooseMethod('wechat')
     screen.chooseLevel(4)
     stack.ui.toasts.length = 0

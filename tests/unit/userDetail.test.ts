@@ -427,6 +427,10 @@ describe('against the reference server', () => {
     screen.onLoad({ id: '10003' })
     await wait(() => screen.state.field.uid === '10003')
     expect(screen.state.field).toMatchObject({ username: 'demo3', locName: '广东,深圳' })
+    // Her age tag comes from the age the server answers; her date of birth is not sent.
+    expect(screen.state.field.age).toBe(String(new Date().getUTCFullYear() - Number(screen.state.field.birthyear)))
+    expect(Number(screen.state.field.age)).toBeGreaterThan(17)
+    expect(screen.state.field).not.toHaveProperty('birthday')
     const fans = Number(screen.state.field.fans)
 
     screen.onReady()

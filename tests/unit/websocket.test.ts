@@ -235,6 +235,7 @@ describe('reconnecting', () => {
   it.each([
     [4001, [[TOKEN, 'expired']], 1],
     [4003, [[TOKEN, 'refused']], 1],
+    [4004, [[TOKEN, 'ended']], 1],
     [1006, [], 2],
   ])('a close with code %i reports the token as %j; a refused one is not retried', async (code, reported, attempts) => {
     signIn()

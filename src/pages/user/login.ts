@@ -1,6 +1,8 @@
-// Login screen: the form pre-filled from the last accepted login, the login call, and the back
-// key that returns to the home tab when the screen below needs a signed-in member.
+// Login screen: the form pre-filled from the last accepted login, the login call, the back key
+// that returns to the home tab when the screen below needs a signed-in member, and a line saying
+// why when the server ended the member's session (opened with reason=ended).
 import { reactive } from 'vue'
+import type { Query } from '../../nav/path'
 import type { ScreenBar } from '../../nav/screen'
 import type { Services } from '../../services'
 import { CacheKeys } from '../../utils/cache'
@@ -14,15 +16,20 @@ type LoginServices = Pick<Services, 'i18n' | 'cache' | 'user' | 'api' | 'nav' | 
 
 export function createLoginScreen(services: LoginServices, bar?: Pick<ScreenBar, 'setTitle'>) {
   const { i18n, cache, user, api, nav, platform } = services
-  const state = reactive({ username: '', password: '', texts: i18n.section('login') as Texts, busy: false })
+  const state = reactive({ username: '', password: '', texts: i18n.section('login') as Texts, busy: false, ended: false })
   let backPresses = 0
+
+  function onLoad(query: Query = {}): void {
+    state.ended = query.reason === 'ended'
+  }
 
   function onShow(): void {
     state.texts = i18n.section('login')
     bar?.setTitle(i18n.t('login.title'))
     const info = cache.get<unknown>(CacheKeys.LOGININFO, {})
     if (isRecord(info) && typeof info.username === 'string' && info.username !== '') state.username = info.username
-    const password = platform.credentials.get('password')
+    // After a session ended by a new password, the remembered one is the old one.
+    const password = state.ended ? '' : platform.credentials.get('password')
     if (password) state.password = password
   }
 
@@ -50,6 +57,7 @@ export function createLoginScreen(services: LoginServices, bar?: Pick<ScreenBar,
 
   return {
     state,
+    onLoad,
     onShow,
     onBackPress,
     login,

@@ -70,6 +70,7 @@ export const cn = {
     "wrong_password_limit": "今天密码错误次数已达上限，禁止登录！",
     "verify_first": "请先验证！",
     "account_is_locked": "账号已被锁定限制登录",
+    "session_ended": "登录已失效，请重新登录",
     "verify_pass_text": "验证通过",
     "verify_text": "拖动滑块验证"
   },

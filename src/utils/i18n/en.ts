@@ -70,6 +70,7 @@ export const en = {
     "wrong_password_limit": "You have input the wrong password over 5 times",
     "verify_first": "Please verify first！",
     "account_is_locked": "Your Account is locked",
+    "session_ended": "You have been signed out. Please sign in again.",
     "verify_pass_text": "Verify Passed",
     "verify_text": "Slide to verify"
   },

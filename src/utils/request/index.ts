@@ -21,7 +21,11 @@ export const UNREADABLE_REJECT = { type: 'error', text: '服务器返回的数�
 export const REFUSED_TOKEN: Readonly<Record<string, SignOutReason>> = {
   请先登录: 'expired',
   账号已被锁定: 'refused',
+  '登录已失效，请重新登录': 'ended',
 }
+
+/** Refusals the sign-out itself tells the member about (the login screen says why): no toast. */
+const TOLD_BY_SIGN_OUT: ReadonlySet<SignOutReason> = new Set(['ended'])
 
 /** Told the token a refused answer was sent with, and why it was refused. */
 export type TokenRefused = (token: string, reason: SignOutReason) => void
@@ -63,11 +67,12 @@ export function decryptingHook(cipher: PayloadCipher, ui: Ui, onTokenRefused?: T
     if (ui.isLoading()) ui.hideLoading()
     const data = isRecord(value.data) ? value.data : undefined
     const error = data && typeof data.error === 'string' ? data.error : data && data.error ? String(data.error) : ''
-    if (error) ui.toast({ title: error, icon: 'none' })
-    log.warn('request', 'request error:' + error)
     const sent = request?.header?.Authorization
     const reason = Object.prototype.hasOwnProperty.call(REFUSED_TOKEN, error) ? REFUSED_TOKEN[error] : undefined
-    if (reason && typeof sent === 'string' && sent !== '') onTokenRefused?.(sent, reason)
+    const refusedToken = reason !== undefined && typeof sent === 'string' && sent !== ''
+    if (error && !(refusedToken && TOLD_BY_SIGN_OUT.has(reason))) ui.toast({ title: error, icon: 'none' })
+    log.warn('request', 'request error:' + error)
+    if (refusedToken) onTokenRefused?.(sent, reason)
     return data ?? { error: '' }
   }
 }

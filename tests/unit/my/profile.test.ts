@@ -197,6 +197,8 @@ describe('profile against the reference server', () => {
     const ui = new RecordingUi()
     const screen = createProfileScreen({ i18n: testI18n({ locale: 'cn' }), user: c.user, api: c.api, ui, platform: { device } }, bar)
     screen.onShow()
+    // His own record carries his date of birth, which the birthday row shows.
+    expect(String(screen.state.profile.birthday)).toMatch(/^\d{4}-\d{2}-\d{2}$/)
     screen.openForm()
     screen.state.aboutme = '周末爬山，平时看书，找个聊得来的朋友'
     await screen.saveAboutme()
