@@ -418,8 +418,19 @@ export class Ichat {
     return rows
   }
 
+  /** Marks the open conversation (`fid`) seen, and sets the shared total to what is left unseen. */
   async clearUnread(): Promise<void> {
     await this.db.write(clearUnread(this.myid, this.fid))
+    await this.refreshTotal()
+  }
+
+  /**
+   * Marks a conversation of the list seen in the database (the system row: its notices), before
+   * the shared total drops by it, so any read of the rows that follows counts it seen.
+   */
+  async markSeen(row: Pick<ConversationRow, 'uid' | 'usertype'>): Promise<void> {
+    if (kindOf(row.usertype) === 2) await this.db.write(clearSystemUnread(this.myid))
+    else await this.db.write(clearUnread(this.myid, row.uid))
   }
 
   async deleteChatList(row: Pick<ConversationRow, 'uid' | 'usertype'>): Promise<boolean> {
@@ -620,6 +631,13 @@ export class Ichat {
     const rows = await this.db.read(unreadTotal(asked))
     const total = rows[0]?.total
     if (typeof total === 'number' && total !== 0 && this.stillSignedIn(asked)) this.deps.store.setUnread(total)
+  }
+
+  /** The shared total from the database: every unread message of the member's conversations. */
+  private async refreshTotal(): Promise<void> {
+    const asked = this.myid
+    const rows = await this.db.read(unreadTotal(asked))
+    if (this.stillSignedIn(asked)) this.deps.store.setUnread(Number(rows[0]?.total) || 0)
   }
 
   // A count read for a member who has signed out meanwhile must not reach the badge.
