@@ -418,10 +418,8 @@ export class Ichat {
     return rows
   }
 
-  /** Marks the open conversation (`fid`) seen, and sets the shared total to what is left unseen. */
   async clearUnread(): Promise<void> {
     await this.db.write(clearUnread(this.myid, this.fid))
-    await this.refreshTotal()
   }
 
   /**
@@ -633,8 +631,8 @@ export class Ichat {
     if (typeof total === 'number' && total !== 0 && this.stillSignedIn(asked)) this.deps.store.setUnread(total)
   }
 
-  /** The shared total from the database: every unread message of the member's conversations. */
-  private async refreshTotal(): Promise<void> {
+  /** Sets the shared total to every unread message of the member's conversations, 0 included. */
+  async recountUnread(): Promise<void> {
     const asked = this.myid
     const rows = await this.db.read(unreadTotal(asked))
     if (this.stillSignedIn(asked)) this.deps.store.setUnread(Number(rows[0]?.total) || 0)

@@ -256,6 +256,8 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
     try {
       await chatStore.ready
       await chatStore.clearUnread()
+      // Seen now, wherever the chat was opened from: the badges stop counting it.
+      await chatStore.recountUnread()
     } catch (e) {
       log.warn('chat', 'unread not cleared: ' + errorName(e))
     }
