@@ -19,9 +19,8 @@ phonePerTest((_b, c, p) => {
 })
 
 beforeAll(async () => {
-  // The last of the list, so no other file's first members are taken.
-  const men = await seededMembers(baseUrl, 'M', 12)
-  ;[member, sender] = men.slice(-2)
+  // By id, past the first ten: members no other file takes (see seededMembers).
+  ;[member, sender] = await seededMembers(baseUrl, 'M', 2, { byId: true, skip: 10 })
 })
 let member: { uid: number; username: string }
 let sender: { uid: number; username: string }

@@ -17,8 +17,8 @@ const FORM = 'pages/my/status-form'
 
 describe('status note form', () => {
   it('counts six emoji as 6 and refuses them; takes ten; cuts typing at 250 emoji', async () => {
-    // The last of the list, so no other file's first members are taken.
-    const [author] = (await seededMembers(baseUrl, 'F', 12)).slice(-1)
+    // By id, past those of the other files: a member no other file takes (see seededMembers).
+    const [author] = await seededMembers(baseUrl, 'M', 1, { byId: true, skip: 12 })
     await signIn(page, baseUrl, author.username)
     await screenOf(page, 'pages/my/index').locator('[data-entry="status"]').click()
     const list = screenOf(page, 'pages/my/status-list')

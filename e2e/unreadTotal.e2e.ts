@@ -23,8 +23,8 @@ declare global {
 
 describe('the unread total', () => {
   it('drops by the conversation opened and stays down while its chat is open', async () => {
-    // The last of the list, so no other file's first members are taken.
-    const [member, first, second] = (await seededMembers(baseUrl, 'C', 12)).slice(-3)
+    // By id, past those of the other files: members no other file takes (see seededMembers).
+    const [member, first, second] = await seededMembers(baseUrl, 'M', 3, { byId: true, skip: 13 })
     const start = Math.floor(Date.now() / 1000) - 100
     const a = await memberSocket(baseUrl, first.username)
     for (let i = 1; i <= 4; i++) await a.sendText(member.uid, '甲' + i, start + i)
