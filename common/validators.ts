@@ -6,6 +6,14 @@ export function trim(text: string): string {
 
 const text = (s: unknown) => (typeof s === 'string' ? s : s === undefined || s === null ? '' : String(s))
 
+/**
+ * Characters as a member sees them: one per code point, so an emoji outside the basic plane counts
+ * once (not as its two UTF-16 units). Counters, minimums and limits of typed texts use it.
+ */
+export function charLength(s: string): number {
+  return [...text(s)].length
+}
+
 export function isNumeric(s: string): boolean {
   return /^[0-9]*$/.test(text(s))
 }

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, phoneContext, screenOf, screenshot, tabOf } from './browser'
 import { sendNotice, signIn } from './journeys'
 import { memberSocket, seededMembers } from './member'
+import { finger } from './touch'
 import { encodePng } from '../scripts/png.mjs'
 
 const baseUrl = inject('baseUrl')
@@ -74,13 +75,8 @@ describe('around the conversations', () => {
     expect(await bubbles.first().innerText()).toBe('第1条')
 
     // A finger held on a text opens the copy sheet (a touch screen that fires no contextmenu too).
-    const box = (await bubbles.last().boundingBox())!
-    const touch = await context.newCDPSession(page)
-    const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2, id: 1 }]
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point })
-    await page.waitForTimeout(700)
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
     const sheet = page.locator('.van-action-sheet')
+    await (await finger(context, page)).holdUntil(bubbles.last(), sheet.locator('.van-action-sheet__item'))
     await expect.poll(() => sheet.locator('.van-action-sheet__item').allInnerTexts()).toEqual(['复制'])
     await page.locator('.van-overlay').last().click({ position: { x: 10, y: 10 } })
     await expect.poll(() => sheet.isVisible()).toBe(false)

@@ -1,18 +1,13 @@
 // Server-side checks of member input: the client's own validators plus the
 // rules the client enforces with its pickers (genders, regions, dates, levels).
-import { isEmail, isMobile, isPassword, isQQ, isUsername, isWechat } from '../common/validators'
+import { charLength, isEmail, isMobile, isPassword, isQQ, isUsername, isWechat } from '../common/validators'
 import { regions } from '../common/regions'
 import { userGroups } from '../common/levels'
 
-export { isEmail, isMobile, isPassword, isQQ, isUsername, isWechat }
+export { charLength, isEmail, isMobile, isPassword, isQQ, isUsername, isWechat }
 
 export const GENDERS = ['M', 'F', 'C'] as const
 export const LEVELS: readonly number[] = userGroups.map((g) => g.value)
-
-/** Characters as the client counts them: one per code point. */
-export function charLength(text: string): number {
-  return [...text].length
-}
 
 export function isGender(value: unknown): value is 'M' | 'F' | 'C' {
   return typeof value === 'string' && (GENDERS as readonly string[]).includes(value)

@@ -422,6 +422,15 @@ export class Ichat {
     await this.db.write(clearUnread(this.myid, this.fid))
   }
 
+  /**
+   * Marks a conversation of the list seen in the database (the system row: its notices), before
+   * the shared total drops by it, so any read of the rows that follows counts it seen.
+   */
+  async markSeen(row: Pick<ConversationRow, 'uid' | 'usertype'>): Promise<void> {
+    if (kindOf(row.usertype) === 2) await this.db.write(clearSystemUnread(this.myid))
+    else await this.db.write(clearUnread(this.myid, row.uid))
+  }
+
   async deleteChatList(row: Pick<ConversationRow, 'uid' | 'usertype'>): Promise<boolean> {
     const kind = isRecord(row) ? kindOf(row.usertype) : null
     // The system row and its notices stay. A failed delete rejects (SqlError); nothing is removed.
@@ -620,6 +629,13 @@ export class Ichat {
     const rows = await this.db.read(unreadTotal(asked))
     const total = rows[0]?.total
     if (typeof total === 'number' && total !== 0 && this.stillSignedIn(asked)) this.deps.store.setUnread(total)
+  }
+
+  /** Sets the shared total to every unread message of the member's conversations, 0 included. */
+  async recountUnread(): Promise<void> {
+    const asked = this.myid
+    const rows = await this.db.read(unreadTotal(asked))
+    if (this.stillSignedIn(asked)) this.deps.store.setUnread(Number(rows[0]?.total) || 0)
   }
 
   // A count read for a member who has signed out meanwhile must not reach the badge.

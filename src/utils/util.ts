@@ -3,10 +3,10 @@
 import type { Nav } from '../nav/types'
 import { log } from './log'
 import { getLocation } from './regions'
-import { isEmail, isMobile, isNumeric, isPassword, isQQ, isUsername, isWechat, trim } from '../../common/validators'
+import { charLength, isEmail, isMobile, isNumeric, isPassword, isQQ, isUsername, isWechat, trim } from '../../common/validators'
 
 export { getLocation }
-export { trim, isNumeric, isMobile, isEmail, isQQ, isWechat, isPassword, isUsername }
+export { trim, charLength, isNumeric, isMobile, isEmail, isQQ, isWechat, isPassword, isUsername }
 
 const DAY_MS = 86400000
 

@@ -242,6 +242,13 @@ describe('writing: the author comes from the token, only he changes his records'
     expect(feed).toEqual({ uid: UID.demo1, review: 0 })
   })
 
+  it('takes a note of 250 emoji (500 UTF-16 units) whole', async () => {
+    const content = '😀'.repeat(250)
+    const a = await add('signature', { content }, tokens.demo4)
+    expect(a).toMatchObject({ result: 'TRUE', error: '' })
+    expect((t.server.db.prepare('SELECT content FROM signatures WHERE sid = ?').get(Number(a.id)) as Json).content).toBe(content)
+  })
+
   it('publishes content of members above level 5 at once', async () => {
     const a = await add('diary', { title: '高等级会员的日记', allowgroup: '0', content: long, review: 0 }, tokens.demo6)
     expect((t.server.db.prepare('SELECT review, uid FROM diaries WHERE aid = ?').get(Number(a.id)) as Json)).toEqual({ review: 1, uid: UID.demo6 })
@@ -249,6 +256,9 @@ describe('writing: the author comes from the token, only he changes his records'
 
   it.each([
     ['a note of 9 characters', 'signature', { content: '一二三四五六七八九' }, '字段内容不符合要求'],
+    // Counted as the phone counts them: one an emoji, whatever its UTF-16 length.
+    ['a note of 6 emoji (12 UTF-16 units)', 'signature', { content: '😀😁😂🤣😃😄' }, '字段内容不符合要求'],
+    ['a note of 251 emoji', 'signature', { content: '😀'.repeat(251) }, '字段内容不符合要求'],
     ['a diary title of 2 characters', 'diary', { title: '短题', content: long }, '字段内容不符合要求'],
     ['a diary body of 49 characters', 'diary', { title: '正常的标题', content: 'x'.repeat(49) }, '字段内容不符合要求'],
     ['a diary level that does not exist', 'diary', { title: '正常的标题', content: long, allowgroup: 8 }, '字段内容不符合要求'],

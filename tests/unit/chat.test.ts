@@ -194,6 +194,17 @@ describe('chat screen: history pages', () => {
     expect(await unread()).toEqual([{ unread: 0 }])
   })
 
+  it('takes the conversation off the unread total once cleared, wherever the chat was opened from', async () => {
+    const { open, other, store } = await setup()
+    await other.saveChat(fromPeer(1))
+    await other.saveChat(fromPeer(2))
+    await other.saveChat({ ...fromPeer(3), uid: 77, nickname: 'm77' })
+    store.setUnread(3)
+    const { screen } = await open()
+    await screen.onLoad()
+    expect(store.unread).toBe(1)
+  })
+
   it('scrolls to the sum of the row heights minus the visible height, 13 ms after drawing', async () => {
     const { open, clock } = await setup()
     const { screen } = await open()

@@ -192,4 +192,28 @@ describe('chat screen: long press on a text', () => {
     expect(platform.device.copied).toEqual(Array(sheets).fill('你好'))
     expect(ui.toasts.map((t) => t.title)).toEqual(Array(sheets).fill('复制成功'))
   })
+
+  // The lift after a long press would reach the sheet's overlay as a click and close it.
+  it.each([
+    { name: 'lifted after the hold: the lift is no tap', steps: ['start', 'hold', 'end'], prevented: [true] },
+    { name: 'lifted after the platform long press: no tap either', steps: ['start', 'menu', 'end'], prevented: [true] },
+    { name: 'lifted before the hold: an ordinary tap', steps: ['start', 'early', 'end'], prevented: [false] },
+    { name: 'the next short tap after a long press is a tap again', steps: ['start', 'hold', 'end', 'start', 'end'], prevented: [true, false] },
+  ])('$name', async ({ steps, prevented }) => {
+    const { screen, clock } = await setup()
+    await screen.onLoad()
+    const lifts: boolean[] = []
+    for (const step of steps) {
+      if (step === 'start') screen.textPress.start(at(100, 200), () => undefined)
+      if (step === 'hold') clock.advance(HOLD_MS)
+      if (step === 'early') clock.advance(HOLD_MS - 1)
+      if (step === 'menu') screen.textPress.menu(() => undefined)
+      if (step === 'end') {
+        const lift = { prevented: false, preventDefault: () => void (lift.prevented = true) }
+        screen.textPress.end(lift)
+        lifts.push(lift.prevented)
+      }
+    }
+    expect(lifts).toEqual(prevented)
+  })
 })

@@ -232,7 +232,7 @@ describe('conversation list: rows and unread total', () => {
 })
 
 describe('conversation list: opening a conversation', () => {
-  it('takes the row\'s unread off the total at once; the reload puts back what the database holds', async () => {
+  it('takes the row\'s unread off the total at once; the reload that follows, before the chat has loaded, keeps it off', async () => {
     const { incoming, store, cache, nav, screen } = await setup()
     for (let i = 0; i < 4; i++) await incoming.saveChat(received(5, { dateline: T0 + i }))
     for (let i = 0; i < 2; i++) await incoming.saveChat(received(7, { dateline: T0 - 10 + i }))
@@ -243,8 +243,10 @@ describe('conversation list: opening a conversation', () => {
     expect(store.unread).toBe(2)
     await opened
     await flushPromises()
-    // the chat screen clears the row's unread; without it the database still says 4
-    expect(store.unread).toBe(6)
+    // No chat screen has cleared the row here: the list marked it seen before the total dropped.
+    await screen.onPullDownRefresh()
+    expect(store.unread).toBe(2)
+    expect(screen.state.msgList.map((r) => [r.uid, Number(r.unread)])).toEqual([[5, 0], [7, 2]])
     expect(cache.get('curChat', null)).toEqual({ id: 5, name: 'm5', utype: 0, avatar: 'https://img.example/5.png' })
     expect(nav.calls.at(-1)).toEqual({ op: 'open', path: CHAT_OF_5 })
   })

@@ -253,9 +253,11 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
     chatStore.utype = state.finfo.utype
     follow()
     followOutbox()
+    let cleared = false
     try {
       await chatStore.ready
       await chatStore.clearUnread()
+      cleared = true
     } catch (e) {
       log.warn('chat', 'unread not cleared: ' + errorName(e))
     }
@@ -264,6 +266,9 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
     await fillScreen()
     // The first page usually arrives after the first draw.
     await scrollToBottom()
+    // Seen now, wherever the chat was opened from: the badges stop counting it. Last, so the
+    // history is read as soon as before.
+    if (cleared) await chatStore.recountUnread().catch((e: unknown) => log.warn('chat', 'unread not recounted: ' + errorName(e)))
   }
 
   function onScroll(top: number): void {

@@ -68,6 +68,8 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
   }
   let settleTimer: unknown = null
   let following = false
+  // The conversation being opened, marked seen in the database; reads of the rows wait for it.
+  let marking: Promise<void> = Promise.resolve()
 
   async function loadList(): Promise<void> {
     // Always the member signed in now: this tab stays alive across sign-outs and sign-ins.
@@ -84,6 +86,7 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
     }
     try {
       await chat.ready
+      await marking
       // As many rows as are drawn already, so a reload keeps what the member scrolled to.
       const limit = Math.max(CHAT_LIST_PAGE, state.msgList.length)
       const generation = ++reads
@@ -175,6 +178,11 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
   }
 
   function openChat(row: ConversationRow): Promise<void> {
+    // Seen in the database first: the reload the smaller total brings must not count it again
+    // before the chat screen has cleared it (the chat may take a while to load).
+    if (Number(row.unread) > 0) {
+      marking = chat.markSeen(row).catch((e: unknown) => log.warn('message', 'conversation not marked seen: ' + (e instanceof Error ? e.message : 'error')))
+    }
     store.minusUread(Number(row.unread) || 0)
     if (Number(row.usertype) === SYSTEM_USERTYPE) return nav.open(SYSTEM_PATH).catch(() => undefined)
     return openChatScreen({ cache, nav }, { id: row.uid, name: row.nickname, utype: row.usertype, avatar: row.avatar }).catch(() => undefined)

@@ -10,6 +10,7 @@ import { log } from '../../utils/log'
 import type { UserInfo } from '../../utils/session'
 import { describeFailure, saveMemberField } from './memberField'
 import { isRecord, sameValue } from '../../../common/guards'
+import { charLength } from '../../../common/validators'
 
 export const AVATAR_PATH = '/index/user/uploadAvatar'
 export const SAVED_TEXT = '更新成功'
@@ -39,9 +40,6 @@ type ProfileServices = Pick<Services, 'i18n' | 'user' | 'api' | 'ui'> & {
 type ProfileBar = Pick<ScreenBar, 'setTitle' | 'showLoading' | 'hideLoading'>
 
 const GENDER_COLORS: Record<GenderOption['value'], string> = { M: '#1989fa', F: '#ee0a24', C: '#f7b500' }
-
-/** Characters as the member sees them (a character outside the basic plane counts once). */
-const length = (text: string) => Array.from(text).length
 
 export function createProfileScreen(services: ProfileServices, bar: ProfileBar) {
   const { i18n, user, api, ui } = services
@@ -142,7 +140,7 @@ export function createProfileScreen(services: ProfileServices, bar: ProfileBar) 
       state.showForm = false
       return
     }
-    const n = length(typed)
+    const n = charLength(typed)
     if (n > ABOUTME_MAX || n < ABOUTME_MIN) {
       ui.toast({ title: state.texts.aboutmeErr, icon: 'none' })
       return

@@ -4,6 +4,7 @@ import type { ScreenBar } from '../../nav/screen'
 import type { Services } from '../../services'
 import { CacheKeys, memberKey } from '../../utils/cache'
 import { log } from '../../utils/log'
+import { charLength } from '../../../common/validators'
 import { isRecord } from '../../../common/guards'
 import { prependCached } from './ownRecords'
 import { detailPath } from './status-list'
@@ -24,8 +25,8 @@ type StatusFormBar = Pick<ScreenBar, 'setTitle' | 'setButtonText'>
 export function createStatusFormScreen(services: StatusFormServices, bar: StatusFormBar) {
   const { i18n, user, nav, api, ui, cache } = services
   const state = reactive({ form: { content: '', review: 0, uid: '' as string }, sending: false })
-  /** Characters as typed, blanks included. */
-  const count = computed(() => state.form.content.length)
+  /** Characters as typed and seen (an emoji is one), blanks included. */
+  const count = computed(() => charLength(state.form.content))
 
   async function submit(): Promise<void> {
     if (state.sending) return

@@ -3,6 +3,7 @@
 // level and paid provinces reach. On his own page a member edits his profile instead.
 import { reactive } from 'vue'
 import { createArchiveList, type ListRecord } from '../../components/ArchiveList/engine'
+import { createLongPress } from '../../components/gestures/longPress'
 import { openChat } from '../../nav/openChat'
 import type { Query } from '../../nav/path'
 import type { ScreenBar } from '../../nav/screen'
@@ -51,7 +52,7 @@ type DetailServices = Pick<Services, 'cache' | 'user' | 'nav' | 'api' | 'ui' | '
   platform: { device: Pick<Services['platform']['device'], 'copyText'> }
 }
 type DetailBar = Pick<ScreenBar, 'stopPullDownRefresh'>
-type DetailScope = Pick<ScreenScope, 'onDispose'>
+type DetailScope = Pick<ScreenScope, 'onDispose' | 'setTimeout' | 'clearTimeout'>
 
 const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
 /** A list's contact details come masked to their length ("****"): that is no detail. */
@@ -110,6 +111,8 @@ export function createUserDetailScreen(services: DetailServices, bar: DetailBar,
   })
   let unloaded = false
   scope.onDispose(() => (unloaded = true))
+  // A held finger on a contact value shows its copy button (iOS fires no `contextmenu` for it).
+  const contactPress = createLongPress(scope)
 
   function viewer(): Viewer {
     return { signedIn: user.isLogin(), groupid: state.profile.groupid, region: state.profile.region }
@@ -361,6 +364,7 @@ export function createUserDetailScreen(services: DetailServices, bar: DetailBar,
     coverOf,
     previewAvatar,
     showCopy,
+    contactPress,
     copy,
     fetchMember,
   }

@@ -49,6 +49,31 @@ describe('status note form', () => {
     }
   })
 
+  // An emoji is one character, not its two UTF-16 units, for the minimum and the limit alike.
+  it.each([
+    { name: 'six emoji (12 UTF-16 units) are refused', text: '😀😁😂🤣😃😄', sent: false },
+    { name: 'ten emoji are sent', text: '😀😁😂🤣😃😄😅😆😉😊', sent: true },
+    { name: '250 emoji are sent', text: '😀'.repeat(250), sent: true },
+    { name: '251 emoji are refused', text: '😀'.repeat(251), sent: false },
+  ])('$name', async ({ text, sent }) => {
+    const t = setup(() => ({ result: 'TRUE', error: '', id: '77' }))
+    const { screen } = form(t)
+    screen.state.form.content = text
+    await screen.submit()
+    expect(t.api.sent.length).toBe(sent ? 1 : 0)
+    expect(t.s.ui.modals).toEqual(sent ? [] : [{ content: '说说内容应在10-250字之间', showCancel: false }])
+  })
+
+  it.each([
+    ['一二三', 3],
+    ['😀😁😂🤣😃😄', 6],
+    ['ab 👍🏽', 5],
+  ])('the counter of %j reads %i', (text, count) => {
+    const { screen } = form(setup())
+    screen.state.form.content = text
+    expect(screen.count.value).toBe(count)
+  })
+
   it.each([
     ['5', 0],
     ['6', 1],
