@@ -17,7 +17,7 @@ phonePerTest((_b, _c, p) => (page = p))
 const screen = (route: string) => screenOf(page, route)
 const titleButton = (route: string) => screen(route).locator('.van-nav-bar__right')
 const toast = (text: string) => page.locator('.van-toast').filter({ hasText: text })
-const ticked = (profile: Locator) => profile.locator('[data-look][aria-checked="true"]').evaluateAll((boxes) => boxes.map((b) => b.getAttribute('data-look')))
+const ticked = (profile: Locator) => profile.locator('[data-look][aria-checked="true"]').evaluateAll((boxes) => boxes.map((b) => b.getAttribute('data-look') ?? ''))
 
 /** The mean colour of a band of rows of an element as drawn, from `from` to `to` of its height. */
 async function meanColour(target: Locator, from: number, to: number): Promise<[number, number, number]> {

@@ -14,7 +14,7 @@ let wrapper: VueWrapper | undefined
 afterEach(() => wrapper?.unmount())
 
 function open() {
-  const { api, calls } = scriptedApi({ 'list:user': (body) => ({ result: 'TRUE', archivelist: body.filter[0].value === '10003' ? [{ uid: '10003' }] : [] }) })
+  const { api, calls } = scriptedApi({ 'list:user': (body: Record<string, any>) => ({ result: 'TRUE', archivelist: body.filter[0].value === '10003' ? [{ uid: '10003' }] : [] }) })
   const nav = new RecordingNav(['pages/index/index', 'pages/index/search'])
   const s = createTestServices({ api, nav, clock: new ManualClock(Date.UTC(2030, 0, 1)) })
   s.session.signIn('token', { uid: '10001', username: 'demo1', groupid: '1' })
