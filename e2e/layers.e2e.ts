@@ -3,7 +3,7 @@
 // on top of the sheet (the element at the message's centre belongs to it) and can be tapped.
 import { describe, expect, inject, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { screenOf, screenshot } from './browser'
+import { screenOf, screenshot, transitionsDone } from './browser'
 import { signIn } from './journeys'
 import { seededMembers } from './member'
 import { phonePerTest } from './phones'
@@ -37,9 +37,6 @@ async function openSheet(): Promise<Locator> {
   return sheet
 }
 
-/** Waits for the element's entrance transition, so the screenshot shows it as the member does. */
-const settled = (target: Locator) => target.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
-
 describe('dialogs and toasts over the comment sheet', () => {
   it('a visitor who taps 发送 sees "请先登录！" above the sheet and its button leads to the login', async () => {
     const sheet = await openSheet()
@@ -48,7 +45,7 @@ describe('dialogs and toasts over the comment sheet', () => {
     await dialog.waitFor({ state: 'visible' })
     await expect.poll(() => onTop(dialog)).toBe(true)
     await expect.poll(() => onTop(dialog.locator('.van-dialog__confirm'))).toBe(true)
-    await settled(dialog)
+    await transitionsDone(dialog)
     await screenshot(page, 'comment-login-dialog')
     await dialog.locator('.van-dialog__confirm').click()
     await screenOf(page, 'pages/user/login').waitFor({ state: 'visible' })
@@ -77,7 +74,7 @@ describe('dialogs and toasts over the comment sheet', () => {
     const failed = page.locator('.van-toast').filter({ hasText: '发表评论失败' })
     await failed.waitFor({ state: 'visible', timeout: 15000 })
     await expect.poll(() => onTop(failed)).toBe(true)
-    await settled(failed)
+    await transitionsDone(failed)
     await screenshot(page, 'comment-failed-toast')
     expect(seen.some((t) => t.includes('字段内容过长'))).toBe(true)
     expect(seen).toContain('发表评论失败')

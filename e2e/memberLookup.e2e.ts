@@ -3,7 +3,7 @@
 // page without anything to tap on him.
 import { describe, expect, inject, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { screenOf, screenshot } from './browser'
+import { screenOf, screenshot, transitionsDone } from './browser'
 import { phonePerTest } from './phones'
 
 const baseUrl = inject('baseUrl')
@@ -18,8 +18,6 @@ phonePerTest((_b, _c, p) => {
 })
 
 const toast = (text: string) => page.locator('.van-toast').filter({ hasText: text })
-/** Waits for the element's entrance transition, so the screenshot shows it as the member does. */
-const settled = (selector: string) => page.locator(selector).first().evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
 
 describe('member lookup', () => {
   it('an id typed on the 用户 tab opens that member; an id of nobody says "查无此用户" and stays', async () => {
@@ -32,7 +30,7 @@ describe('member lookup', () => {
     await form.locator('input[name="uid"]').fill('99999999')
     await form.locator('[data-action="lookup-uid"]').click()
     await toast('查无此用户').waitFor({ state: 'visible', timeout: 15000 })
-    await settled('.van-toast')
+    await transitionsDone(page.locator('.van-toast').first())
     await screenshot(page, 'search-lookup-nobody')
     expect(await search.isVisible()).toBe(true)
 
@@ -53,7 +51,7 @@ describe('member lookup', () => {
     expect(await empty.innerText()).toContain('会员不存在')
     expect(await member.locator('[data-action="follow"], [data-action="message"], [data-tab]').count()).toBe(0)
     expect(await member.innerText()).not.toContain('ID:')
-    await settled('.van-toast')
+    await transitionsDone(page.locator('.van-toast').first())
     await screenshot(page, 'member-missing-toast')
     await toast('会员不存在').waitFor({ state: 'hidden' })
     await screenshot(page, 'member-missing')

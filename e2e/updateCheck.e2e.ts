@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { startServer, type RunningServer } from '../server/app'
-import { launch, phoneContext, screenOf, screenshot } from './browser'
+import { launch, phoneContext, screenOf, screenshot, transitionsDone } from './browser'
 import { copyBuild, pageMark, publishNewBuild } from './builds'
 
 const SETTING = 'pages/my/setting'
@@ -56,7 +56,6 @@ afterAll(async () => {
 /** The start-up dialog of an announced update. */
 const offer = (page: Page) => page.locator('.van-dialog').filter({ hasText: '是否选择更新' })
 const toast = (page: Page, text: string) => page.locator('.van-toast').filter({ hasText: text })
-const settled = (page: Page, selector: string) => page.locator(selector).first().evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
 
 describe('an announced update on the app\'s own address', () => {
   it('is installed once; with nothing new waiting the member is told so and nothing restarts; a reload installs nothing', async () => {
@@ -75,7 +74,7 @@ describe('an announced update on the app\'s own address', () => {
     const before = loads
     await offer(page).locator('.van-dialog__confirm').click()
     await toast(page, LATEST).waitFor({ state: 'visible', timeout: 15000 })
-    await settled(page, '.van-toast')
+    await transitionsDone(toast(page, LATEST))
     await screenshot(page, 'update-nothing-new')
     expect(loads).toBe(before)
     expect(page.url()).toMatch(/#\/pages\/my\/setting$/)
@@ -104,7 +103,7 @@ describe('an announced update on the app\'s own address', () => {
     // The app settles on the new build: start-up asks again (the server still announces), no reload came between.
     await offer(page).waitFor({ state: 'visible', timeout: 15000 })
     expect(loads).toBe(before + 2)
-    await settled(page, '.van-dialog')
+    await transitionsDone(offer(page))
     await screenshot(page, 'update-installed')
     await context.close()
   })

@@ -2,8 +2,8 @@
 // signing out. Opened with `url` (from the start-up update check) it installs that update at once.
 import { reactive } from 'vue'
 import type { Query } from '../../nav/path'
-import type { InstallOutcome } from '../../platform/types'
 import type { ScreenBar } from '../../nav/screen'
+import type { InstallOutcome } from '../../platform/types'
 import type { Services } from '../../services'
 import { CacheKeys } from '../../utils/cache'
 import { clearPictureFiles, clearStoredValues, clientCacheSize } from '../../utils/clientCache'
