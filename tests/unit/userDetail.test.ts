@@ -110,6 +110,22 @@ describe('entry', () => {
     expect(screen.state.failure).toEqual(failure)
   })
 
+  it.each([
+    ['no such member', { error: '会员不存在' }, []],
+    ['the member', { result: 'TRUE', field: MEMBER }, ['/base/list']],
+  ])('drawn before the answer, the page lists nothing until a member comes: %s', async (_, answer, lists) => {
+    let release: (value: unknown) => void = () => {}
+    const { s, screen, calls } = open({ answers: { '/vask/user/detail': () => new Promise((r) => (release = r)) } })
+    screen.onReady()
+    await settle()
+    expect(calls.map((c) => c.path)).toEqual(['/vask/user/detail'])
+    release(answer)
+    await settle()
+    expect(calls.slice(1).map((c) => c.path)).toEqual(lists)
+    // Nothing comes after the refusal's toast to cover it.
+    if (lists.length === 0) expect(s.ui.loadingLog).toEqual(['正在获取会员资料', null])
+  })
+
   it('a retry after a failed call draws the member once he comes', async () => {
     let fail = true
     const { screen } = await opened({ answers: { '/vask/user/detail': () => (fail ? new Error('offline') : { result: 'TRUE', field: MEMBER }) } })

@@ -147,7 +147,20 @@ export function createUserDetailScreen(services: DetailServices, bar: DetailBar,
     void fetchMember()
   }
 
+  let ready = false
+  let tabsShown = false
   function onReady(): void {
+    ready = true
+    showTabs()
+  }
+
+  /**
+   * The "say" tab, once the screen is drawn and a member is: a page that has no member loads no
+   * lists (whose loading indicator would also hide the toast saying why).
+   */
+  function showTabs(): void {
+    if (!ready || tabsShown || !hasRecord()) return
+    tabsShown = true
     selectTab('say')
   }
 
@@ -180,7 +193,9 @@ export function createUserDetailScreen(services: DetailServices, bar: DetailBar,
     if (toLevel(state.field.groupid) < 1) {
       await ui.showModal({ content: texts.user_locked, showCancel: false })
       if (!unloaded) await nav.back()
+      return
     }
+    showTabs()
   }
 
   /** Whether a member's record is drawn (the empty one names nobody). */
