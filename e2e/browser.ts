@@ -1,5 +1,5 @@
 // Chromium from the system (Debian's package by default) driven by playwright-core at a phone viewport.
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core'
 import { existsSync, mkdirSync } from 'node:fs'
 import { execSync } from 'node:child_process'
 import { join } from 'node:path'
@@ -35,3 +35,6 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 export const screenOf = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`)
 /** A tab-bar item, by its screen's route. */
 export const tabOf = (page: Page, route: string) => page.locator(`.app-tabbar [data-tab="${route}"]`)
+
+/** Waits for the element's transitions (a dialog or toast fading in), so a screenshot shows it as the member does. */
+export const transitionsDone = (target: Locator) => target.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))

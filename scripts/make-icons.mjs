@@ -1,7 +1,7 @@
 // Draws the client's built-in pictures (tab-bar icons, default avatars, logo, empty box,
 // back-to-top button, app icons) from simple shapes and writes each in the format its name
 // says: PNG, JPEG (sharp) or GIF (sharp). JPEG and GIF have no partial transparency, so those
-// are laid on white.
+// are laid on white, but for a GIF drawn to be see-through where nothing is painted.
 // Run: node scripts/make-icons.mjs
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, extname, join } from 'node:path'
@@ -229,11 +229,16 @@ files['nocover.gif'] = canvas(300)
   .paint(picture(0.22, 0.36, 0.6, 0.7), '#9db9dc')
   .paint(picture(0.4, 0.26, 0.78, 0.6), '#6f95c7')
   .encode()
-files['be_review.gif'] = canvas(300)
-  .paint(rect(0, 0, 1, 1), ['#000000', 0.45])
-  .paint(union(ring(0.5, 0.46, 0.2, 0.05), line(0.5, 0.46, 0.5, 0.33, 0.05), line(0.5, 0.46, 0.6, 0.52, 0.05)), '#ffffff')
-  .paint(union(...[0.38, 0.5, 0.62].map((x) => circle(x, 0.78, 0.03))), '#ffffff')
-  .encode()
+// The waiting mark lies over the photo: a band along its foot with a clock and three dots, the
+// rest transparent so the photo shows (a GIF holds no shade, only see-through or not).
+files['be_review.gif'] = {
+  ...canvas(300)
+    .paint(rect(0, 0.76, 1, 1), '#2b2f36')
+    .paint(union(ring(0.36, 0.88, 0.075, 0.018), line(0.36, 0.88, 0.36, 0.832, 0.014), line(0.36, 0.88, 0.392, 0.898, 0.014)), '#ffffff')
+    .paint(union(...[0.52, 0.6, 0.68].map((x) => circle(x, 0.88, 0.022))), '#ffffff')
+    .encode(),
+  transparent: true,
+}
 // Level lock pictures: an album above the viewer's level shows a lock and the level it needs.
 for (const level of [0, 1, 2, 3, 4, 5, 6, 7, 10]) {
   files[`cover/allowgroup${level}.jpg`] = canvas(300)
@@ -267,10 +272,11 @@ for (const level of [0, 1, 2, 3, 4, 5, 6, 7, 10]) {
 files['icon-192.png'] = appIcon(192)
 files['icon-512.png'] = appIcon(512)
 
-async function encodeAs(name, { width, height, rgba }) {
+async function encodeAs(name, { width, height, rgba, transparent = false }) {
   const ext = extname(name)
   if (ext === '.png') return png(width, height, rgba)
-  const raw = sharp(rgba, { raw: { width, height, channels: 4 } }).flatten({ background: '#ffffff' })
+  const source = sharp(rgba, { raw: { width, height, channels: 4 } })
+  const raw = transparent && ext === '.gif' ? source : source.flatten({ background: '#ffffff' })
   if (ext === '.jpg') return raw.jpeg({ quality: 90, mozjpeg: true }).toBuffer()
   if (ext === '.gif') return raw.gif().toBuffer()
   throw new Error(`no encoder for ${name}`)

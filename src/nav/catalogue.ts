@@ -22,6 +22,11 @@ export interface ScreenEntry {
   titleButton?: string
   /** The title-bar button is a menu icon instead of a text. */
   menuButton?: boolean
+  /**
+   * Query fields that ask the screen to do something once (start an install): the screen gets
+   * them, the address bar never keeps them, so a reload or the back key does not do it again.
+   */
+  once?: readonly string[]
 }
 
 export const ENTRY_PATH = 'pages/index/index'
@@ -61,7 +66,7 @@ export const catalogue: readonly ScreenEntry[] = [
   { path: 'pages/my/diary-form', title: '', titleButton: '保存 ', runtimeTitle: true },
   { path: 'pages/my/album-list', title: 'album', refresh: true, titleButton: '新建 ', runtimeTitle: true },
   { path: 'pages/my/album-detail', title: 'album', refresh: true, titleButton: '选择 ', runtimeTitle: true },
-  { path: 'pages/my/setting', title: '', runtimeTitle: true },
+  { path: 'pages/my/setting', title: '', runtimeTitle: true, once: ['url'] },
   { path: 'pages/user/login', title: '登录', runtimeTitle: true },
   { path: 'pages/user/register', title: '注册', runtimeTitle: true },
   { path: 'pages/user/forget', title: '忘记密码', runtimeTitle: true },

@@ -82,6 +82,12 @@ export interface Navigator<S> extends Nav {
   removeTabBarBadge(index: number): void
 }
 
+/** The query as the address keeps it: without the fields the screen acts on only once. */
+function keptQuery(query: Query, entry: ScreenEntry): Query {
+  if (!entry.once) return query
+  return Object.fromEntries(Object.entries(query).filter(([name]) => !entry.once!.includes(name)))
+}
+
 function defaultAfterDraw(): Promise<void> {
   return nextTick().then(
     () =>
@@ -200,7 +206,7 @@ export function createNavigator<S>(options: NavigatorOptions<S>): Navigator<S> {
       id: nextId++,
       route: found.route,
       query: found.query,
-      address: buildPath(found.route, found.query),
+      address: buildPath(found.route, keptQuery(found.query, found.entry)),
       entry: found.entry,
       bar,
       scope: createScreenScope(clock),

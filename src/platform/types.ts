@@ -172,6 +172,8 @@ export interface Platform {
   updater: AppUpdater
 }
 
+export type InstallOutcome = 'installed' | 'current' | 'refused'
+
 /** A downloaded client package, as the platform that fetched it knows it. */
 export interface UpdatePackage {
   readonly url: string
@@ -185,8 +187,12 @@ export interface UpdatePackage {
 export interface AppUpdater {
   /** Fetches the package, reporting whole percentages; rejects when the download fails. */
   download(url: string, onProgress: (percent: number) => void): Promise<UpdatePackage>
-  /** Verifies and installs; false when the package is refused or the installation failed. */
-  install(pkg: UpdatePackage): Promise<boolean>
+  /**
+   * Verifies and installs: "installed" (restart to run it), "current" when the package holds
+   * nothing newer than what runs (the web's new build was not there), "refused" when the
+   * package failed verification or the installation failed.
+   */
+  install(pkg: UpdatePackage): Promise<InstallOutcome>
   /** Starts the client again on what is installed. */
   restart(): void
 }

@@ -1,8 +1,8 @@
-import type { AppUpdater, UpdatePackage } from '../../src/platform/types'
+import type { AppUpdater, InstallOutcome, UpdatePackage } from '../../src/platform/types'
 
 /**
  * Updater that records what it is asked and follows a script: the progress it reports, whether
- * the download fails and whether the package passes verification.
+ * the download fails and what installing the package comes to.
  */
 export class RecordingUpdater implements AppUpdater {
   readonly downloads: string[] = []
@@ -10,7 +10,7 @@ export class RecordingUpdater implements AppUpdater {
   restarts = 0
   progress: number[] = [0, 50, 100]
   failDownload = false
-  verified = true
+  outcome: InstallOutcome = 'installed'
 
   async download(url: string, onProgress: (percent: number) => void): Promise<UpdatePackage> {
     this.downloads.push(url)
@@ -18,9 +18,9 @@ export class RecordingUpdater implements AppUpdater {
     if (this.failDownload) throw new Error('download failed')
     return { url }
   }
-  async install(pkg: UpdatePackage): Promise<boolean> {
+  async install(pkg: UpdatePackage): Promise<InstallOutcome> {
     this.installs.push(pkg)
-    return this.verified
+    return this.outcome
   }
   restart(): void {
     this.restarts++

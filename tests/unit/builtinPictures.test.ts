@@ -14,6 +14,21 @@ describe('built-in pictures', () => {
     expect(pictures).toEqual(expect.arrayContaining(['male.jpg', 'female.jpg', 'couple.jpg', 'service.jpg', 'none.gif', 'nocover.gif', join('cover', 'allowgroup1.jpg')]))
   })
 
+  // It is drawn over a photo waiting for review: the photo must stay visible under it.
+  it('the waiting mark is see-through but for a band along its foot', async () => {
+    const { data, info } = await sharp(join(DIR, 'be_review.gif')).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    const alpha = (x: number, y: number) => data[(y * info.width + x) * info.channels + 3]
+    const rows = (from: number, to: number) => {
+      let clear = 0
+      let total = 0
+      for (let y = Math.floor(from * info.height); y < Math.floor(to * info.height); y++)
+        for (let x = 0; x < info.width; x++, total++) if (alpha(x, y) === 0) clear++
+      return clear / total
+    }
+    expect(rows(0, 0.7)).toBe(1)
+    expect(rows(0.8, 1)).toBeLessThan(0.05)
+  })
+
   it.each(pictures)('%s decodes in the format of its name', async (name) => {
     const meta = await sharp(join(DIR, name)).metadata()
     expect(meta.format).toBe(FORMAT[extname(name)])

@@ -8,11 +8,11 @@ import { setLogSink, type LogSink } from '../../src/utils/log'
 const View = defineComponent({ render: () => null })
 const BUILT = ['pages/index/index', 'pages/dynamic/index', 'pages/message/index', 'pages/my/index', 'pages/user/login', 'pages/user/detail', 'pages/message/chat']
 
-function rig(start: Partial<StartAddress> = {}) {
+function rig(start: Partial<StartAddress> = {}, built = BUILT) {
   const history = createMemoryHistory(start)
   const events: string[] = []
   const nav = createNavigator({ services: () => ({ events }), history, afterDraw: () => Promise.resolve() })
-  for (const route of BUILT) {
+  for (const route of built) {
     nav.registerScreen(route, {
       load: async () => ({
         component: View,
@@ -59,6 +59,25 @@ describe('the address bar follows the screen on top', () => {
     expect([r.history.tabs[r.history.index], r.bar()]).toEqual(['pages/my/index', ['pages/user/login', 1]])
     await r.nav.switchTab('/pages/message/index')
     expect(r.bar()).toEqual(['pages/message/index', 0])
+  })
+})
+
+describe('a query the screen acts on once', () => {
+  // The settings screen installs the update its "url" names; a reload must not install again.
+  it.each([
+    ['opened from a screen', {}, (r: ReturnType<typeof rig>) => r.nav.open('/pages/my/setting?url=http://127.0.0.1:8080/&x=1')],
+    ['opened at its address', { address: 'pages/my/setting?url=http://127.0.0.1:8080/&x=1' }, () => Promise.resolve()],
+  ])('%s: the screen gets it, the address bar does not keep it, and a reload opens the screen without it', async (_, start, go) => {
+    const withSettings = [...BUILT, 'pages/my/setting']
+    const r = rig(start, withSettings)
+    await r.nav.start()
+    await go(r)
+    expect(r.events).toContain('load pages/my/setting {"url":"http://127.0.0.1:8080/","x":"1"}')
+    expect(r.bar()).toEqual(['pages/my/setting?x=1', 1])
+
+    const reloaded = rig({ address: r.history.addresses[r.history.index], tab: r.history.tabs[r.history.index] }, withSettings)
+    await reloaded.nav.start()
+    expect(reloaded.events).toContain('load pages/my/setting {"x":"1"}')
   })
 })
 

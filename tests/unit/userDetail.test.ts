@@ -100,6 +100,54 @@ describe('entry', () => {
     expect(s.cache.get(detailKey, null)).toBeNull()
   })
 
+  // The pipeline has shown the server's refusal; the screen gets its data record.
+  it.each([
+    ['no such member', { error: '会员不存在' }, { text: '会员不存在', retry: false }],
+    ['a failed call', new Error('offline'), { text: '加载失败', retry: true }],
+  ])('%s with nothing ever drawn: the page says so and offers no member to act on', async (_, answer, failure) => {
+    const { screen } = await opened({ id: '99999999', answers: { '/vask/user/detail': answer } })
+    expect(screen.hasRecord()).toBe(false)
+    expect(screen.state.failure).toEqual(failure)
+  })
+
+  it.each([
+    ['no such member', { error: '会员不存在' }, []],
+    ['the member', { result: 'TRUE', field: MEMBER }, ['/base/list']],
+  ])('drawn before the answer, the page lists nothing until a member comes: %s', async (_, answer, lists) => {
+    let release: (value: unknown) => void = () => {}
+    const { s, screen, calls } = open({ answers: { '/vask/user/detail': () => new Promise((r) => (release = r)) } })
+    screen.onReady()
+    await settle()
+    expect(calls.map((c) => c.path)).toEqual(['/vask/user/detail'])
+    release(answer)
+    await settle()
+    expect(calls.slice(1).map((c) => c.path)).toEqual(lists)
+    // Nothing comes after the refusal's toast to cover it.
+    if (lists.length === 0) expect(s.ui.loadingLog).toEqual(['正在获取会员资料', null])
+  })
+
+  it('a retry after a failed call draws the member once he comes', async () => {
+    let fail = true
+    const { screen } = await opened({ answers: { '/vask/user/detail': () => (fail ? new Error('offline') : { result: 'TRUE', field: MEMBER }) } })
+    expect(screen.state.failure?.retry).toBe(true)
+    fail = false
+    screen.retry()
+    await settle()
+    expect(screen.state.failure).toBeNull()
+    expect(screen.hasRecord()).toBe(true)
+    expect(screen.state.field.uid).toBe('20001')
+  })
+
+  it('a refusal after a drawn record keeps that record and no failure shows', async () => {
+    let answer: unknown = { result: 'TRUE', field: MEMBER }
+    const { screen } = await opened({ answers: { '/vask/user/detail': () => answer } })
+    answer = { error: '会员不存在' }
+    screen.onPullDownRefresh()
+    await settle()
+    expect(screen.state.failure).toBeNull()
+    expect(screen.state.field.uid).toBe('20001')
+  })
+
   it('the pull-down fetches the member again (not the lists) and ends the indicator', async () => {
     const { screen, calls, stops } = await opened()
     const before = calls.length

@@ -73,7 +73,7 @@ describe('web updater', () => {
     const t = setup()
     const progress: number[] = []
     const pkg = await t.updater.download('https://evil.example/app.apk', (p) => void progress.push(p))
-    expect(await t.updater.install(pkg)).toBe(false)
+    expect(await t.updater.install(pkg)).toBe('refused')
     expect([t.workbox.updates, t.workbox.skips, t.fetched.length, progress.length]).toEqual([0, 0, 0, 0])
   })
 
@@ -83,7 +83,7 @@ describe('web updater', () => {
     const pkg = await t.updater.download(url, (p) => void progress.push(p))
     expect(progress).toEqual([0, 100])
     expect(t.workbox.reg.waiting?.state).toBe('installed')
-    expect(await t.updater.install(pkg)).toBe(true)
+    expect(await t.updater.install(pkg)).toBe('installed')
     expect(t.workbox.skips).toBe(1)
     t.updater.restart()
     expect(t.reloads).toEqual([1])
@@ -93,7 +93,15 @@ describe('web updater', () => {
     const t = setup(false)
     const pkg = await t.updater.download('', () => {})
     expect(t.fetched).toEqual(['https://app.example/'])
-    expect(await t.updater.install(pkg)).toBe(true)
+    expect(await t.updater.install(pkg)).toBe('installed')
+  })
+
+  it('when no new build is there, installing says so: nothing takes over and nothing reloads', async () => {
+    const t = setup()
+    t.workbox.next = 'none'
+    const pkg = await t.updater.download('/', () => {})
+    expect(await t.updater.install(pkg)).toBe('current')
+    expect([t.workbox.updates, t.workbox.skips, t.reloads.length]).toEqual([1, 0, 0])
   })
 
   it('a failed fetch of the build rejects as a failed download', async () => {

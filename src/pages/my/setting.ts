@@ -3,6 +3,7 @@
 import { reactive } from 'vue'
 import type { Query } from '../../nav/path'
 import type { ScreenBar } from '../../nav/screen'
+import type { InstallOutcome } from '../../platform/types'
 import type { Services } from '../../services'
 import { CacheKeys } from '../../utils/cache'
 import { clearPictureFiles, clearStoredValues, clientCacheSize } from '../../utils/clientCache'
@@ -98,14 +99,16 @@ export function createSettingScreen(services: SettingServices, bar: SettingBar) 
       return
     }
     state.isProgress = false
-    let installed = false
+    let outcome: InstallOutcome = 'refused'
     try {
-      installed = await platform.updater.install(pkg)
+      outcome = await platform.updater.install(pkg)
     } catch (e) {
       log.warn('setting', 'update not installed: ' + (e instanceof Error ? e.message : String(e)))
     }
+    if (outcome === 'installed') platform.updater.restart()
+    // Nothing newer came: the member is told, and what runs goes on running.
+    else if (outcome === 'current') ui.toast({ title: state.texts.latest_version, icon: 'none' })
     // A refused package or a failed installation: nothing shown, no restart.
-    if (installed) platform.updater.restart()
     else log.warn('setting', 'update package refused')
   }
 

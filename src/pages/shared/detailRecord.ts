@@ -11,12 +11,14 @@ export type ContentRecord = Record<string, any>
 export const LOAD_FAILED = '加载失败'
 export const LOADING_TEXT = '正在加载...'
 
-/** The record cached under `key` when its id field names a record (not 0, not missing). */
+/** Whether an id names a record (not 0, not empty, not missing). */
+export const namesRecord = (id: unknown): boolean => !(id === undefined || id === null || sameValue(id, '0') || sameValue(id, ''))
+
+/** The record cached under `key` when its id field names a record. */
 export function cachedRecord(cache: Pick<Services['cache'], 'get'>, key: string, idField: string): ContentRecord | null {
   const record = cache.get<unknown>(key, null)
   if (!isRecord(record)) return null
-  const id = record[idField]
-  return id === undefined || id === null || sameValue(id, '0') || sameValue(id, '') ? null : record
+  return namesRecord(record[idField]) ? record : null
 }
 
 /** The `field` record of a detail answer; null when the call failed or the answer holds none. */

@@ -15,6 +15,7 @@ import { log } from '../../utils/log'
 import { getLocation, regions } from '../../utils/regions'
 import { getAvatar, getLookGender, type UserInfo } from '../../utils/user'
 import { isRecord, sameValue } from '../../../common/guards'
+import { LOAD_FAILED, namesRecord } from '../shared/detailRecord'
 import {
   ADD_FRIEND_LEVEL,
   albumCover,
@@ -92,6 +93,11 @@ export function createUserDetailScreen(services: DetailServices, bar: DetailBar,
     isScroll: false,
     /** The avatar preview is open. */
     preview: false,
+    /**
+     * Why the page has no member to show: set when a fetch ends without a record while none was
+     * ever drawn; the server's refusal (no such member) offers nothing, a failed call a retry.
+     */
+    failure: null as null | { text: string; retry: boolean },
     /** The contact value whose copy button shows. */
     copyTarget: '' as '' | 'qq' | 'weixin',
     texts,
@@ -144,7 +150,20 @@ export function createUserDetailScreen(services: DetailServices, bar: DetailBar,
     void fetchMember()
   }
 
+  let ready = false
+  let tabsShown = false
   function onReady(): void {
+    ready = true
+    showTabs()
+  }
+
+  /**
+   * The "say" tab, once the screen is drawn and a member is: a page that has no member loads no
+   * lists (whose loading indicator would also hide the toast saying why).
+   */
+  function showTabs(): void {
+    if (!ready || tabsShown || !hasRecord()) return
+    tabsShown = true
     selectTab('say')
   }
 
@@ -165,13 +184,31 @@ export function createUserDetailScreen(services: DetailServices, bar: DetailBar,
     }
     ui.hideLoading()
     bar.stopPullDownRefresh()
-    if (unloaded || !isRecord(answer) || !isRecord(answer.field)) return
+    if (unloaded) return
+    if (!isRecord(answer) || !isRecord(answer.field)) {
+      // A record already drawn stays; with none there is nothing to act on.
+      if (!hasRecord()) state.failure = isRecord(answer) ? { text: text(answer.error) || LOAD_FAILED, retry: false } : { text: LOAD_FAILED, retry: true }
+      return
+    }
+    state.failure = null
     state.field = rewrite(answer.field)
     save()
     if (toLevel(state.field.groupid) < 1) {
       await ui.showModal({ content: texts.user_locked, showCancel: false })
       if (!unloaded) await nav.back()
+      return
     }
+    showTabs()
+  }
+
+  /** Whether a member's record is drawn (the empty one names nobody). */
+  function hasRecord(): boolean {
+    return namesRecord(state.field.uid)
+  }
+
+  function retry(): void {
+    state.failure = null
+    void fetchMember()
   }
 
   function onPullDownRefresh(): void {
@@ -367,6 +404,8 @@ export function createUserDetailScreen(services: DetailServices, bar: DetailBar,
     contactPress,
     copy,
     fetchMember,
+    hasRecord,
+    retry,
   }
 }
 

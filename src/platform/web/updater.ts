@@ -94,9 +94,12 @@ export function createWebUpdater(options: WebUpdaterOptions = {}): WebUpdater {
       return { url, own }
     },
     async install(pkg) {
-      if (!(pkg as WebPackage).own) return false
+      if (!(pkg as WebPackage).own) return 'refused'
       const shell = await shellWorker()
-      if (!shell?.registration.waiting) return true
+      // Without a worker the page comes from the network: a reload is the install.
+      if (!shell) return 'installed'
+      // The download found no new build: what runs is the newest.
+      if (!shell.registration.waiting) return 'current'
       // The waiting worker takes over; the reload must come after, or it loads the old build.
       await new Promise<void>((resolve) => {
         const timer = setTimeout(resolve, takeoverMs)
@@ -106,7 +109,7 @@ export function createWebUpdater(options: WebUpdaterOptions = {}): WebUpdater {
         })
         shell.workbox.messageSkipWaiting()
       })
-      return true
+      return 'installed'
     },
     restart() {
       location.reload()

@@ -152,10 +152,21 @@ describe('settings screen', () => {
     expect(t.s.ui.toasts).toEqual([{ title: '下载失败', icon: 'none' }])
     expect(t.screen.state.isProgress).toBe(false)
     t.s.platform.updater.failDownload = false
-    t.s.platform.updater.verified = false
+    t.s.platform.updater.outcome = 'refused'
     await t.screen.install()
     expect(t.s.platform.updater.restarts).toBe(0)
     expect(t.s.ui.toasts.length).toBe(1)
+  })
+
+  it('an install that finds nothing newer says the latest-version text and does not restart', async () => {
+    const t = setup()
+    t.s.platform.updater.outcome = 'current'
+    await t.screen.onLoad({ url: 'https://app.example/' })
+    await settle()
+    expect(t.s.platform.updater.downloads).toEqual(['https://app.example/'])
+    expect(t.s.platform.updater.restarts).toBe(0)
+    expect(t.s.ui.toasts).toEqual([{ title: '目前是最新版本，暂无可用更新。', icon: 'none' }])
+    expect(t.screen.state.isProgress).toBe(false)
   })
 
   it('signing out clears the session and shows the my tab; signed out, there is no sign-out row', async () => {
