@@ -617,6 +617,8 @@ export class Ichat {
 
   async getUnread(): Promise<void> {
     const asked = this.myid
+    // A recount at the first connection must not run before the tables exist.
+    await this.ready
     const rows = await this.db.read(unreadTotal(asked))
     const total = rows[0]?.total
     if (typeof total === 'number' && total !== 0 && this.stillSignedIn(asked)) this.deps.store.setUnread(total)

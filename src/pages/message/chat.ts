@@ -16,6 +16,7 @@ import { log } from '../../utils/log'
 import { sameValue, type UserInfo } from '../../utils/user'
 import { pictureName } from '../../utils/pictureName'
 import type { OutboxChange, OutgoingState } from '../../utils/websocket'
+import { CONNECTING, followConnection } from './connectionState'
 
 export const DEFAULT_TITLE = '聊天'
 export const SEND_FAILED = '信息发送失败！'
@@ -57,7 +58,7 @@ type ChatServices = Pick<Services, 'cache' | 'user' | 'nav' | 'api' | 'ui' | 'cl
   platform: { device: Pick<Services['platform']['device'], 'copyText' | 'savePicture' | 'choosePictures' | 'chooseVideo'>; http: Pick<Services['platform']['http'], 'download'> }
   messages: Pick<Services['messages'], 'createIchat'>
   store: Pick<Services['store'], 'message'>
-  websocket: Pick<Services['websocket'], 'status' | 'outbox'>
+  websocket: Pick<Services['websocket'], 'status' | 'outbox' | 'onStatus'>
 }
 
 type ChatTitleBar = Pick<ScreenBar, 'setTitle' | 'showLoading' | 'hideLoading'>
@@ -94,7 +95,10 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
     scrollTop: 0,
     content: '' as unknown,
     preview: { show: false, images: [] as string[], start: 0 },
+    /** The realtime connection is open; while it is not, the screen says it is connecting. */
+    connected: websocket.status(),
   })
+  followConnection(websocket, scope, (open) => void (state.connected = open))
   let measure: Measure = () => ({ rows: [], visible: 0 })
   const textPress = createLongPress(scope)
 
@@ -459,6 +463,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
       return loadPage(state.curpage)
     },
     loadFailedText: LOAD_FAILED,
+    connectingText: CONNECTING,
     send,
     resend,
     sendMessage: (type: 1, text: string, done: Done, fail: Fail) => send(type, text, done, fail),
