@@ -12,6 +12,7 @@ import { NETWORK_TIMEOUT_MS, type LocalFile } from '../../platform/types'
 import type { Services } from '../../services'
 import { CacheKeys } from '../../utils/cache'
 import type { ChatMessage, Ichat, OutgoingMessage, UploadIndicator } from '../../utils/ichat'
+import { insertionIndex } from '../../utils/ichat/order'
 import { log } from '../../utils/log'
 import { sameValue, type UserInfo } from '../../utils/user'
 import { pictureName } from '../../utils/pictureName'
@@ -125,6 +126,11 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
 
   const isGroup = () => Number(state.finfo.utype) === 1
 
+  /** A message joins the list in the chat's order (when written, then as the server took it). */
+  function place(row: ChatRow): void {
+    state.chat.splice(insertionIndex(state.chat, row), 0, row)
+  }
+
   async function scrollToBottom(): Promise<void> {
     await afterDraw()
     const { rows, visible } = measure()
@@ -203,7 +209,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
         const row = { ...packet } as Record<string, unknown>
         row.time = chatStore.formatTime(row.dateline as number)
         chatStore.formatMessage(row)
-        state.chat.push(row)
+        place(row)
         void scrollToBottom()
       },
       // Two packets handed over in one tick must both show.
@@ -222,6 +228,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
       outbox.onChange((change: OutboxChange) => {
         const row = state.chat.find((r) => r.cid === change.cid)
         if (row) row.status = change.state
+        if (row && change.seq !== undefined) row.seq = change.seq
         if (change.state !== 'sending' && awaitingConnection.delete(change.cid)) uploadIndicator.hide()
       }),
     )
@@ -240,7 +247,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
     if (!outbox) return
     try {
       const waiting = await outbox.conversation(state.finfo.id, state.finfo.utype ?? 0)
-      for (const m of waiting) if (!state.chat.some((r) => r.cid === m.cid)) state.chat.push(outgoingRow(m, m.state))
+      for (const m of waiting) if (!state.chat.some((r) => r.cid === m.cid)) place(outgoingRow(m, m.state))
     } catch (e) {
       log.warn('chat', 'outbox not read: ' + errorName(e))
     }
@@ -322,7 +329,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
       ui.toast({ title: SEND_FAILED, icon: 'none' })
       return
     }
-    state.chat.push(outgoingRow({ cid: queued.cid, record }, queued.state))
+    place(outgoingRow({ cid: queued.cid, record }, queued.state))
     void scrollToBottom()
     if (queued.state === 'failed') {
       // No connection could be started: shown as failed, with its resend.
