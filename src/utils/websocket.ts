@@ -21,7 +21,7 @@ export type Packet = Record<string, unknown>
 
 /** Both the heartbeat period and the reconnect delay (the longest one, with a back-off). */
 export const SOCKET_PERIOD_MS = 60000
-/** Attempts made at once on a sign from the device or the server come at least this far apart. */
+/** Attempts made at once because the server answered a request come at least this far apart. */
 export const WAKE_GAP_MS = 2000
 export const HEARTBEAT_VALUE = 'hearbeat'
 
@@ -113,8 +113,9 @@ export class Websocket {
     this.ichat = deps.chat
     this.timers = deps.timers ?? hostTimers
     this.retry = new ReconnectSchedule(this.timers, deps.reconnectDelay ?? fixedDelay(SOCKET_PERIOD_MS), { now: deps.now, minGapMs: WAKE_GAP_MS })
-    deps.signals?.onOnline(() => this.wake())
-    deps.signals?.onVisible(() => this.wake())
+    // The device's signs are rare and say the network or the app is back: no gap for them.
+    deps.signals?.onOnline(() => this.wake(false))
+    deps.signals?.onVisible(() => this.wake(false))
     this.outbox = deps.outbox
       ? new Outbox({
           store: deps.outbox,
@@ -231,13 +232,14 @@ export class Websocket {
   }
 
   /**
-   * The connection may work again (the network is back, the page came to the front, the
-   * server answered a request): an attempt at once instead of the scheduled one, unless the
-   * connection is open or opening, nobody is signed in, or an attempt started just now.
+   * The connection may work again (the server answered a request; the network is back or the
+   * page came to the front): an attempt at once instead of the scheduled one, unless the
+   * connection is open or opening or nobody is signed in. With `gap`, an attempt that started
+   * less than WAKE_GAP_MS ago puts this one at the end of that gap.
    */
-  wake(): void {
+  wake(gap = true): void {
     if (this.is_open_socket || this.connecting || this.token() === '') return
-    this.retry.runNow(() => this.attempt())
+    this.retry.runNow(() => this.attempt(), gap)
   }
 
   /** For the outbox: a connection attempt now, unless one is opening or none can be made (no token). */

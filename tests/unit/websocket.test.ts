@@ -241,7 +241,8 @@ describe('coming back sooner than the slowest schedule', () => {
     signIn()
     const ws = create({ signals, now: () => now })
     sockets.last!.end()
-    now += WAKE_GAP_MS
+    // Even right after an attempt: the network or the app has just come back.
+    now += 10
     sign(signals)
     expect(sockets.sockets).toHaveLength(2)
     expect(ws.reconnectTimeOut).toBe(false)
@@ -251,7 +252,7 @@ describe('coming back sooner than the slowest schedule', () => {
     expect(sockets.sockets).toHaveLength(2)
   })
 
-  it('when the server answered a request, tries at once; not twice within the gap, nor while one opens', () => {
+  it('when the server answered a request, tries at once; within the gap after an attempt, at the end of the gap; none while one opens', () => {
     let now = 0
     signIn()
     const ws = create({ now: () => now })
@@ -260,17 +261,19 @@ describe('coming back sooner than the slowest schedule', () => {
     expect(sockets.sockets).toHaveLength(1)
     sockets.last!.end()
     now += 100
-    // The last attempt started just now: the scheduled retry stands.
+    // The last attempt started just now: the 60 s retry is brought forward to the end of the gap.
     ws.wake()
     expect([sockets.sockets.length, ws.reconnectTimeOut]).toEqual([1, true])
-    now += WAKE_GAP_MS
-    ws.wake()
+    vi.advanceTimersByTime(WAKE_GAP_MS - 101)
+    expect(sockets.sockets).toHaveLength(1)
+    now += WAKE_GAP_MS - 100
+    vi.advanceTimersByTime(1)
     expect([sockets.sockets.length, ws.reconnectTimeOut]).toEqual([2, false])
     sockets.last!.fail()
     sockets.last!.end()
-    // Failed again: back on the schedule, which a wake within the gap does not replace.
+    now += WAKE_GAP_MS
     ws.wake()
-    expect([sockets.sockets.length, ws.reconnectTimeOut]).toEqual([2, true])
+    expect([sockets.sockets.length, ws.reconnectTimeOut]).toEqual([3, false])
   })
 
   it('tells its listeners each open and each loss, once each', () => {
@@ -444,6 +447,20 @@ describe('reconnecting', () => {
 })
 
 describe('ReconnectSchedule', () => {
+  it('a run asked for within the gap comes at its end, and never later than the one pending', () => {
+    let now = 0
+    const runs: string[] = []
+    const s = new ReconnectSchedule(hostTimers, () => 100, { now: () => now, minGapMs: 2000 })
+    s.started()
+    s.schedule(() => runs.push('scheduled'))
+    expect(s.runNow(() => runs.push('woken'))).toBe(false)
+    vi.advanceTimersByTime(100)
+    expect(runs).toEqual(['scheduled'])
+    now = 2500
+    expect(s.runNow(() => runs.push('woken'))).toBe(true)
+    expect(runs).toEqual(['scheduled', 'woken'])
+  })
+
   it('holds at most one pending run and forgets it once it ran or was cancelled', () => {
     const runs: string[] = []
     const s = new ReconnectSchedule(hostTimers, () => 10)

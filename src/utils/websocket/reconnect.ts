@@ -1,7 +1,8 @@
 // When the next connection attempt runs. At most one attempt is pending; the delay policy gets
 // the number of attempts since the last open, so a growing back-off only needs another policy.
 // A sign that the connection may work again (the network is back, the page is in front, the
-// server answered a request) runs an attempt at once, but never two within `minGapMs`.
+// server answered a request) runs an attempt at once, but never two within `minGapMs`: one that
+// comes sooner brings the pending attempt forward to the end of the gap.
 import type { TimerHandle, Timers } from './timers'
 
 /** Delay in ms before attempt `attempt` (1 for the first after a loss). */
@@ -43,6 +44,8 @@ export interface ScheduleOptions {
 
 export class ReconnectSchedule {
   private handle: TimerHandle | undefined = undefined
+  /** When the pending attempt runs. */
+  private dueAt = 0
   private attempts = 0
   private lastRun = Number.NEGATIVE_INFINITY
   private readonly now: () => number
@@ -65,24 +68,37 @@ export class ReconnectSchedule {
   schedule(run: () => void): boolean {
     if (this.handle !== undefined) return false
     this.attempts += 1
-    this.handle = this.timers.setTimeout(() => {
-      this.handle = undefined
-      this.started()
-      run()
-    }, this.policy(this.attempts))
+    this.after(this.policy(this.attempts), run)
     return true
   }
 
   /**
-   * Runs `run` now in place of the pending attempt, unless an attempt started less than
-   * `minGapMs` ago (then the schedule stands). True when it ran.
+   * Runs `run` now in place of the pending attempt; when an attempt started less than
+   * `minGapMs` ago, at the end of that gap instead (unless the pending one comes sooner);
+   * without `gap`, now in any case. True when it ran now.
    */
-  runNow(run: () => void): boolean {
-    if (this.now() - this.lastRun < this.minGapMs) return false
-    this.cancel()
-    this.started()
-    run()
-    return true
+  runNow(run: () => void, gap = true): boolean {
+    const wait = gap ? this.lastRun + this.minGapMs - this.now() : 0
+    if (wait <= 0) {
+      this.cancel()
+      this.started()
+      run()
+      return true
+    }
+    if (this.handle === undefined || this.dueAt > this.now() + wait) {
+      this.cancel()
+      this.after(wait, run)
+    }
+    return false
+  }
+
+  private after(ms: number, run: () => void): void {
+    this.dueAt = this.now() + ms
+    this.handle = this.timers.setTimeout(() => {
+      this.handle = undefined
+      this.started()
+      run()
+    }, ms)
   }
 
   /** An attempt began, whoever started it. */
