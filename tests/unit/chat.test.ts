@@ -512,6 +512,25 @@ describe('chat screen: pictures and videos', () => {
   })
 })
 
+describe('chat screen: the connection', () => {
+  it('says it is connecting while the connection is down, following each loss and return', async () => {
+    const { open, server, idle, clock } = await setup()
+    const { screen, scope } = await open()
+    await screen.onLoad()
+    expect([screen.state.connected, screen.connectingText]).toEqual([true, '正在连接'])
+    server.last!.end()
+    await idle()
+    expect(screen.state.connected).toBe(false)
+    clock.advance(60000)
+    server.open()
+    await idle()
+    expect(screen.state.connected).toBe(true)
+    scope.dispose()
+    server.last!.end()
+    expect(screen.state.connected).toBe(true)
+  })
+})
+
 describe('chat screen: receiving', () => {
   it('appends a handed-over message with its label and ignores one for another conversation', async () => {
     const { open, store } = await setup()
