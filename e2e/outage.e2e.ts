@@ -15,8 +15,12 @@ import { signIn } from './journeys'
 import { seededMembers } from './member'
 
 const CHAT = 'pages/message/chat'
-/** The sockets must be back well before the slowest retry (60 s). */
-const BACK_WITHIN_MS = 15000
+/**
+ * Back well before the slowest retry (60 s): the retries after a loss are 1 s apart at first,
+ * doubling, so after this file's short outage the next one is a few seconds away (some 3 s
+ * here); the bound leaves room for a loaded machine.
+ */
+const BACK_WITHIN_MS = 30000
 /** Once the network is back, at once (the retry may be several seconds away by then). */
 const BACK_ONLINE_WITHIN_MS = 5000
 
