@@ -1,7 +1,7 @@
 // Two members on two phones: A writes a picture and a text with an emoji to B, B sees the badge
 // of the messages tab, the conversation row and both messages; then A's network goes away, B
-// answers, and A gets the answer once he is back. The app retries a lost socket only after its
-// 60 s delay, so A's page is reloaded once the network returns (the new socket gets what was held).
+// answers, and A gets the answer once he is back: his page is reloaded once the network returns
+// (the new socket gets what was held; e2e/outage.e2e.ts shows the socket coming back by itself).
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, phoneContext, screenOf, screenshot, tabOf } from './browser'

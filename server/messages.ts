@@ -30,6 +30,18 @@ export function ackPacket(cid: string, refused?: string): Packet {
   return refused === undefined ? { action: 'ack', cid, result: 'TRUE' } : { action: 'ack', cid, result: 'FALSE', error: refused }
 }
 
+/**
+ * The answer to a sent message the server took. When it was held just now it names the id of
+ * its (first) delivery: the order the server accepted it in, which its receivers get as the
+ * delivery's `msgid`, so every phone can break ties of equal times alike.
+ */
+export function takenAck(cid: string, accepted: Exclude<Accepted, { refused: string }>): Packet {
+  const ack = ackPacket(cid)
+  const first = accepted.duplicate ? undefined : accepted.held[0]
+  if (first) ack.msgid = first.id
+  return ack
+}
+
 /** A client id a sender gives his message: null when none, false when it is not one. */
 export function clientId(value: unknown): string | null | false {
   if (value === undefined || value === null || value === '') return null

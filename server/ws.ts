@@ -22,6 +22,7 @@ import {
   noticePacket,
   type Packet,
   routeChat,
+  takenAck,
 } from './messages'
 import { viewerOf } from './routes/api'
 import { deskReply, SERVICE_UID } from './serviceDesk'
@@ -161,7 +162,7 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
       return
     }
     // Held for every receiver by now: the sender may forget it.
-    if (cid !== null) await sendPacket(ws, ackPacket(cid))
+    if (cid !== null) await sendPacket(ws, takenAck(cid, accepted))
     if (accepted.duplicate) return
     for (const held of accepted.held) await sendHeld(held)
     if (accepted.firstToPeer && accepted.peer === SERVICE_UID && uid !== SERVICE_UID) {

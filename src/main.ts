@@ -20,6 +20,7 @@ import { createWebFileStore } from './platform/web/files'
 import { createWebHttp } from './platform/web/http'
 import { createWebKvStore } from './platform/web/kvStore'
 import { createWebAudioPlayer } from './platform/web/audio'
+import { createWebSignals } from './platform/web/signals'
 import { createWebSocketClient } from './platform/web/socket'
 import { startHomeList } from './pages/index/homeList'
 import { createServices } from './services'
@@ -62,6 +63,7 @@ async function main(): Promise<void> {
     },
     audio: createWebAudioPlayer(),
     sockets: createWebSocketClient(),
+    signals: createWebSignals(),
     updater,
   }
   const feedback = createVantUi()

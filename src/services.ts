@@ -129,6 +129,8 @@ export async function createServices(platform: Platform, options: ServiceOptions
     cipher,
     ui,
     onTokenRefused: (token, reason) => session.refuse(token, reason),
+    // The server answered: a lost realtime connection is tried again now, not at its next retry.
+    onAnswered: () => messaging.current?.websocket.wake(),
   })
   const api = createApi({ pipeline, cache, http: platform.http, cipher, ui, config })
   void settings.load()

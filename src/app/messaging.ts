@@ -2,14 +2,17 @@
 // fetched once the first screen shows its content (main.ts), at a sign-in (followSession in
 // services.ts) or when a screen that chats is opened (app/screens.ts), whichever comes first.
 import type { Nav } from '../nav/types'
-import type { AudioPlayer, Device, SqlDatabaseFactory, WebSocketClient } from '../platform/types'
+import type { AudioPlayer, Device, DeviceSignals, SqlDatabaseFactory, WebSocketClient } from '../platform/types'
 import type { Cache } from '../utils/cache'
 import { openMessageStore, type MessageStore } from '../utils/ichat'
 import type { Session } from '../utils/session'
 import type { Settings } from '../utils/settings'
 import type { AppStore } from '../utils/store'
 import type { Ui } from '../utils/ui'
-import { Websocket, type FrameCipher } from '../utils/websocket'
+import { backoffDelay, SOCKET_PERIOD_MS, Websocket, type FrameCipher } from '../utils/websocket'
+
+/** The first retry after a loss, before jitter. */
+export const FIRST_RETRY_MS = 1000
 
 export interface Messaging {
   /** The local message database and the chat store objects over it. */
@@ -21,6 +24,7 @@ export interface Messaging {
 export interface MessagingDeps {
   sql: SqlDatabaseFactory
   sockets: WebSocketClient
+  signals: DeviceSignals
   audio: AudioPlayer
   device: Device
   cache: Cache
@@ -39,7 +43,7 @@ export interface MessagingDeps {
  * nothing arrives before a store exists to take it.
  */
 export function buildMessaging(deps: MessagingDeps): Messaging {
-  const { sql, sockets, audio, device, cache, settings, session, store, nav, ui, config, cipher } = deps
+  const { sql, sockets, signals, audio, device, cache, settings, session, store, nav, ui, config, cipher } = deps
   const messages = openMessageStore(sql, { cache, settings, session, store, nav, audio, ui, device })
   const socketChat = messages.createIchat()
   const websocket = new Websocket({
@@ -49,6 +53,10 @@ export function buildMessaging(deps: MessagingDeps): Messaging {
     sockets,
     chat: socketChat,
     outbox: socketChat,
+    // A lost server is tried again soon, then less often, at most 60 s apart; the network coming
+    // back, the page coming to the front or an answered request try it at once.
+    reconnectDelay: backoffDelay({ firstMs: FIRST_RETRY_MS, maxMs: SOCKET_PERIOD_MS }),
+    signals,
     onTokenRefused: (token, reason) => session.refuse(token, reason),
   })
   return { messages, websocket }

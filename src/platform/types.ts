@@ -160,6 +160,14 @@ export interface Clock {
   clearInterval(handle: TimerHandle): void
 }
 
+/** Signs from the device that a lost connection may work again; each `on…` answers its stop. */
+export interface DeviceSignals {
+  /** The device has a network again. */
+  onOnline(listener: () => void): () => void
+  /** The app came to the foreground (the page became visible). */
+  onVisible(listener: () => void): () => void
+}
+
 export interface Platform {
   kv: KeyValueStore
   credentials: CredentialStore
@@ -169,6 +177,7 @@ export interface Platform {
   sql: SqlDatabaseFactory
   audio: AudioPlayer
   sockets: WebSocketClient
+  signals: DeviceSignals
   updater: AppUpdater
 }
 

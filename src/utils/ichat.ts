@@ -335,14 +335,16 @@ export class Ichat {
   }
 
   /**
-   * The server has taken a sent message: it is stored and leaves the outbox, in one step. True
-   * when it was stored now; false when it had left already (a second answer to a resend).
+   * The server has taken a sent message: it is stored and leaves the outbox, in one step, with
+   * `seq`, the order the server accepted it in (null when it did not say). True when it was
+   * stored now; false when it had left already (a second answer to a resend).
    */
-  async completeOutgoing(cid: string): Promise<boolean> {
+  async completeOutgoing(cid: string, seq: number | null = null): Promise<boolean> {
     await this.ready
     const [row] = await this.db.read(outgoingRecord(cid))
     const record = row ? asRecord(row.record, 'completeOutgoing') : null
     if (!record) return false
+    if (seq !== null) record.seq = seq
     const take = takeOutgoing(cid)
     // Taking the row is the claim: should the row be gone by now, nothing is stored.
     const statements = kindOf(record.utype) === 1 ? saveGroupChatStatements(record, 0, take) : saveChatStatements(record, 0, take)
@@ -626,6 +628,8 @@ export class Ichat {
 
   async getUnread(): Promise<void> {
     const asked = this.myid
+    // A recount at the first connection must not run before the tables exist.
+    await this.ready
     const rows = await this.db.read(unreadTotal(asked))
     const total = rows[0]?.total
     if (typeof total === 'number' && total !== 0 && this.stillSignedIn(asked)) this.deps.store.setUnread(total)

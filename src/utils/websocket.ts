@@ -1,8 +1,10 @@
 // The realtime connection: the client's one WebSocket to the message server. Every frame is
 // the cipher text of one packet; received messages are confirmed first, then dispatched to the
 // chat store. Chat messages the member sends go through its outbox, which keeps them until the
-// server has taken them. Heartbeat and reconnect run on injected timers.
-import { NETWORK_TIMEOUT_MS, type SocketConnection, type WebSocketClient } from '../platform/types'
+// server has taken them. Heartbeat and reconnect run on injected timers; signs that the
+// connection may work again (the network back, the page in front, the server answering) try it
+// at once. Only a signed-in member has a socket, and a socket is never closed while it opens.
+import { NETWORK_TIMEOUT_MS, type DeviceSignals, type SocketConnection, type WebSocketClient } from '../platform/types'
 import { CacheKeys, type Cache } from './cache'
 import { log } from './log'
 import { Outbox, type OutboxStore } from './websocket/outbox'
@@ -10,15 +12,17 @@ import { fixedDelay, ReconnectSchedule, type DelayPolicy } from './websocket/rec
 import { hostTimers, type TimerHandle, type Timers } from './websocket/timers'
 import { isRecord } from '../../common/guards'
 
-export { fixedDelay, ReconnectSchedule, type DelayPolicy } from './websocket/reconnect'
+export { backoffDelay, fixedDelay, ReconnectSchedule, type DelayPolicy } from './websocket/reconnect'
 export { hostTimers, type Timers } from './websocket/timers'
 export { Outbox, SEND_TIMEOUT_MS, type OutboxChange, type OutboxStore, type OutgoingState } from './websocket/outbox'
 
 /** One packet, decrypted or about to be encrypted. */
 export type Packet = Record<string, unknown>
 
-/** Both the heartbeat period and the reconnect delay. */
+/** Both the heartbeat period and the reconnect delay (the longest one, with a back-off). */
 export const SOCKET_PERIOD_MS = 60000
+/** Attempts made at once because the server answered a request come at least this far apart. */
+export const WAKE_GAP_MS = 2000
 export const HEARTBEAT_VALUE = 'hearbeat'
 
 /** What the connection needs of its chat store. */
@@ -56,11 +60,16 @@ export interface WebsocketDeps {
   timers?: Timers
   /** Reconnect delays; 60000 ms every time unless given. */
   reconnectDelay?: DelayPolicy
+  /** The network coming back and the page coming to the front: each tries a connection at once. */
+  signals?: DeviceSignals
+  /** Milliseconds, for the gap between attempts made at once. */
+  now?: () => number
   /** Told the token a socket was refused with (the session ends it rather than retrying it). */
   onTokenRefused?: (token: string, reason: RefusedReason) => void
 }
 
 export type OpenHandler = (event: { type: 'open' }) => void
+export type StatusListener = (open: boolean) => void
 export type SentHandler = (result: { errMsg: string }) => void
 
 const SOURCE = 'websocket'
@@ -95,13 +104,21 @@ export class Websocket {
   private framesInFlight = 0
   /** The current socket is still opening. */
   private connecting = false
+  /** The token the current socket was opened with. */
+  private socketToken = ''
+  /** Open handlers of the attempt under way (later callers join it). */
+  private openHandlers: OpenHandler[] = []
+  private readonly statusListeners = new Set<StatusListener>()
 
   constructor(deps: WebsocketDeps) {
     this.deps = deps
     this.server = deps.config.wssServer
     this.ichat = deps.chat
     this.timers = deps.timers ?? hostTimers
-    this.retry = new ReconnectSchedule(this.timers, deps.reconnectDelay ?? fixedDelay(SOCKET_PERIOD_MS))
+    this.retry = new ReconnectSchedule(this.timers, deps.reconnectDelay ?? fixedDelay(SOCKET_PERIOD_MS), { now: deps.now, minGapMs: WAKE_GAP_MS })
+    // The device's signs are rare and say the network or the app is back: no gap for them.
+    deps.signals?.onOnline(() => this.wake(false))
+    deps.signals?.onVisible(() => this.wake(false))
     this.outbox = deps.outbox
       ? new Outbox({
           store: deps.outbox,
@@ -132,26 +149,39 @@ export class Websocket {
     try {
       this.connectSocketInit()
     } catch {
-      this.is_open_socket = false
+      this.setOpen(false)
       this.reconnect()
     }
   }
 
-  /** Starts one connection attempt; throws when the platform refuses to open the socket. */
+  /**
+   * Tells `listener` each time the connection opens (true) or is lost (false); answers the
+   * function that stops it.
+   */
+  onStatus(listener: StatusListener): () => void {
+    this.statusListeners.add(listener)
+    return () => void this.statusListeners.delete(listener)
+  }
+
+  /**
+   * Starts one connection attempt; throws when nobody is signed in (no token: a visitor has no
+   * socket) or the platform refuses to open the socket. While a socket for the same token is
+   * still opening, the call joins that attempt instead of opening another.
+   */
   connectSocketInit(onOpen?: OpenHandler): void {
+    const token = this.token()
+    if (token === '') throw new NotSignedInError()
+    if (this.socket && this.connecting && this.socketToken === token) {
+      if (onOpen) this.openHandlers.push(onOpen)
+      return
+    }
     this.ichat.myid = this.storedUid()
     this.ichat.getUnread().catch((e) => log.warn(SOURCE, 'unread recount failed: ' + errorName(e)))
-    const token = this.token()
     this.url = this.server + '?signature=' + token
+    this.retry.started()
 
-    // Only the newest socket counts: an older one is closed and its events ignored.
-    const previous = this.socket
-    this.socket = null
-    if (previous) {
-      this.is_open_socket = false
-      this.stopHeartbeat()
-      previous.close()
-    }
+    // Only the newest socket counts: an older one is let go and its events ignored.
+    this.detach()
 
     let socket: SocketConnection
     try {
@@ -162,7 +192,9 @@ export class Websocket {
       throw new SocketRefusedError(errorName(e))
     }
     this.socket = socket
+    this.socketToken = token
     this.connecting = true
+    this.openHandlers = onOpen ? [onOpen] : []
     log.info(SOURCE, '正准备建立websocket中...')
 
     socket.onOpen(() => {
@@ -170,12 +202,14 @@ export class Websocket {
       this.connecting = false
       this.retry.opened()
       this.stopHeartbeat()
-      this.is_open_socket = true
+      this.setOpen(true)
       this.uid = this.storedUid()
       this.start()
       log.info(SOURCE, 'WebSocket连接正常！')
       this.outbox?.opened().catch((e) => log.warn(SOURCE, 'waiting messages not sent: ' + errorName(e)))
-      onOpen?.({ type: 'open' })
+      const handlers = this.openHandlers
+      this.openHandlers = []
+      for (const handler of handlers) handler({ type: 'open' })
     })
     socket.onMessage((text) => {
       if (this.socket !== socket || !this.is_open_socket) return
@@ -200,13 +234,24 @@ export class Websocket {
     return this.is_open_socket
   }
 
+  /**
+   * The connection may work again (the server answered a request; the network is back or the
+   * page came to the front): an attempt at once instead of the scheduled one, unless the
+   * connection is open or opening or nobody is signed in. With `gap`, an attempt that started
+   * less than WAKE_GAP_MS ago puts this one at the end of that gap.
+   */
+  wake(gap = true): void {
+    if (this.is_open_socket || this.connecting || this.token() === '') return
+    this.retry.runNow(() => this.attempt(), gap)
+  }
+
   /** For the outbox: a connection attempt now, unless one is opening or none can be made (no token). */
   private connectUnlessUnderWay(): void {
     if (this.is_open_socket || this.connecting || this.token() === '') return
     try {
       this.connectSocketInit()
     } catch (e) {
-      this.is_open_socket = false
+      this.setOpen(false)
       this.reconnect()
       throw e
     }
@@ -282,20 +327,52 @@ export class Websocket {
   reconnect(): void {
     this.stopHeartbeat()
     if (this.is_open_socket) return
-    this.retry.schedule(() => {
-      try {
-        this.connectSocketInit()
-      } catch {
-        this.is_open_socket = false
-        if (this.token() !== '') this.reconnect()
-      }
-    })
+    this.retry.schedule(() => this.attempt())
   }
 
-  /** Ends the heartbeat and closes the socket (sign-out clears the token first). */
+  /** Ends the heartbeat and lets the socket go (sign-out clears the token first). */
   stop(): void {
+    this.detach()
+  }
+
+  /** One attempt of the schedule; one that cannot start is scheduled again while signed in. */
+  private attempt(): void {
+    try {
+      this.connectSocketInit()
+    } catch {
+      this.setOpen(false)
+      if (this.token() !== '') this.reconnect()
+    }
+  }
+
+  /**
+   * Lets the current socket go: its events are ignored from now on. An open one is closed; one
+   * still opening is closed once it opens, since closing it sooner makes the browser report the
+   * address (and with it the token) as a failed connection.
+   */
+  private detach(): void {
+    const previous = this.socket
+    const opening = this.connecting
+    this.socket = null
+    this.connecting = false
+    this.openHandlers = []
     this.stopHeartbeat()
-    this.socket?.close()
+    this.setOpen(false)
+    if (!previous) return
+    if (opening) previous.onOpen(() => previous.close())
+    else previous.close()
+  }
+
+  private setOpen(open: boolean): void {
+    if (this.is_open_socket === open) return
+    this.is_open_socket = open
+    for (const listener of [...this.statusListeners]) {
+      try {
+        listener(open)
+      } catch (e) {
+        log.warn(SOURCE, 'a status listener failed: ' + errorName(e))
+      }
+    }
   }
 
   private async handleFrame(opened: Opened): Promise<void> {
@@ -353,7 +430,8 @@ export class Websocket {
   }
 
   private lost(refused?: { token: string; reason: RefusedReason }): void {
-    this.is_open_socket = false
+    this.setOpen(false)
+    this.openHandlers = []
     this.stopHeartbeat()
     // Frames that came before the close are handled first: a lock notice among them signs the
     // member out, and then there is nothing to reconnect (nor a token left to refuse).
@@ -385,6 +463,14 @@ export class Websocket {
 
 /** A received frame once decrypted, or the mark that it could not be. */
 type Opened = { packet: unknown } | { failed: true }
+
+/** Nobody is signed in: no socket is opened without a token. */
+export class NotSignedInError extends Error {
+  constructor() {
+    super('nobody is signed in')
+    this.name = 'NotSignedInError'
+  }
+}
 
 /** The platform refused to open the socket; carries the kind of refusal only. */
 export class SocketRefusedError extends Error {

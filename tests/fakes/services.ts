@@ -20,6 +20,7 @@ import { createSettings } from '../../src/utils/settings'
 import { createAppStore } from '../../src/utils/store'
 import { createUser } from '../../src/utils/user'
 import { Websocket } from '../../src/utils/websocket'
+import { FakeSignals } from './fakeSignals'
 import { FakeSocketClient } from './fakeSocket'
 import { FixedDevice } from './fixedDevice'
 import { ManualClock } from './manualClock'
@@ -41,6 +42,7 @@ export interface TestPlatform extends Platform {
   files: MemoryFiles
   audio: RecordingAudio
   sockets: FakeSocketClient
+  signals: FakeSignals
   updater: RecordingUpdater
 }
 
@@ -70,6 +72,7 @@ export function testPlatform(overrides: Partial<Platform> = {}): TestPlatform {
     sql: { openDatabase: async () => (db ??= openNodeDatabase(':memory:')) },
     audio: new RecordingAudio(),
     sockets: new FakeSocketClient(),
+    signals: new FakeSignals(),
     updater: new RecordingUpdater(),
     ...overrides,
   } as TestPlatform

@@ -79,12 +79,14 @@ describe('answers to a message with a client id', () => {
     const [a, b] = [await connect(tokens.demo1), await connect(tokens.demo3)]
     const m = chat(UID.demo3, '只收一次', { cid: 'c-once-1' })
     await a.send(m)
-    expect(await a.next()).toEqual({ action: 'ack', cid: 'c-once-1', result: 'TRUE' })
+    // The answer names the order the server took it in: the receiver's delivery id of it.
+    const taken = await a.next()
+    expect(taken).toEqual({ action: 'ack', cid: 'c-once-1', result: 'TRUE', msgid: expect.any(Number) })
     // Sent again after a lost answer, from a new socket.
     const again = await connect(tokens.demo1)
     await again.send(m)
     expect(await again.next()).toEqual({ action: 'ack', cid: 'c-once-1', result: 'TRUE' })
-    expect(await b.next()).toMatchObject({ content: '只收一次' })
+    expect(await b.next()).toMatchObject({ content: '只收一次', msgid: taken.msgid })
     await b.settle()
     // The same client id of another member is another message.
     const c = await connect(tokens.demo4)

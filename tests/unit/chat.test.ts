@@ -359,6 +359,25 @@ describe('chat screen: sending text', () => {
       expect(bar.loading).toBe(false)
     })
 
+    it('the peer’s messages of the outage go where they were written, beside the own, and stay so when reopened', async () => {
+      const { screen, server, idle, clock, other, store, open } = await downThenSend()
+      const written = Math.floor(clock.now() / 1000)
+      server.open()
+      await idle()
+      const [hello] = await server.chats()
+      await server.deliver({ action: 'ack', cid: hello.cid, result: 'TRUE', msgid: 21 })
+      // What dispatch stores and hands over, delivered after the own message was taken.
+      for (const packet of [fromPeer(0, { content: 'after', dateline: written + 5, msgid: 22 }), fromPeer(0, { content: 'before', dateline: written - 5, msgid: 20 })]) {
+        await other.saveChat(packet)
+        store.setMessage(packet)
+      }
+      await idle()
+      expect(screen.state.chat.map((m) => m.content)).toEqual(['before', 'hello', 'after'])
+      const again = await open()
+      await again.screen.onLoad()
+      expect(again.screen.state.chat.map((m) => m.content)).toEqual(['before', 'hello', 'after'])
+    })
+
     it('reopened before it went out, the chat shows it after the history, still sending', async () => {
       const { open, other, idle } = await downThenSend()
       await other.saveChat(fromPeer(1))
@@ -501,6 +520,25 @@ describe('chat screen: pictures and videos', () => {
     expect(platform.device.chooserCounts).toEqual([9])
     await idle()
     expect((await server.chats()).map((p) => p.type)).toEqual(Array(sent).fill(2))
+  })
+})
+
+describe('chat screen: the connection', () => {
+  it('says it is connecting while the connection is down, following each loss and return', async () => {
+    const { open, server, idle, clock } = await setup()
+    const { screen, scope } = await open()
+    await screen.onLoad()
+    expect([screen.state.connected, screen.connectingText]).toEqual([true, '正在连接'])
+    server.last!.end()
+    await idle()
+    expect(screen.state.connected).toBe(false)
+    clock.advance(60000)
+    server.open()
+    await idle()
+    expect(screen.state.connected).toBe(true)
+    scope.dispose()
+    server.last!.end()
+    expect(screen.state.connected).toBe(true)
   })
 })
 

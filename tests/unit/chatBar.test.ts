@@ -64,6 +64,16 @@ describe('chat bar: switching', () => {
     expect(focused).toEqual(focusAt)
   })
 
+  it('an input focused from the closed bar and the emoji panel opened at once: the panel stays, no late focus folds it', () => {
+    const b = bar()
+    b.showKeyBoard(0)
+    // The focus of the input switches to the keyboard; the emoji icon comes before its delayed focus.
+    b.tapInput()
+    b.showKeyBoard(2)
+    vi.advanceTimersByTime(FOCUS_DELAY_MS)
+    expect([b.state.showIndex, b.focus.mock.calls.length]).toEqual([2, 0])
+  })
+
   it.each([
     [0, ['more']],
     [1, ['emoji', 'more']],

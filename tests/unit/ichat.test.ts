@@ -84,12 +84,15 @@ describe('tables', () => {
       ['id', 'INTEGER', 1, null, 1], ['uid', 'INTEGER', 1, "'0'", 0], ['touid', 'INTEGER', 0, "'0'", 0],
       ['type', 'TINYINT', 0, "'0'", 0], ['content', 'TEXT', 0, null, 0], ['duration', 'TINYINT', 0, "'0'", 0],
       ['read', 'TINYINT', 0, "'0'", 0], ['success', 'TINYINT', 0, "'0'", 0], ['dateline', 'TIMESTAMP', 0, "'0'", 0],
+      // Added by a later step: the order the message server accepted the message in.
+      ['seq', 'INTEGER', 0, null, 0],
     ],
     group_chat: [
       ['id', 'INTEGER', 1, null, 1], ['owner_id', 'INTEGER', 1, "'0'", 0], ['group_id', 'TINYINT', 0, "'0'", 0],
       ['uid', 'INTEGER', 1, "'0'", 0], ['nickname', 'TEXT', 0, null, 0], ['avatar', 'TEXT', 0, null, 0],
       ['type', 'TINYINT', 0, "'0'", 0], ['content', 'TEXT', 0, null, 0], ['duration', 'TINYINT', 0, "'0'", 0],
       ['read', 'TINYINT', 0, "'0'", 0], ['success', 'TINYINT', 0, "'0'", 0], ['dateline', 'TIMESTAMP', 0, "'0'", 0],
+      ['seq', 'INTEGER', 0, null, 0],
     ],
     chat_list: [
       ['uid', 'INTEGER', 1, "'0'", 1], ['touid', 'INTEGER', 1, "'0'", 2], ['unread', 'TINYINT', 0, "'0'", 0],
@@ -134,11 +137,13 @@ describe('tables', () => {
     expect(await second.rows('SELECT content FROM chat')).toEqual([{ content: 'hello from 5' }])
   })
 
-  it('an existing table of another shape is left as it is and the others are still created', async () => {
+  it('an existing table of another shape keeps its columns and rows (a step only adds one) and the others are still created', async () => {
     const raw = openNodeDatabase(':memory:')
     await raw.run('CREATE TABLE chat (id INTEGER PRIMARY KEY, body TEXT)')
+    await raw.run("INSERT INTO chat (body) VALUES ('kept')")
     const { rows } = await setup({ raw })
-    expect((await rows("SELECT sql FROM sqlite_master WHERE name = 'chat'"))[0].sql).toBe('CREATE TABLE chat (id INTEGER PRIMARY KEY, body TEXT)')
+    expect((await rows("SELECT sql FROM sqlite_master WHERE name = 'chat'"))[0].sql).toBe('CREATE TABLE chat (id INTEGER PRIMARY KEY, body TEXT, seq INTEGER)')
+    expect(await rows('SELECT id, body FROM chat')).toEqual([{ id: 1, body: 'kept' }])
     const names = (await rows("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => r.name)
     expect(names).toEqual(expect.arrayContaining(['group_chat', 'chat_list', 'contact', 'system']))
   })
@@ -265,6 +270,33 @@ describe('reading a chat page', () => {
     expect(numbers(await chat.getChat(page))).toEqual(expected)
   })
 
+  it.each([
+    // [what, stored in this order, drawn in this order]
+    ['an outage: each side stored its own first', [['d1', 0, 0, 12], ['d2', 0, 2, 14], ['e1', 1, 1, 13], ['e2', 1, 3, 15]], ['d1', 'e1', 'd2', 'e2']],
+    ['equal times: the order the server accepted them', [['d1', 0, 0, 9], ['e1', 1, 0, 8], ['d2', 0, 0, 10]], ['e1', 'd1', 'd2']],
+    ['stored before accept orders were kept: before those of their second', [['new', 1, 0, 3], ['old', 0, 0, null], ['later', 0, 1, null]], ['old', 'new', 'later']],
+  ] as const)('one-to-one, %s', async (_what, stored, drawn) => {
+    const { chat } = await setup()
+    for (const [content, fromPeer, at, seq] of stored) {
+      const dateline = T0 + at
+      // A received message carries its delivery id; a sent one the id the server answered.
+      await chat.saveChat(fromPeer ? received(5, { content, dateline, msgid: seq ?? undefined }) : sent(5, { content, dateline, seq: seq ?? undefined }))
+    }
+    chat.utype = 0
+    chat.fid = 5
+    expect((await chat.getChat(1)).map((m) => m.content)).toEqual(drawn)
+  })
+
+  it('a group is drawn in the order its messages were written, equal times as the server took them', async () => {
+    const { chat } = await setup()
+    await chat.saveGroupChat({ ...groupReceived(3, 8, { content: 'b', dateline: T0 + 5, msgid: 40 }) })
+    await chat.saveGroupChat({ utype: 1, action: 'send', uid: ME, touid: 3, group_name: 'group 3', nickname: 'me', type: 1, content: 'a', dateline: T0, seq: 41 })
+    await chat.saveGroupChat({ ...groupReceived(3, 9, { content: 'c', dateline: T0 + 5, msgid: 42 }) })
+    chat.utype = 1
+    chat.fid = 3
+    expect((await chat.getChat(1)).map((m) => m.content)).toEqual(['a', 'b', 'c'])
+  })
+
   it('ids held as text read the same conversation', async () => {
     const { chat } = await conversation()
     chat.myid = String(ME)
@@ -276,7 +308,7 @@ describe('reading a chat page', () => {
   it('returns the message columns of each direction', async () => {
     const { chat } = await conversation()
     const page = await chat.getChat(3)
-    expect(page[0]).toEqual({ uid: 5, touid: ME, type: 1, read: 0, success: 0, content: '1', dateline: T0 + 1000, time: formatTime(T0 + 1000) })
+    expect(page[0]).toEqual({ uid: 5, touid: ME, type: 1, read: 0, success: 0, content: '1', dateline: T0 + 1000, seq: null, time: formatTime(T0 + 1000) })
     expect(page[3]).toMatchObject({ uid: ME, touid: 5 })
   })
 
@@ -297,7 +329,7 @@ describe('reading a chat page', () => {
     chat.fid = '3'
     const page = await chat.getChat(1)
     expect(numbers(page)).toEqual(range(3, 12))
-    expect(Object.keys(page[0]).sort()).toEqual(['avatar', 'content', 'dateline', 'group_id', 'nickname', 'read', 'success', 'time', 'type', 'uid'])
+    expect(Object.keys(page[0]).sort()).toEqual(['avatar', 'content', 'dateline', 'group_id', 'nickname', 'read', 'seq', 'success', 'time', 'type', 'uid'])
     expect(numbers(await chat.getChat(2))).toEqual([1, 2])
   })
 

@@ -24,6 +24,7 @@ class FakeConnection {
   open = false
   refuse = false
   readonly attempts: (OpenHandler | undefined)[] = []
+  private readonly listeners = new Set<(open: boolean) => void>()
   status(): boolean {
     return this.open
   }
@@ -31,9 +32,19 @@ class FakeConnection {
     if (this.refuse) throw new SocketRefusedError('SecurityError')
     this.attempts.push(onOpen)
   }
+  onStatus(listener: (open: boolean) => void): () => void {
+    this.listeners.add(listener)
+    return () => void this.listeners.delete(listener)
+  }
   answer(): void {
     this.open = true
+    for (const l of this.listeners) l(true)
     this.attempts.at(-1)?.({ type: 'open' })
+  }
+  /** Lost, or come back by the connection's own retry. */
+  change(open: boolean): void {
+    this.open = open
+    for (const l of this.listeners) l(open)
   }
 }
 
@@ -147,6 +158,36 @@ describe('conversation list: connection state in the title', () => {
     expect([bar.title, bar.loading]).toEqual(at0)
     clock.advance(1)
     expect([bar.title, bar.loading]).toEqual(at20)
+  })
+
+  it('follows the connection after showing: lost says "正在连接", then "信息(未连接)"; back by its own retry says "信息"', async () => {
+    const { websocket, bar, screen, clock, scope } = await setup()
+    websocket.open = true
+    await screen.onShow()
+    websocket.change(false)
+    expect([bar.title, bar.loading]).toEqual(['正在连接', true])
+    clock.advance(SETTLE_MS)
+    expect([bar.title, bar.loading]).toEqual(['信息(未连接)', false])
+    websocket.change(true)
+    expect([bar.title, bar.loading]).toEqual(['信息', false])
+    // Back before the title settled: the settling finds it open.
+    websocket.change(false)
+    websocket.change(true)
+    clock.advance(SETTLE_MS)
+    expect([bar.title, bar.loading]).toEqual(['信息', false])
+    // A closed screen follows nothing.
+    scope.dispose()
+    websocket.change(false)
+    expect(bar.title).toBe('信息')
+  })
+
+  it('says "信息(未连接)" without the indicator when the connection ends with a sign-out', async () => {
+    const { websocket, bar, screen, cache } = await setup()
+    websocket.open = true
+    await screen.onShow()
+    cache.setItem('userinfo', { uid: '0', groupid: '0' })
+    websocket.change(false)
+    expect([bar.title, bar.loading]).toEqual(['信息(未连接)', false])
   })
 
   it('says "信息" at once when shown connected after an earlier showing ended unconnected', async () => {

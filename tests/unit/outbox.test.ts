@@ -98,6 +98,21 @@ describe('outbox: sending on an open socket', () => {
     expect(await m.stored()).toEqual(['你好'])
   })
 
+  it.each([
+    ['one-to-one', 0, 'SELECT seq FROM chat'],
+    ['a group', 1, 'SELECT seq FROM group_chat'],
+  ])('%s: keeps the order the server took it in, as its answer names it, and tells it with "sent"', async (_what, utype, read) => {
+    const m = await member()
+    m.server.open()
+    const packet = { type: 1, uid: String(ME), touid: utype ? 3 : PEER, utype, nickname: 'demo3', group_name: 'g', dateline: T0, content: 'x', action: 'send' }
+    const { cid } = await m.outbox.send(packet, packet)
+    await m.idle()
+    await m.server.deliver({ action: 'ack', cid, result: 'TRUE', msgid: 77 })
+    await m.idle()
+    expect(await m.rows(read)).toEqual([{ seq: 77 }])
+    expect(m.changes.at(-1)).toEqual({ cid, state: 'sent', seq: 77 })
+  })
+
   it('in a group, stores the packet itself once taken', async () => {
     const m = await member()
     m.server.open()

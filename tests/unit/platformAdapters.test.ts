@@ -8,6 +8,7 @@ import { loadCredentialStore, type CredentialVault, type SealedBlob } from '../.
 import { createWebKvStore } from '../../src/platform/web/kvStore'
 import { createWebHttp } from '../../src/platform/web/http'
 import { createWebDevice, platformFromUserAgent } from '../../src/platform/web/device'
+import { createWebSignals } from '../../src/platform/web/signals'
 
 class MemoryStorage implements Storage {
   private m = new Map<string, string>()
@@ -130,6 +131,24 @@ describe('web device', () => {
     await expect(device.lockOrientation('portrait-primary')).resolves.toBeUndefined()
     expect(() => device.acquireWakeLock('velmora')).not.toThrow()
     expect(() => device.setAppBadge(3)).not.toThrow()
+  })
+})
+
+describe('web device signals', () => {
+  it('tells the network coming back and the page becoming visible (not hidden), until stopped', () => {
+    const win = new EventTarget()
+    const doc = Object.assign(new EventTarget(), { visibilityState: 'hidden' as DocumentVisibilityState })
+    const signals = createWebSignals({ window: win as unknown as Window, document: doc as unknown as Document })
+    const seen: string[] = []
+    const stopOnline = signals.onOnline(() => seen.push('online'))
+    signals.onVisible(() => seen.push('visible'))
+    win.dispatchEvent(new Event('online'))
+    doc.dispatchEvent(new Event('visibilitychange'))
+    doc.visibilityState = 'visible'
+    doc.dispatchEvent(new Event('visibilitychange'))
+    stopOnline()
+    win.dispatchEvent(new Event('online'))
+    expect(seen).toEqual(['online', 'visible'])
   })
 })
 

@@ -27,6 +27,7 @@ function setup(token = '') {
   const http = new ScriptedHttp()
   const ui = new RecordingUi()
   const refused: [string, string][] = []
+  const answered = { count: 0 }
   const pipeline = createRequest({
     config: { baseUrl: BASE, site: 'vask' },
     cache,
@@ -34,8 +35,9 @@ function setup(token = '') {
     cipher,
     ui,
     onTokenRefused: (sent, reason) => void refused.push([sent, reason]),
+    onAnswered: () => void (answered.count += 1),
   })
-  return { cache, http, ui, pipeline, refused }
+  return { cache, http, ui, pipeline, refused, answered }
 }
 
 /** How a call ended that did not succeed: the Error subclass and the failure record it carries. */
@@ -111,6 +113,24 @@ describe('configured pipeline: outcomes', () => {
     expect(ui.toasts).toEqual([])
     expect(lines.join('\n')).not.toContain(text || '\u0000')
     expect(lines.join('\n')).toContain('request error:')
+  })
+})
+
+describe('configured pipeline: the server is there', () => {
+  it('says so for every answer of the server, accepted or refused, and not for a failed transport or a foreign body', async () => {
+    const { http, pipeline, answered } = setup(TOKEN)
+    http.respond(
+      await sealed({ result: 'TRUE' }),
+      await sealed({ result: 'FALSE', data: { error: '没有权限' } }),
+      { fail: 'request:fail timeout' },
+      { status: 502, body: '<html>502 Bad Gateway</html>' },
+    )
+    const counts: number[] = []
+    for (let i = 0; i < 4; i++) {
+      await pipeline.request(post('/base/list', { authType: 'none' })).catch(() => undefined)
+      counts.push(answered.count)
+    }
+    expect(counts).toEqual([1, 2, 2, 2])
   })
 })
 

@@ -104,6 +104,26 @@ FIXTURES[3] = {
   },
 }
 
+FIXTURES[4] = {
+  // The tables as step 3 left them: a chat and a group written in another order than stored.
+  before: [
+    ...SCHEMA_STEPS.slice(0, 3).flatMap((step) => [...step.statements, ...step.indexes]),
+    `INSERT INTO chat (uid, touid, type, content, dateline) VALUES (5, 1, 1, 'written second', 1700000010), (1, 5, 1, 'written first', 1700000005)`,
+    `INSERT INTO group_chat (owner_id, group_id, uid, type, content, dateline) VALUES (1, 3, 7, 1, 'g second', 1700000010), (1, 3, 8, 1, 'g first', 1700000005)`,
+  ],
+  check: async (raw) => {
+    expect(await raw.query('SELECT content, seq FROM chat ORDER BY id')).toEqual([
+      { content: 'written second', seq: null },
+      { content: 'written first', seq: null },
+    ])
+    expect(await names(raw, 'index')).toEqual(expect.arrayContaining(['chat_peer_order', 'group_chat_owner_order']))
+    const page = chatPage(1, 5, 1)
+    expect((await raw.query(page.sql, page.params)).map((r) => r.content)).toEqual(['written second', 'written first'])
+    const group = groupChatPage(1, 3, 1)
+    expect((await raw.query(group.sql, group.params)).map((r) => r.content)).toEqual(['g second', 'g first'])
+  },
+}
+
 describe('schema steps', () => {
   it('every step has its fixture, and the steps count up from 1', () => {
     expect(SCHEMA_STEPS.map((s) => s.version)).toEqual(SCHEMA_STEPS.map((_, i) => i + 1))
@@ -161,9 +181,9 @@ describe('schema steps', () => {
 
 describe('query plans of the page statements', () => {
   it.each([
-    ['a one-to-one page', chatPage(1, 5, 3), 'chat', 'chat_peer_id', 2],
-    ['a page of talking to oneself', chatPage(1, 1, 1), 'chat', 'chat_peer_id', 1],
-    ['a group page', groupChatPage(1, 3, 2), 'group_chat', 'group_chat_owner_id', 1],
+    ['a one-to-one page', chatPage(1, 5, 3), 'chat', 'chat_peer_order', 2],
+    ['a page of talking to oneself', chatPage(1, 1, 1), 'chat', 'chat_peer_order', 1],
+    ['a group page', groupChatPage(1, 3, 2), 'group_chat', 'group_chat_owner_order', 1],
     ['a screen of conversations', chatListPage(1, 30, 30), 'chat_list', 'chat_list_owner_dateline', 1],
   ])('%s reads its rows through the index, never scanning or sorting the table', async (_name, st, table, index, searches) => {
     const raw = openNodeDatabase(':memory:')

@@ -3,9 +3,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createCache, type Cache } from '../../src/utils/cache'
 import { setLogSink, type LogSink } from '../../src/utils/log'
 import { PayloadCipher } from '../../src/utils/request/cipher'
-import { ReconnectSchedule, Websocket, type ChatDispatch, type Packet } from '../../src/utils/websocket'
+import { backoffDelay, NotSignedInError, ReconnectSchedule, WAKE_GAP_MS, Websocket, type ChatDispatch, type Packet } from '../../src/utils/websocket'
 import { hostTimers } from '../../src/utils/websocket/timers'
 import { MemoryCredentialStore, MemoryKvStore } from '../fakes'
+import { FakeSignals } from '../fakes/fakeSignals'
 import { FakeSocketClient, type FakeSocket } from '../fakes/fakeSocket'
 
 const SERVER = 'ws://127.0.0.1:9/ws'
@@ -112,8 +113,9 @@ describe('connecting', () => {
 
   it('reports a refused open to its caller without quoting the address, and connect schedules a retry', () => {
     signIn()
-    const ws = create()
     sockets.refuse = new Error("The URL '" + SERVER + '?signature=' + TOKEN + "' is invalid")
+    // Created signed in: its own connect is refused and schedules the retry.
+    const ws = create()
     let thrown: unknown
     try {
       ws.connectSocketInit()
@@ -125,9 +127,168 @@ describe('connecting', () => {
     expect(ws.status()).toBe(false)
     sockets.refuse = null
     vi.advanceTimersByTime(59999)
-    expect(sockets.sockets).toHaveLength(1)
+    expect(sockets.sockets).toHaveLength(0)
     vi.advanceTimersByTime(1)
+    expect(sockets.sockets).toHaveLength(1)
+  })
+})
+
+describe('one socket per signed-in member', () => {
+  it('opens none for a visitor: an attempt without a token is refused before any socket, and no sign wakes one', () => {
+    const signals = new FakeSignals()
+    const ws = create({ signals })
+    expect(() => ws.connectSocketInit()).toThrow(NotSignedInError)
+    ws.connect()
+    ws.reconnect()
+    signals.goOnline()
+    signals.becomeVisible()
+    ws.wake()
+    vi.advanceTimersByTime(600000)
+    expect(sockets.sockets).toHaveLength(0)
+  })
+
+  it('joins the attempt under way: a sign-in, the list and the chat asking at once open one socket, never closed', () => {
+    const ws = create()
+    signIn()
+    const opened: string[] = []
+    ws.connect()
+    ws.connectSocketInit(() => opened.push('list'))
+    ws.connectSocketInit(() => opened.push('chat'))
+    expect(sockets.sockets).toHaveLength(1)
+    sockets.last!.open()
+    expect([opened, ws.status(), sockets.last!.closed]).toEqual([['list', 'chat'], true, null])
+  })
+
+  it('lets a socket of an older token finish opening before it closes it; only the newest counts', () => {
+    signIn(10001, 'old.token.a')
+    const ws = create()
+    const old = sockets.last!
+    signIn(10002, 'new.token.b')
+    ws.connect()
+    expect(sockets.sockets.map((s) => s.url)).toEqual([SERVER + '?signature=old.token.a', SERVER + '?signature=new.token.b'])
+    expect(old.closed).toBeNull()
+    old.open()
+    expect(old.closed).not.toBeNull()
+    expect(ws.status()).toBe(false)
+    sockets.last!.open()
+    expect(ws.status()).toBe(true)
+  })
+
+  it('at a sign-out while the socket opens, closes it once open, and nothing comes back', () => {
+    signIn()
+    const ws = create()
+    signOut()
+    ws.stop()
+    expect(sockets.last!.closed).toBeNull()
+    sockets.last!.open()
+    expect([sockets.last!.closed !== null, ws.status()]).toEqual([true, false])
+    sockets.last!.end(1000)
+    vi.advanceTimersByTime(600000)
+    expect(sockets.sockets).toHaveLength(1)
+  })
+})
+
+describe('coming back sooner than the slowest schedule', () => {
+  it.each([
+    // attempt, random, delay: half to all of a doubling step, never above the longest
+    [1, 0, 500],
+    [1, 0.999999, 1000],
+    [2, 0.5, 1500],
+    [3, 0, 2000],
+    [6, 0, 16000],
+    [7, 0.999999, 60000],
+    [12, 0, 30000],
+    [40, 0.5, 45000],
+  ])('backoff attempt %i with random %f waits %i ms', (attempt, random, delay) => {
+    expect(backoffDelay({ firstMs: 1000, maxMs: 60000, random: () => random })(attempt)).toBe(delay)
+  })
+
+  it('spreads phones that lost the server together over the step', () => {
+    const seeds = [0.1, 0.4, 0.7, 0.95]
+    const delays = seeds.map((r) => backoffDelay({ firstMs: 1000, maxMs: 60000, random: () => r })(1))
+    expect(new Set(delays).size).toBe(seeds.length)
+  })
+
+  it('retries on the back-off while the server does not answer, and starts again from the first step after an open', () => {
+    signIn()
+    create({ reconnectDelay: backoffDelay({ firstMs: 1000, maxMs: 60000, random: () => 0 }) })
+    const at: number[] = []
+    let elapsed = 0
+    for (let i = 0; i < 4; i++) {
+      sockets.last!.end()
+      const before = sockets.sockets.length
+      while (sockets.sockets.length === before) {
+        vi.advanceTimersByTime(100)
+        elapsed += 100
+      }
+      at.push(elapsed)
+    }
+    expect(at).toEqual([500, 1500, 3500, 7500])
+    sockets.last!.open()
+    sockets.last!.end()
+    vi.advanceTimersByTime(499)
+    expect(sockets.sockets).toHaveLength(5)
+    vi.advanceTimersByTime(1)
+    expect(sockets.sockets).toHaveLength(6)
+  })
+
+  it.each([
+    ['the network comes back', (s: FakeSignals) => s.goOnline()],
+    ['the page comes to the front', (s: FakeSignals) => s.becomeVisible()],
+  ])('tries at once when %s, in place of the pending attempt', (_name, sign) => {
+    let now = 0
+    const signals = new FakeSignals()
+    signIn()
+    const ws = create({ signals, now: () => now })
+    sockets.last!.end()
+    // Even right after an attempt: the network or the app has just come back.
+    now += 10
+    sign(signals)
     expect(sockets.sockets).toHaveLength(2)
+    expect(ws.reconnectTimeOut).toBe(false)
+    sockets.last!.open()
+    // Open: a sign changes nothing.
+    sign(signals)
+    expect(sockets.sockets).toHaveLength(2)
+  })
+
+  it('when the server answered a request, tries at once; within the gap after an attempt, at the end of the gap; none while one opens', () => {
+    let now = 0
+    signIn()
+    const ws = create({ now: () => now })
+    // Opening: the attempt under way is the one.
+    ws.wake()
+    expect(sockets.sockets).toHaveLength(1)
+    sockets.last!.end()
+    now += 100
+    // The last attempt started just now: the 60 s retry is brought forward to the end of the gap.
+    ws.wake()
+    expect([sockets.sockets.length, ws.reconnectTimeOut]).toEqual([1, true])
+    vi.advanceTimersByTime(WAKE_GAP_MS - 101)
+    expect(sockets.sockets).toHaveLength(1)
+    now += WAKE_GAP_MS - 100
+    vi.advanceTimersByTime(1)
+    expect([sockets.sockets.length, ws.reconnectTimeOut]).toEqual([2, false])
+    sockets.last!.fail()
+    sockets.last!.end()
+    now += WAKE_GAP_MS
+    ws.wake()
+    expect([sockets.sockets.length, ws.reconnectTimeOut]).toEqual([3, false])
+  })
+
+  it('tells its listeners each open and each loss, once each', () => {
+    signIn()
+    const ws = create()
+    const seen: boolean[] = []
+    const stop = ws.onStatus((open) => seen.push(open))
+    sockets.last!.open()
+    sockets.last!.fail()
+    sockets.last!.end()
+    vi.advanceTimersByTime(60000)
+    sockets.last!.open()
+    stop()
+    sockets.last!.end()
+    expect(seen).toEqual([true, false, true])
   })
 })
 
@@ -287,6 +448,20 @@ describe('reconnecting', () => {
 })
 
 describe('ReconnectSchedule', () => {
+  it('a run asked for within the gap comes at its end, and never later than the one pending', () => {
+    let now = 0
+    const runs: string[] = []
+    const s = new ReconnectSchedule(hostTimers, () => 100, { now: () => now, minGapMs: 2000 })
+    s.started()
+    s.schedule(() => runs.push('scheduled'))
+    expect(s.runNow(() => runs.push('woken'))).toBe(false)
+    vi.advanceTimersByTime(100)
+    expect(runs).toEqual(['scheduled'])
+    now = 2500
+    expect(s.runNow(() => runs.push('woken'))).toBe(true)
+    expect(runs).toEqual(['scheduled', 'woken'])
+  })
+
   it('holds at most one pending run and forgets it once it ran or was cancelled', () => {
     const runs: string[] = []
     const s = new ReconnectSchedule(hostTimers, () => 10)
@@ -492,17 +667,14 @@ describe('stopping at sign-out', () => {
     expect(ws.status()).toBe(false)
   })
 
-  it('lets a reconnect pending before the sign-out run once with an empty signature, then nothing', () => {
+  it('opens nothing for a reconnect pending before the sign-out: nobody signed in has a socket', () => {
     signIn()
     const ws = create()
     sockets.last!.end()
     signOut()
     ws.stop()
-    vi.advanceTimersByTime(60000)
-    expect(sockets.sockets.map((s) => s.url)).toEqual([SERVER + '?signature=' + TOKEN, SERVER + '?signature='])
-    sockets.last!.fail()
-    sockets.last!.end(4001)
     vi.advanceTimersByTime(600000)
-    expect(sockets.sockets).toHaveLength(2)
+    expect(sockets.sockets.map((s) => s.url)).toEqual([SERVER + '?signature=' + TOKEN])
+    expect(ws.reconnectTimeOut).toBe(false)
   })
 })

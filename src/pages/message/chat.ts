@@ -12,10 +12,12 @@ import { NETWORK_TIMEOUT_MS, type LocalFile } from '../../platform/types'
 import type { Services } from '../../services'
 import { CacheKeys } from '../../utils/cache'
 import type { ChatMessage, Ichat, OutgoingMessage, UploadIndicator } from '../../utils/ichat'
+import { insertionIndex } from '../../utils/ichat/order'
 import { log } from '../../utils/log'
 import { sameValue, type UserInfo } from '../../utils/user'
 import { pictureName } from '../../utils/pictureName'
 import type { OutboxChange, OutgoingState } from '../../utils/websocket'
+import { CONNECTING, followConnection } from './connectionState'
 
 export const DEFAULT_TITLE = '聊天'
 export const SEND_FAILED = '信息发送失败！'
@@ -57,7 +59,7 @@ type ChatServices = Pick<Services, 'cache' | 'user' | 'nav' | 'api' | 'ui' | 'cl
   platform: { device: Pick<Services['platform']['device'], 'copyText' | 'savePicture' | 'choosePictures' | 'chooseVideo'>; http: Pick<Services['platform']['http'], 'download'> }
   messages: Pick<Services['messages'], 'createIchat'>
   store: Pick<Services['store'], 'message'>
-  websocket: Pick<Services['websocket'], 'status' | 'outbox'>
+  websocket: Pick<Services['websocket'], 'status' | 'outbox' | 'onStatus'>
 }
 
 type ChatTitleBar = Pick<ScreenBar, 'setTitle' | 'showLoading' | 'hideLoading'>
@@ -94,7 +96,10 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
     scrollTop: 0,
     content: '' as unknown,
     preview: { show: false, images: [] as string[], start: 0 },
+    /** The realtime connection is open; while it is not, the screen says it is connecting. */
+    connected: websocket.status(),
   })
+  followConnection(websocket, scope, (open) => void (state.connected = open))
   let measure: Measure = () => ({ rows: [], visible: 0 })
   const textPress = createLongPress(scope)
 
@@ -120,6 +125,11 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
   )
 
   const isGroup = () => Number(state.finfo.utype) === 1
+
+  /** A message joins the list in the chat's order (when written, then as the server took it). */
+  function place(row: ChatRow): void {
+    state.chat.splice(insertionIndex(state.chat, row), 0, row)
+  }
 
   async function scrollToBottom(): Promise<void> {
     await afterDraw()
@@ -199,7 +209,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
         const row = { ...packet } as Record<string, unknown>
         row.time = chatStore.formatTime(row.dateline as number)
         chatStore.formatMessage(row)
-        state.chat.push(row)
+        place(row)
         void scrollToBottom()
       },
       // Two packets handed over in one tick must both show.
@@ -218,6 +228,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
       outbox.onChange((change: OutboxChange) => {
         const row = state.chat.find((r) => r.cid === change.cid)
         if (row) row.status = change.state
+        if (row && change.seq !== undefined) row.seq = change.seq
         if (change.state !== 'sending' && awaitingConnection.delete(change.cid)) uploadIndicator.hide()
       }),
     )
@@ -236,7 +247,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
     if (!outbox) return
     try {
       const waiting = await outbox.conversation(state.finfo.id, state.finfo.utype ?? 0)
-      for (const m of waiting) if (!state.chat.some((r) => r.cid === m.cid)) state.chat.push(outgoingRow(m, m.state))
+      for (const m of waiting) if (!state.chat.some((r) => r.cid === m.cid)) place(outgoingRow(m, m.state))
     } catch (e) {
       log.warn('chat', 'outbox not read: ' + errorName(e))
     }
@@ -323,7 +334,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
       ui.toast({ title: SEND_FAILED, icon: 'none' })
       return
     }
-    state.chat.push(outgoingRow({ cid: queued.cid, record }, queued.state))
+    place(outgoingRow({ cid: queued.cid, record }, queued.state))
     void scrollToBottom()
     if (queued.state === 'failed') {
       // No connection could be started: shown as failed, with its resend.
@@ -464,6 +475,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
       return loadPage(state.curpage)
     },
     loadFailedText: LOAD_FAILED,
+    connectingText: CONNECTING,
     send,
     resend,
     sendMessage: (type: 1, text: string, done: Done, fail: Fail) => send(type, text, done, fail),

@@ -1,5 +1,6 @@
 // Conversation list (third tab): the member's conversations from the local message store, newest
-// first, with their unread counts; opening and deleting them; the connection state in the title.
+// first, with their unread counts; opening and deleting them; the connection state in the title,
+// which follows the connection as it is lost and comes back.
 import { reactive } from 'vue'
 import { openChat as openChatScreen } from '../../nav/openChat'
 import type { ScreenBar } from '../../nav/screen'
@@ -9,9 +10,10 @@ import type { ConversationRow, Ichat } from '../../utils/ichat'
 import { CHAT_LIST_PAGE } from '../../utils/ichat/statements'
 import { log } from '../../utils/log'
 import { sameValue } from '../../utils/user'
+import { CONNECTING, followConnection } from './connectionState'
 
 export const TITLE = '信息'
-export const TITLE_CONNECTING = '正在连接'
+export const TITLE_CONNECTING = CONNECTING
 export const TITLE_OFFLINE = '信息(未连接)'
 /** How long after showing the title settles on the connection state. */
 export const SETTLE_MS = 20000
@@ -26,12 +28,12 @@ const SYSTEM_USERTYPE = 2
 type MessageServices = Pick<Services, 'cache' | 'user' | 'nav'> & {
   messages: Pick<Services['messages'], 'createIchat'>
   store: Pick<Services['store'], 'unread' | 'minusUread' | 'setUnread'>
-  websocket: Pick<Services['websocket'], 'status' | 'connectSocketInit'>
+  websocket: Pick<Services['websocket'], 'status' | 'connectSocketInit' | 'onStatus'>
 }
 
 type MessageBar = Pick<ScreenBar, 'setTitle' | 'showLoading' | 'hideLoading' | 'stopPullDownRefresh'>
 
-type MessageScope = Pick<ScreenScope, 'watch' | 'setTimeout' | 'clearTimeout'>
+type MessageScope = Pick<ScreenScope, 'watch' | 'setTimeout' | 'clearTimeout' | 'onDispose'>
 
 export function createMessageScreen(services: MessageServices, bar: MessageBar, scope: MessageScope) {
   const { cache, user, nav, store, websocket } = services
@@ -70,6 +72,7 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
   let following = false
   // The conversation being opened, marked seen in the database; reads of the rows wait for it.
   let marking: Promise<void> = Promise.resolve()
+  let shown = false
 
   async function loadList(): Promise<void> {
     // Always the member signed in now: this tab stays alive across sign-outs and sign-ins.
@@ -143,10 +146,29 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
     }, SETTLE_MS)
   }
 
+  /** The connection came back or was lost (it tries again by itself): the title follows. */
+  function connectionChanged(open: boolean): void {
+    if (open) {
+      bar.hideLoading()
+      bar.setTitle(TITLE)
+      return
+    }
+    // Signed out: there is no connection to wait for.
+    if (sameValue(user.getUserInfo().uid, '0')) {
+      bar.hideLoading()
+      bar.setTitle(TITLE_OFFLINE)
+      return
+    }
+    bar.showLoading()
+    bar.setTitle(TITLE_CONNECTING)
+    if (shown) startSettle()
+  }
+
   // Every change of the total (a received message, a conversation opened) reloads the rows.
   function follow(): void {
     if (following) return
     following = true
+    followConnection(websocket, scope, connectionChanged)
     scope.watch(
       () => store.unread,
       (total) => {
@@ -161,6 +183,7 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
   }
 
   async function onShow(): Promise<void> {
+    shown = true
     state.profile = user.getUserInfo()
     if (sameValue(state.profile.uid, '0')) nav.open(LOGIN_PATH).catch(() => undefined)
     connect()
@@ -210,7 +233,10 @@ export function createMessageScreen(services: MessageServices, bar: MessageBar, 
     retryText: RETRY_TEXT,
     retry: loadList,
     onShow,
-    onHide: cancelSettle,
+    onHide: () => {
+      shown = false
+      cancelSettle()
+    },
     onPullDownRefresh,
     onReachBottom: loadMore,
     loadMore,

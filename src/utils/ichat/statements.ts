@@ -1,8 +1,10 @@
 // Every table and statement of the local message store. Callers never write SQL; every value
-// is bound. Tables are fixed: created when missing, never altered; the schema's steps are
-// numbered and the database records the last one it went through in PRAGMA user_version.
+// is bound. Tables are created when missing; a later step may add a column, never change or
+// drop one. The schema's steps are numbered and the database records the last one it went
+// through in PRAGMA user_version.
 import type { SqlValue } from '../../platform/types'
 import type { NamedStatement } from '../db/sqlite'
+import { acceptOrder, NEWEST_FIRST } from './order'
 
 export const PAGE_SIZE = 10
 export const SYSTEM_NOTICE_LIMIT = 50
@@ -55,10 +57,23 @@ export const STEP_2_INDEXES: readonly string[] = ['CREATE INDEX IF NOT EXISTS ou
 /** Step 3: the conversation list is read a screen at a time, newest first, from its index. */
 export const STEP_3_INDEXES: readonly string[] = ['CREATE INDEX IF NOT EXISTS chat_list_owner_dateline ON chat_list (touid, dateline)']
 
+/**
+ * Step 4: a chat is drawn in the order its messages were written, equal times in the order the
+ * message server accepted them, on every phone alike (ichat/order.ts). Each message keeps that
+ * accept order (`seq`, NULL for messages stored before), and a page is read in that order from
+ * its index.
+ */
+export const STEP_4_COLUMNS: readonly string[] = ['ALTER TABLE chat ADD COLUMN seq INTEGER', 'ALTER TABLE group_chat ADD COLUMN seq INTEGER']
+export const STEP_4_INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS chat_peer_order ON chat (uid, touid, dateline, seq, id)',
+  'CREATE INDEX IF NOT EXISTS group_chat_owner_order ON group_chat (owner_id, group_id, dateline, seq, id)',
+]
+
 export const SCHEMA_STEPS: readonly SchemaStep[] = [
   { version: 1, statements: TABLES, indexes: INDEXES },
   { version: 2, statements: STEP_2_TABLES, indexes: STEP_2_INDEXES },
   { version: 3, statements: [], indexes: STEP_3_INDEXES },
+  { version: 4, statements: STEP_4_COLUMNS, indexes: STEP_4_INDEXES },
 ]
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version
@@ -128,8 +143,8 @@ function chatStatements(m: Loose, increment: Increment, guarded: boolean): Named
   const preview = isPicture(m.type) ? PICTURE_PREVIEW : m.content
   const insert: NamedStatement = {
     name: 'saveChat',
-    sql: 'INSERT INTO chat (uid, touid, type, content, read, success, dateline) ' + insertValues('?, ?, ?, ?, 0, 0, ?', guarded),
-    params: [idValue(m.uid), idValue(m.touid), plainValue(m.type), plainValue(m.content), plainValue(m.dateline)],
+    sql: 'INSERT INTO chat (uid, touid, type, content, read, success, dateline, seq) ' + insertValues('?, ?, ?, ?, 0, 0, ?, ?', guarded),
+    params: [idValue(m.uid), idValue(m.touid), plainValue(m.type), plainValue(m.content), plainValue(m.dateline), acceptOrder(m)],
   }
   const row = 'INSERT INTO chat_list (uid, touid, nickname, avatar, type, usertype, content, unread, dateline) ' + insertValues('?, ?, ?, ?, ?, 0, ?, ?, ?', guarded) + ' ON CONFLICT (uid, touid) DO '
   const values = [idValue(peer), idValue(owner), plainValue(m.nickname), plainValue(m.avatar), plainValue(m.type), plainValue(preview)]
@@ -165,8 +180,20 @@ function groupChatStatements(m: Loose, increment: Increment, guarded: boolean): 
   const preview = String(m.nickname ?? '') + ':' + String(text ?? '')
   const insert: NamedStatement = {
     name: 'saveGroupChat',
-    sql: 'INSERT INTO group_chat (owner_id, group_id, uid, nickname, avatar, type, content, read, success, dateline) ' + insertValues('?, ?, ?, ?, ?, ?, ?, 0, 0, ?', guarded),
-    params: [idValue(owner), idValue(group), idValue(m.uid), plainValue(m.nickname), plainValue(m.avatar), plainValue(m.type), plainValue(m.content), plainValue(m.dateline)],
+    sql:
+      'INSERT INTO group_chat (owner_id, group_id, uid, nickname, avatar, type, content, read, success, dateline, seq) ' +
+      insertValues('?, ?, ?, ?, ?, ?, ?, 0, 0, ?, ?', guarded),
+    params: [
+      idValue(owner),
+      idValue(group),
+      idValue(m.uid),
+      plainValue(m.nickname),
+      plainValue(m.avatar),
+      plainValue(m.type),
+      plainValue(m.content),
+      plainValue(m.dateline),
+      acceptOrder(m),
+    ],
   }
   // A row of another kind under the same key is left alone (its look-up would not find it).
   const row =
@@ -211,11 +238,12 @@ function systemStatements(p: Loose, guarded: boolean): NamedStatement[] {
   ]
 }
 
-const CHAT_COLUMNS = 'uid, touid, type, read, success, content, dateline'
+const CHAT_COLUMNS = 'uid, touid, type, read, success, content, dateline, seq'
 
 /**
- * One page of a one-to-one chat, newest first. Each direction is read newest first from its
- * index and the two are merged, so only the page's rows are visited, never the whole chat.
+ * One page of a one-to-one chat, newest first (by the time written, then the accept order).
+ * Each direction is read in that order from its index and the two are merged, so only the
+ * page's rows are visited, never the whole chat.
  */
 export function chatPage(myid: unknown, fid: unknown, page: number): NamedStatement {
   const offset = PAGE_SIZE * (page - 1)
@@ -224,11 +252,11 @@ export function chatPage(myid: unknown, fid: unknown, page: number): NamedStatem
   const side = `SELECT id, ${CHAT_COLUMNS} FROM chat WHERE uid = ? AND touid = ?`
   if (me !== null && me === peer) {
     // Talking to oneself: both directions are the same rows.
-    return { name: 'chatPage', sql: `SELECT ${CHAT_COLUMNS} FROM chat WHERE uid = ? AND touid = ? ORDER BY id DESC LIMIT ? OFFSET ?`, params: [me, me, PAGE_SIZE, offset] }
+    return { name: 'chatPage', sql: `SELECT ${CHAT_COLUMNS} FROM chat WHERE uid = ? AND touid = ? ORDER BY ${NEWEST_FIRST} LIMIT ? OFFSET ?`, params: [me, me, PAGE_SIZE, offset] }
   }
   return {
     name: 'chatPage',
-    sql: `SELECT ${CHAT_COLUMNS} FROM (${side} UNION ALL ${side} ORDER BY id DESC LIMIT ? OFFSET ?) ORDER BY id DESC`,
+    sql: `SELECT ${CHAT_COLUMNS} FROM (${side} UNION ALL ${side} ORDER BY ${NEWEST_FIRST} LIMIT ? OFFSET ?) ORDER BY ${NEWEST_FIRST}`,
     params: [peer, me, me, peer, PAGE_SIZE, offset],
   }
 }
@@ -237,7 +265,7 @@ export function chatPage(myid: unknown, fid: unknown, page: number): NamedStatem
 export function chatPagePlain(myid: unknown, fid: unknown, page: number): NamedStatement {
   return {
     name: 'chatPagePlain',
-    sql: `SELECT ${CHAT_COLUMNS} FROM chat WHERE (uid = ? AND touid = ?) OR (uid = ? AND touid = ?) ORDER BY id DESC LIMIT ? OFFSET ?`,
+    sql: `SELECT ${CHAT_COLUMNS} FROM chat WHERE (uid = ? AND touid = ?) OR (uid = ? AND touid = ?) ORDER BY ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
     params: [idValue(fid), idValue(myid), idValue(myid), idValue(fid), PAGE_SIZE, PAGE_SIZE * (page - 1)],
   }
 }
@@ -245,7 +273,7 @@ export function chatPagePlain(myid: unknown, fid: unknown, page: number): NamedS
 export function groupChatPage(myid: unknown, fid: unknown, page: number): NamedStatement {
   return {
     name: 'groupChatPage',
-    sql: 'SELECT group_id, uid, nickname, avatar, type, read, success, content, dateline FROM group_chat WHERE group_id = ? AND owner_id = ? ORDER BY id DESC LIMIT ? OFFSET ?',
+    sql: `SELECT group_id, uid, nickname, avatar, type, read, success, content, dateline, seq FROM group_chat WHERE group_id = ? AND owner_id = ? ORDER BY ${NEWEST_FIRST} LIMIT ? OFFSET ?`,
     params: [idValue(fid), idValue(myid), PAGE_SIZE, PAGE_SIZE * (page - 1)],
   }
 }

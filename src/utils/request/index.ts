@@ -37,6 +37,8 @@ export interface PipelineDeps {
   cipher: PayloadCipher
   ui: Ui
   onTokenRefused?: TokenRefused
+  /** Told of every answer the server sent (one that decrypts): the server is there. */
+  onAnswered?: () => void
 }
 
 /** Adds the token unless the body says `authType` "none"; no token cancels the call. */
@@ -52,7 +54,7 @@ export function tokenHook(cache: Cache) {
 }
 
 /** Decrypts every answer; anything but result "TRUE" becomes the answer's `data` after a toast. */
-export function decryptingHook(cipher: PayloadCipher, ui: Ui, onTokenRefused?: TokenRefused) {
+export function decryptingHook(cipher: PayloadCipher, ui: Ui, onTokenRefused?: TokenRefused, onAnswered?: () => void) {
   return async (answer: TransportAnswer, request?: TransportRequest): Promise<unknown> => {
     let decoded: unknown
     try {
@@ -62,6 +64,7 @@ export function decryptingHook(cipher: PayloadCipher, ui: Ui, onTokenRefused?: T
       log.error('request', 'request error: ' + UNREADABLE_REJECT.text + ' (HTTP ' + answer.statusCode + ')')
       return { ...UNREADABLE_REJECT, mypReqToReject: true }
     }
+    onAnswered?.()
     const value: Json = isRecord(decoded) ? decoded : {}
     if (value.result === 'TRUE') return value
     if (ui.isLoading()) ui.hideLoading()
@@ -79,7 +82,7 @@ export function decryptingHook(cipher: PayloadCipher, ui: Ui, onTokenRefused?: T
 
 export type Pipeline = RequestPipeline
 
-export function createRequest({ config, cache, http, cipher, ui, onTokenRefused }: PipelineDeps): RequestPipeline {
+export function createRequest({ config, cache, http, cipher, ui, onTokenRefused, onAnswered }: PipelineDeps): RequestPipeline {
   return new RequestPipeline(
     {
       baseUrl: config.baseUrl,
@@ -88,7 +91,7 @@ export function createRequest({ config, cache, http, cipher, ui, onTokenRefused 
       cancelReject: { ...CANCEL_REJECT },
       failReject: { ...FAIL_REJECT },
       requestInterceptor: tokenHook(cache),
-      responseInterceptor: decryptingHook(cipher, ui, onTokenRefused),
+      responseInterceptor: decryptingHook(cipher, ui, onTokenRefused, onAnswered),
     },
     http,
     (body) => cipher.encrypt(body),

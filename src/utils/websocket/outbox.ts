@@ -5,6 +5,7 @@
 // a few at a time; one the server refuses, or that cannot go out before its time-out, is failed
 // and waits for the member to send it again.
 import type { OutgoingMessage } from '../ichat'
+import { acceptOrder } from '../ichat/order'
 import { log } from '../log'
 import type { TimerHandle, Timers } from './timers'
 
@@ -20,6 +21,8 @@ export type OutgoingState = 'sending' | 'sent' | 'failed'
 export interface OutboxChange {
   cid: string
   state: OutgoingState
+  /** Once sent: the order the server accepted it in, when it said. */
+  seq?: number
 }
 
 /** What the outbox keeps its messages in (the chat store). */
@@ -27,7 +30,7 @@ export interface OutboxStore {
   queueOutgoing(o: { cid: string; packet: Packet; record: Packet; queuedAt: number }): Promise<void>
   waitingOutgoing(owner: unknown): Promise<OutgoingMessage[]>
   conversationOutgoing(owner: unknown, peer: unknown, utype: unknown): Promise<OutgoingMessage[]>
-  completeOutgoing(cid: string): Promise<boolean>
+  completeOutgoing(cid: string, seq?: number | null): Promise<boolean>
   failOutgoing(cid: string): Promise<void>
   retryOutgoing(cid: string, at: number): Promise<OutgoingMessage | null>
 }
@@ -132,10 +135,12 @@ export class Outbox {
     return this.serially(async () => {
       this.inFlight.delete(cid)
       if (packet.result === 'TRUE') {
-        // Taken also after it had failed here: stored then, and shown as sent.
-        if (await this.deps.store.completeOutgoing(cid)) {
+        // Taken also after it had failed here: stored then, and shown as sent. The server's id
+        // of the message is the order it accepted it in.
+        const seq = acceptOrder({ seq: packet.msgid })
+        if (await this.deps.store.completeOutgoing(cid, seq)) {
           this.forget(cid)
-          this.emit({ cid, state: 'sent' })
+          this.emit(seq === null ? { cid, state: 'sent' } : { cid, state: 'sent', seq })
         }
       } else {
         log.warn('outbox', 'a message was refused: ' + String(packet.error ?? 'no reason given'))

@@ -54,7 +54,9 @@ export function createChatBar(options: ChatBarOptions = {}) {
     state.showIndex = n
     state.isVoice = false
     timers.setTimeout(() => {
-      if (n === 1) focusInput()
+      // Only while the keyboard is still the part chosen: a panel opened meanwhile stays open
+      // (the focus would switch back to the keyboard and fold it).
+      if (n === 1 && state.showIndex === 1) focusInput()
     }, FOCUS_DELAY_MS)
   }
 
