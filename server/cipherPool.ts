@@ -79,9 +79,6 @@ const BUSY = 2
  */
 export const IDLE_THREAD_MS = 30_000
 
-/** A V8 heap of this size holds the largest body a thread is handed (1 MB of text) many times over. */
-const THREAD_HEAP = { maxOldGenerationSizeMb: 64, maxYoungGenerationSizeMb: 8 }
-
 export interface CipherPoolOptions {
   idleMs?: number
   /** Where the idle timers run (tests fire them by hand). */
@@ -109,7 +106,7 @@ export function createCipherPool(passphrase: string, size: number, options: Ciph
   let closed = false
 
   function spawn(): Lane {
-    const worker = new Worker(bootCode(), { eval: true, workerData: { passphrase }, resourceLimits: THREAD_HEAP })
+    const worker = new Worker(bootCode(), { eval: true, workerData: { passphrase } })
     const lane: Lane = { worker, pending: new Map(), idle: null }
     worker.unref()
     worker.on('message', (r: CipherResult) => {
