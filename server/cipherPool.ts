@@ -74,6 +74,12 @@ interface Lane {
 const BUSY = 2
 
 /**
+ * A thread's young generation: V8 lets it grow to 32 MB under a burst of short-lived texts and
+ * keeps it so; a small one only means more frequent scavenges (its old generation is left alone).
+ */
+const THREAD_HEAP = { maxYoungGenerationSizeMb: 8 }
+
+/**
  * A thread past the first that has had nothing to do for this long is stopped: each costs tens
  * of megabytes (its own heap and module loader), and a burst must not keep them all for good.
  */
@@ -106,7 +112,7 @@ export function createCipherPool(passphrase: string, size: number, options: Ciph
   let closed = false
 
   function spawn(): Lane {
-    const worker = new Worker(bootCode(), { eval: true, workerData: { passphrase } })
+    const worker = new Worker(bootCode(), { eval: true, workerData: { passphrase }, resourceLimits: THREAD_HEAP })
     const lane: Lane = { worker, pending: new Map(), idle: null }
     worker.unref()
     worker.on('message', (r: CipherResult) => {
