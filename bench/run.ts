@@ -7,10 +7,11 @@ import { bundleSection } from './bundle'
 import { cipherSection } from './cipher'
 import type { Section } from './harness'
 import { memberSearchSection } from './memberSearch'
+import { memorySection } from './memory'
 import { messageStoreSection } from './messageStore'
 import { serverSection } from './server'
 
-const sections: Section[] = [cipherSection, messageStoreSection, backlogSection, memberSearchSection, bundleSection, ...browserSections, serverSection]
+const sections: Section[] = [cipherSection, messageStoreSection, backlogSection, memberSearchSection, bundleSection, ...browserSections, serverSection, memorySection]
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2)

@@ -8,11 +8,16 @@ import { fromThisMachine, hasAdminHeader } from './admin/access'
 import { record } from './admin/actions'
 import { consoleRoutes } from './admin/console'
 import type { AppContext } from './context'
-import { Form, Id, shapeRefusal, Text } from './shapes'
+import { TEXT } from './envelope'
+import { Form, Id, shapeRefusal } from './shapes'
 import type { MessageSockets } from './ws'
 
 const MAX_NOTICE_CHARS = 2000
-const NOTICE = Form({ touid: Id, content: Type.String({ minLength: 1, maxLength: MAX_NOTICE_CHARS }), msgtype: Type.Optional(Text(32)) })
+const NOTICE = Form({
+  touid: Id,
+  content: Type.String({ minLength: 1, maxLength: MAX_NOTICE_CHARS }),
+  msgtype: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
+})
 
 function parseBody(body: unknown): Record<string, unknown> | null {
   try {
@@ -42,15 +47,17 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, sockets: Mess
       admin.post('/notice', async (req, reply) => {
         if (!hasAdminHeader(req, ctx.settings.adminToken)) return reply.code(403).send({ error: 'forbidden' })
         const body = parseBody(req.body)
-        const bad = body ? shapeRefusal(NOTICE, body) : null
-        const touid = Number(body?.touid)
-        const content = body?.content
-        const msgtype = body?.msgtype === undefined ? 'notice' : body.msgtype
-        if (!body || bad || !Number.isSafeInteger(touid) || touid <= 0 || typeof content !== 'string' || typeof msgtype !== 'string' || msgtype === '') {
-          return reply.code(400).send({ error: 'touid, content and msgtype are required', field: bad?.field })
-        }
+        if (!body) return reply.code(400).send({ error: TEXT.badRequest })
+        // The shape comes first: until it holds, a field may be any JSON value (Number() of an
+        // object without a callable toString throws).
+        const bad = shapeRefusal(NOTICE, body)
+        if (bad) return reply.code(400).send({ error: bad.message, field: bad.field })
+        const touid = typeof body.touid === 'number' ? body.touid : /^\d{1,16}$/.test(String(body.touid)) ? Number(body.touid) : NaN
+        if (!Number.isSafeInteger(touid) || touid <= 0) return reply.code(400).send({ error: `${TEXT.fieldType}：touid`, field: 'touid' })
+        const content = body.content as string
+        const msgtype = (body.msgtype as string | undefined) ?? 'notice'
         const result = await sockets.notice(touid, content, msgtype)
-        if (!result.found) return reply.code(404).send({ error: 'no such member' })
+        if (!result.found) return reply.code(404).send({ error: TEXT.noSuchMember })
         ctx.log.info({ touid, msgtype, online: result.online }, 'system notice sent')
         record({ ctx, sockets, address: req.socket.remoteAddress ?? '' }, msgtype === 'lock' ? 'member.lock' : 'notice', `会员 #${touid}`, content)
         return reply.send({ ok: true, online: result.online })

@@ -23,6 +23,8 @@ export type CipherResult = { id: number; ok: true; text: string } | { id: number
 
 export interface CipherPool extends FrameCipher {
   readonly size: number
+  /** Threads running now: one when quiet, up to `size` under load. */
+  readonly threads: number
   /** Stops the threads; what is still waiting fails. */
   close(): Promise<void>
 }
@@ -64,12 +66,42 @@ interface Job {
 interface Lane {
   worker: Worker
   pending: Map<number, Job>
+  /** The timer that stops the thread after it has been idle. */
+  idle: unknown
 }
 
 /** Jobs a thread holds before another one is started: a quiet server keeps one thread. */
 const BUSY = 2
 
-export function createCipherPool(passphrase: string, size: number): CipherPool {
+/**
+ * A thread's young generation: V8 lets it grow to 32 MB under a burst of short-lived texts and
+ * keeps it so; a small one only means more frequent scavenges (its old generation is left alone).
+ */
+const THREAD_HEAP = { maxYoungGenerationSizeMb: 8 }
+
+/**
+ * A thread past the first that has had nothing to do for this long is stopped: each costs tens
+ * of megabytes (its own heap and module loader), and a burst must not keep them all for good.
+ */
+export const IDLE_THREAD_MS = 30_000
+
+export interface CipherPoolOptions {
+  idleMs?: number
+  /** Where the idle timers run (tests fire them by hand). */
+  timers?: { set(run: () => void, ms: number): unknown; clear(handle: unknown): void }
+}
+
+const hostTimers = {
+  set(run: () => void, ms: number) {
+    const t = setTimeout(run, ms)
+    t.unref()
+    return t
+  },
+  clear: (handle: unknown) => clearTimeout(handle as NodeJS.Timeout),
+}
+
+export function createCipherPool(passphrase: string, size: number, options: CipherPoolOptions = {}): CipherPool {
+  const { idleMs = IDLE_THREAD_MS, timers = hostTimers } = options
   const lanes: Lane[] = []
   // Values that cannot cross to a thread and back (a structured copy has a depth limit that
   // JSON text has not) are done here, so the pool answers exactly what the cipher would.
@@ -80,13 +112,14 @@ export function createCipherPool(passphrase: string, size: number): CipherPool {
   let closed = false
 
   function spawn(): Lane {
-    const worker = new Worker(bootCode(), { eval: true, workerData: { passphrase } })
-    const lane: Lane = { worker, pending: new Map() }
+    const worker = new Worker(bootCode(), { eval: true, workerData: { passphrase }, resourceLimits: THREAD_HEAP })
+    const lane: Lane = { worker, pending: new Map(), idle: null }
     worker.unref()
     worker.on('message', (r: CipherResult) => {
       const job = lane.pending.get(r.id)
       if (!job) return
       lane.pending.delete(r.id)
+      if (lane.pending.size === 0) whenIdle(lane)
       if (r.ok) job.resolve(job.op === 'encrypt' ? r.text : JSON.parse(r.text))
       else if ('local' in r) runHere(job)
       else job.reject(new CipherError(r.error))
@@ -95,12 +128,24 @@ export function createCipherPool(passphrase: string, size: number): CipherPool {
     const fail = (why: string) => {
       const i = lanes.indexOf(lane)
       if (i >= 0) lanes.splice(i, 1)
+      if (lane.idle !== null) timers.clear(lane.idle)
       for (const job of lane.pending.values()) job.reject(new CipherError(why))
       lane.pending.clear()
     }
     worker.on('error', (err) => fail('cipher thread failed: ' + err.message))
     worker.on('exit', () => fail('cipher thread stopped'))
     return lane
+  }
+
+  /** A thread other than the first is stopped once it has stayed idle for `idleMs`. */
+  function whenIdle(lane: Lane): void {
+    if (lane.idle !== null) timers.clear(lane.idle)
+    lane.idle = timers.set(() => {
+      lane.idle = null
+      if (lane.pending.size > 0 || lanes.length <= 1 || lanes[0] === lane) return
+      lanes.splice(lanes.indexOf(lane), 1)
+      void lane.worker.terminate()
+    }, idleMs)
   }
 
   /** The lane with the fewest jobs waiting; a new thread when all are busy and the pool has room. */
@@ -116,6 +161,10 @@ export function createCipherPool(passphrase: string, size: number): CipherPool {
   function run(op: CipherJob['op'], value: unknown, text: string): Promise<unknown> {
     if (closed) return Promise.reject(new CipherError('cipher pool closed'))
     const l = lane()
+    if (l.idle !== null) {
+      timers.clear(l.idle)
+      l.idle = null
+    }
     const id = nextId++
     return new Promise((resolve, reject) => {
       l.pending.set(id, { op, value, resolve, reject })
@@ -125,6 +174,9 @@ export function createCipherPool(passphrase: string, size: number): CipherPool {
 
   return {
     size,
+    get threads() {
+      return lanes.length
+    },
     async encrypt(value) {
       // Written here, so a value without JSON text fails as it does in the cipher itself.
       const json = JSON.stringify(value)

@@ -4,8 +4,8 @@ import { spawn } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { levelLabel } from '../common/levels'
 import { startServer } from './app'
-import { cipherThreads } from './cipherPool'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, SERVICE_UID } from './db/seed'
+import { serverProcessEnv } from './processEnv'
 import { loadSettings } from './settings'
 
 if (existsSync('.env')) process.loadEnvFile('.env')
@@ -17,11 +17,11 @@ if (process.argv[2] === 'notice') {
 }
 // The wire cipher's key derivations run on libuv's thread pool, which takes its size from the
 // environment once, when first used, and the module loader has used it before this line. So the
-// server runs in a child started with the size set (VELMORA_CIPHER_THREADS, else one per core);
-// a UV_THREADPOOL_SIZE already set is kept as it is.
-if (process.env.UV_THREADPOOL_SIZE === undefined) {
-  const size = String(cipherThreads(settings.cipherThreads))
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: { ...process.env, UV_THREADPOOL_SIZE: size } })
+// server runs in a child started with the size set (VELMORA_CIPHER_THREADS, else one per core)
+// and glibc's arenas bounded (processEnv.ts); a UV_THREADPOOL_SIZE already set is kept as it is.
+const childEnv = serverProcessEnv(process.env, settings.cipherThreads)
+if (childEnv) {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { stdio: 'inherit', env: childEnv })
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal))
   child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))
   await new Promise(() => undefined)

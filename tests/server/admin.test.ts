@@ -330,3 +330,61 @@ describe('members', () => {
     expect(row('SELECT COUNT(*) AS n FROM admin_log').n).toBe(before)
   })
 })
+
+/** A body sent as it stands, not as JSON. */
+class RawText {
+  constructor(readonly text: string) {}
+}
+
+describe('hostile bodies', () => {
+  const logCount = () => row('SELECT COUNT(*) AS n FROM admin_log').n as number
+  const heldCount = () => row('SELECT COUNT(*) AS n FROM pending_messages').n as number
+  const postNotice = (body: string) =>
+    send(t.url, '/admin/notice', { method: 'POST', body, headers: { 'Content-Type': 'application/json', 'X-Admin-Token': DEV_DEFAULTS.VELMORA_ADMIN_TOKEN } })
+
+  it.each([
+    // Number() of these throws: neither toString nor valueOf can be called.
+    ['touid an object with a toString that is not a function', { touid: { toString: 'x' }, content: 'x' }, '字段格式错误：touid'],
+    ['touid an object with valueOf and toString that are not functions', { touid: { valueOf: 1, toString: 1 }, content: 'x' }, '字段格式错误：touid'],
+    ['touid an empty object', { touid: {}, content: 'x' }, '字段格式错误：touid'],
+    ['touid a list', { touid: [UID.demo3], content: 'x' }, '字段格式错误：touid'],
+    ['touid null', { touid: null, content: 'x' }, '字段格式错误：touid'],
+    ['touid a fraction', { touid: 1.5, content: 'x' }, '字段格式错误：touid'],
+    ['touid in exponent notation', { touid: '1e4', content: 'x' }, '字段格式错误：touid'],
+    ['content an object', { touid: UID.demo3, content: { toString: 1 } }, '字段格式错误：content'],
+    ['content missing', { touid: UID.demo3 }, '字段格式错误：content'],
+    ['content too long', { touid: UID.demo3, content: 'x'.repeat(2001) }, '字段内容过长：content'],
+    ['msgtype an object', { touid: UID.demo3, content: 'x', msgtype: { toString: 1 } }, '字段格式错误：msgtype'],
+    ['msgtype empty', { touid: UID.demo3, content: 'x', msgtype: '' }, '字段格式错误：msgtype'],
+    ['another field an object', { touid: UID.demo3, content: 'x', constructor: { prototype: 1 } }, '字段格式错误：constructor'],
+    ['a list for the body', [UID.demo3, 'x'], '请求数据格式错误'],
+    ['text that is not JSON', new RawText('{"touid":'), '请求数据格式错误'],
+  ])('POST /admin/notice refuses %s by name and sends nothing', async (_n, body, error) => {
+    const before = [logCount(), heldCount()]
+    const r = await postNotice(body instanceof RawText ? body.text : JSON.stringify(body))
+    expect(r.status).toBe(400)
+    expect(JSON.parse(r.body).error).toBe(error)
+    expect([logCount(), heldCount()]).toEqual(before)
+  })
+
+  it('POST /admin/notice names a member who does not exist', async () => {
+    const r = await postNotice(JSON.stringify({ touid: 999999, content: 'x' }))
+    expect([r.status, JSON.parse(r.body).error]).toEqual([404, '会员不存在'])
+  })
+
+  it.each([
+    ['/admin/members/notice', 'touid[toString]=x&touid.valueOf=1&content=x'],
+    ['/admin/members/notice', 'touid=%ZZ&content=%E0%A4%A'],
+    ['/admin/members/lock', 'uid=1e4&uid=toString'],
+    ['/admin/members/unlock', 'uid=__proto__'],
+    ['/admin/cards/decide', 'id=1e3&decision=approve&level=toString&province=__proto__'],
+    ['/admin/review/decide', 'kind=constructor&id=1&decision=approve&view=__proto__'],
+    ['/admin/members/notice', JSON.stringify({ touid: { toString: 'x' }, content: 'x' })],
+  ])('the console action %s answers "%s" with a refusal on its page and records nothing', async (path, fields) => {
+    const before = logCount()
+    const r = await send(t.url, path, { method: 'POST', body: `csrf=${encodeURIComponent(admin.csrf)}&${fields}`, headers: { Cookie: admin.cookie } })
+    expect(r.status).toBe(303)
+    expect(flashOf(await admin.get(String(r.headers.location)))).toMatch(/^没有完成：/)
+    expect(logCount()).toBe(before)
+  })
+})

@@ -43,4 +43,23 @@ describe('cipher pool', () => {
     await short.close()
     await expect(short.encrypt([2])).rejects.toBeInstanceOf(CipherError)
   })
+
+  it('stops the threads a burst started once they have been idle, keeping one that still serves', async () => {
+    // The idle timers, fired by hand.
+    const waiting = new Set<() => void>()
+    const timers = { set: (run: () => void) => (waiting.add(run), run), clear: (handle: unknown) => void waiting.delete(handle as () => void) }
+    const burst = createCipherPool(PASSPHRASE, 3, { timers })
+    await Promise.all(Array.from({ length: 12 }, (_, i) => burst.encrypt({ i })))
+    expect(burst.threads).toBe(3)
+    // Work that comes before the timer fires keeps its thread: the timer is replaced.
+    await Promise.all(Array.from({ length: 12 }, (_, i) => burst.encrypt({ again: i })))
+    expect(waiting.size).toBeLessThanOrEqual(3)
+    for (const run of [...waiting]) run()
+    expect(burst.threads).toBe(1)
+    expect(await burst.decrypt(await burst.encrypt({ still: 'here' }))).toEqual({ still: 'here' })
+    // Load again starts threads again, up to the size.
+    await Promise.all(Array.from({ length: 12 }, (_, i) => burst.encrypt({ later: i })))
+    expect(burst.threads).toBe(3)
+    await burst.close()
+  })
 })

@@ -157,3 +157,15 @@ export function jsonText(value: unknown): string {
   }
   return JSON.stringify(value) ?? 'null'
 }
+
+/** mulberry32: the same sequence of numbers in [0, 1) for the same seed, on every run. */
+export function prng(seed: number): () => number {
+  let s = seed >>> 0
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let x = s
+    x = Math.imul(x ^ (x >>> 15), x | 1)
+    x ^= x + Math.imul(x ^ (x >>> 7), x | 61)
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296
+  }
+}

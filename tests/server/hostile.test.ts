@@ -1,7 +1,7 @@
 // Type-confused and oversized fields across the routes: each answers a clear field error in the
 // failure form, never the generic "服务器繁忙，请稍后再试", and changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { bootServer, deepArray, encryptJsonText, type Json, jsonText, PNG, RawJson, type TestServer, UID, upload } from './helpers'
+import { bootServer, deepArray, encryptJsonText, type Json, jsonText, PNG, prng, RawJson, type TestServer, UID, upload } from './helpers'
 
 const INTERNAL = '服务器繁忙，请稍后再试'
 let t: TestServer
@@ -118,18 +118,6 @@ describe('hostile fields answer field errors', () => {
     expect(await t.cipher.decrypt(encryptJsonText('{"a":[1]}'))).toEqual({ a: [1] })
   })
 })
-
-/** mulberry32: the same sequence of requests on every run. */
-function prng(seed: number) {
-  let s = seed >>> 0
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let x = s
-    x = Math.imul(x ^ (x >>> 15), x | 1)
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61)
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 describe('seeded fuzz over every route', () => {
   const ROUTES: [string, Json][] = [

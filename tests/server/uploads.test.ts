@@ -212,3 +212,39 @@ describe('album photos', () => {
     expect(t.server.db.prepare('SELECT cover FROM albums WHERE aid = ?').get(Number(aid))).toEqual({ cover: photo.thumbnail })
   })
 })
+
+describe('what decoding pictures may hold', () => {
+  it('keeps no libvips operation cache: every upload is a new picture', async () => {
+    await import('../../server/imaging')
+    expect(sharp.cache()).toMatchObject({ memory: { max: 0 }, files: { max: 0 }, items: { max: 0 } })
+  })
+
+  it('decodes one picture at a time however many come at once, and each gets its own renditions', async () => {
+    const { DECODING_AT_ONCE, decodingNow, jpegRenditions } = await import('../../server/imaging')
+    const sizes = [1200, 900, 2000, 640, 1500, 800]
+    const pictures = await Promise.all(sizes.map((w) => sharp({ create: { width: w, height: w / 2, channels: 3, background: '#3a7' } }).png().toBuffer()))
+    let most = 0
+    let watching = true
+    const watch = () => {
+      most = Math.max(most, decodingNow().running)
+      if (watching) setImmediate(watch)
+    }
+    watch()
+    const renditions = await Promise.all(pictures.map((p) => jpegRenditions(p, [240, 720])))
+    watching = false
+    expect(DECODING_AT_ONCE).toBe(1)
+    expect(most).toBeLessThanOrEqual(DECODING_AT_ONCE)
+    expect(decodingNow()).toEqual({ running: 0, waiting: 0 })
+    const shapes = await Promise.all(renditions.flat().map(async (r) => (await sharp(r).metadata()).width))
+    expect(shapes).toEqual(sizes.flatMap((w) => [240, Math.min(720, w)]))
+    // A picture whose header reads but whose pixels do not gives its turn back.
+    const noise = Buffer.from(Array.from({ length: 400 * 400 * 3 }, (_, i) => (i * 7919) % 251))
+    const jpeg = await sharp(noise, { raw: { width: 400, height: 400, channels: 3 } }).jpeg().toBuffer()
+    const broken = jpeg.subarray(0, jpeg.length >> 1)
+    expect((await sharp(broken).metadata()).width).toBe(400)
+    const failed = await Promise.allSettled([jpegRenditions(broken, [240]), jpegRenditions(broken, [240])])
+    expect(failed.map((f) => f.status)).toEqual(['rejected', 'rejected'])
+    expect(decodingNow()).toEqual({ running: 0, waiting: 0 })
+    expect((await jpegRenditions(pictures[3], [240])).length).toBe(1)
+  })
+})

@@ -1,6 +1,6 @@
 // Which screens wait for the message store: registered as start-up registers them, each loader is
 // run against a message store that comes only when the test lets it.
-import { describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { screenLoaders } from '../../src/app/screenTable'
 import { registerScreens } from '../../src/app/screens'
 import type { Navigator } from '../../src/nav/navigator'
@@ -25,9 +25,14 @@ async function settledSoon(p: Promise<unknown>): Promise<boolean> {
   return done
 }
 
+const CHAT_SET = ['pages/message/index', 'pages/message/chat', 'pages/message/system']
+
 describe('screen registry', () => {
-  it.each(['pages/message/index', 'pages/message/chat', 'pages/message/system'])('%s opens only once the message store is built', async (path) => {
-    await screenLoaders[path].load()
+  // Their code at hand first (on a loaded machine its first import alone takes seconds), so what
+  // the test waits for is the message store alone.
+  beforeAll(() => Promise.all(CHAT_SET.map((path) => screenLoaders[path].load())))
+
+  it.each(CHAT_SET)('%s opens only once the message store is built', async (path) => {
     const r = registered()
     const loading = r.byPath.get(path)!.load()
     expect(await settledSoon(loading)).toBe(false)

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startServer } from '../../server/app'
 import { createScreenScope } from '../../src/nav/scope'
 import { createSearchScreen, FRAUD_TOAST_MS, NO_FRAUD_REPORT, NO_SUCH_MEMBER } from '../../src/pages/index/search'
@@ -364,9 +364,8 @@ describe('against the reference server', () => {
     const s = createTestServices({ api: c.api, cache: c.cache, user: c.user, ui: c.ui })
     const screen = createSearchScreen(s, { setTitle() {} }, createScreenScope(s.clock))
     screen.onLoad()
-    const wait = async (done: () => boolean) => {
-      for (let i = 0; i < 300 && !done(); i++) await new Promise((r) => setTimeout(r, 10))
-    }
+    // Until the state the real server's answer leaves, however long the answer takes.
+    const wait = (done: () => boolean) => vi.waitFor(() => expect(done()).toBe(true), { timeout: 15_000, interval: 5 })
     return { c, s, screen, wait }
   }
 

@@ -1,6 +1,6 @@
 // The session owner, alone and as start-up wires it: who may write the token and the member
 // record, and what follows a sign-in or a sign-out (the socket, the unread total, the caches).
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createSettingScreen } from '../../src/pages/my/setting'
 import { createLoginScreen } from '../../src/pages/user/login'
 import { createRegisterScreen } from '../../src/pages/user/register'
@@ -140,9 +140,13 @@ async function start(answer: Parameters<typeof apiServer>[0] = () => ({ result: 
   return { services, kv, sockets, raw, asked: server.asked, ui }
 }
 
+/** A few turns, for checks that nothing happens; what should happen is waited for with `until`. */
 const settle = async () => {
   for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0))
 }
+
+/** Until the check holds: the real cipher's key derivations take longer on a loaded machine. */
+const until = (check: () => unknown) => vi.waitFor(check, { timeout: 15_000, interval: 5 })
 
 /** Messages that arrived for members on this phone in earlier sessions: 3 unread for 12, 4 for 13. */
 async function storedBefore(chat: Ichat) {
@@ -163,18 +167,16 @@ describe('start-up wiring: a sign-in', () => {
     expect(sockets.sockets).toEqual([])
 
     await loginAs(services, 'ann')
-    await settle()
-    expect(sockets.sockets.map((s) => s.url)).toEqual([config.wssServer + '?signature=' + tokenOf(12)])
-    expect(services.store.unread).toBe(3)
+    await until(() => expect(sockets.sockets.map((s) => s.url)).toEqual([config.wssServer + '?signature=' + tokenOf(12)]))
+    await until(() => expect(services.store.unread).toBe(3))
 
     // Another member signs in while the socket is open: it is replaced by one with his identity.
     sockets.last!.open()
     await loginAs(services, 'bob')
-    await settle()
-    expect(sockets.sockets).toHaveLength(2)
+    await until(() => expect(sockets.sockets).toHaveLength(2))
     expect(sockets.sockets[0].closed).not.toBeNull()
     expect(sockets.last!.url).toBe(config.wssServer + '?signature=' + tokenOf(13))
-    expect(services.store.unread).toBe(4)
+    await until(() => expect(services.store.unread).toBe(4))
     sockets.last!.open()
     expect(services.websocket.uid).toBe('13')
   })
@@ -192,10 +194,9 @@ describe('start-up wiring: a sign-in', () => {
       aboutme: '身高一七五，喜欢旅行和读书',
     })
     await screen.register()
-    await settle()
+    await until(() => expect(sockets.sockets.map((s) => s.url)).toEqual([config.wssServer + '?signature=' + tokenOf(12)]))
     expect(services.session.uid).toBe('12')
-    expect(sockets.sockets.map((s) => s.url)).toEqual([config.wssServer + '?signature=' + tokenOf(12)])
-    expect(services.store.unread).toBe(3)
+    await until(() => expect(services.store.unread).toBe(3))
   })
 })
 
@@ -206,22 +207,19 @@ describe('start-up wiring: the message store comes after the first rows', () => 
     expect([services.session.uid, services.messaging.current, sockets.sockets]).toEqual(['12', null, []])
     expect(() => services.websocket).toThrow(/before it was loaded/)
     await services.messaging.load()
-    await settle()
-    expect(sockets.sockets.map((s) => s.url)).toEqual([config.wssServer + '?signature=' + tokenOf(12)])
+    await until(() => expect(sockets.sockets.map((s) => s.url)).toEqual([config.wssServer + '?signature=' + tokenOf(12)]))
   })
 
   it('a sign-in before it is built fetches it, and the one socket opens with the new token', async () => {
     const { services, sockets } = await start((path) => (path === '/user/login' ? loginAnswer(12) : { result: 'TRUE' }), { loaded: false })
     expect(services.messaging.current).toBeNull()
     await loginAs(services, 'ann')
-    await settle()
+    await until(() => expect(sockets.sockets.map((s) => s.url)).toEqual([config.wssServer + '?signature=' + tokenOf(12)]))
     expect(services.messaging.current).not.toBeNull()
-    expect(sockets.sockets.map((s) => s.url)).toEqual([config.wssServer + '?signature=' + tokenOf(12)])
     // A message that comes on it is stored and counted.
     sockets.last!.open()
     await sockets.last!.deliver(await cipher.encrypt({ utype: 0, action: 'receive', uid: 5, touid: 12, type: 1, content: 'hi', dateline: T0, msgid: 'm1' }))
-    await settle()
-    expect(services.store.unread).toBe(1)
+    await until(() => expect(services.store.unread).toBe(1))
     const list = services.messages.createIchat()
     list.myid = 12
     expect((await list.getChatList()).map((r) => r.uid)).toEqual([5])
@@ -258,9 +256,9 @@ describe('start-up wiring: a sign-out', () => {
     const { services, sockets, kv } = started
     await storedBefore(services.messages.createIchat())
     await loginAs(services, 'ann')
-    await settle()
+    await until(() => expect(sockets.last).toBeDefined())
     sockets.last!.open()
-    expect(services.store.unread).toBe(3)
+    await until(() => expect(services.store.unread).toBe(3))
     const ended: SessionChange[] = []
     services.session.onChange((c) => void ended.push(c))
     const mine = [memberKey('say_list', 12), timeKey(memberKey('say_list', 12)), memberKey('user_10004', 12), memberKey('my_album_list', 12)]
@@ -268,7 +266,8 @@ describe('start-up wiring: a sign-out', () => {
     for (const key of [...mine, ...kept]) services.cache.set(key, [1])
 
     await signOut(started)
-    await settle()
+    await until(() => expect(ended).toHaveLength(1))
+    await until(() => expect(sockets.last!.closed).not.toBeNull())
 
     expect(ended).toEqual([{ type: 'signOut', reason, previous: memberOf(12) }])
     expect(sockets.last!.closed).not.toBeNull()
@@ -298,7 +297,7 @@ describe('start-up wiring: the server settings', () => {
     // The cached copy until the load answers; one load at start-up.
     expect(picture().small_image).toBe('https://old.example/s.jpg')
     release()
-    await settle()
+    await until(() => expect(services.settings.get('mobile_url')).toBe('https://m.example'))
     expect(asked.filter((a) => a.path === '/index/setting')).toHaveLength(1)
     expect(picture()).toMatchObject({ small_image: 'https://img.example/s.jpg', big_image: 'https://img.example/b.jpg' })
     expect(services.settings.get('mobile_url')).toBe('https://m.example')

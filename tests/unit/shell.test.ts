@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick, type App } from 'vue'
 import { mountClient } from '../../src/app/mount'
 import { registerScreens, screens } from '../../src/app/screens'
@@ -43,9 +43,14 @@ async function start(options: { locale?: string; info?: typeof FIXED_SYSTEM_INFO
   const root = document.createElement('div')
   document.body.appendChild(root)
   app = mountClient(client, root)
+  // The start screen waits for the stored language's table, which may take a while to come.
+  await client.navigator.started
   await flush()
   return { client, root, device, history, kv }
 }
+
+/** Waits until what a tap set off has been drawn, however long its code or table takes to come. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 10_000, interval: 5 })
 
 async function flush() {
   for (let i = 0; i < 5; i++) {
@@ -93,51 +98,43 @@ describe('app shell', () => {
 
   it('fetching the tabs once home is drawn builds the message store the messages tab reads', async () => {
     const { root, client } = await start()
-    await flush()
-    expect(client.services.messaging.current).not.toBeNull()
+    await until(() => expect(client.services.messaging.current).not.toBeNull())
     root.querySelectorAll<HTMLElement>('.van-tabbar-item')[2].click()
-    await flush()
     // The tab's screen object was made (a guest is sent on to the login screen).
-    expect(client.navigator.routes()).toEqual(['pages/message/index', 'pages/user/login'])
+    await until(() => expect(client.navigator.routes()).toEqual(['pages/message/index', 'pages/user/login']))
     expect(root.querySelector('section[data-route="pages/message/index"]')?.textContent ?? '').not.toContain('加载失败')
   })
 
   it('opens the login screen under a system title bar, keeps home alive below and comes back', async () => {
     const { root, client } = await start()
     root.querySelector<HTMLElement>('[data-action="login"]')!.click()
-    await flush()
-    expect(visible(root)).toEqual(['pages/user/login'])
+    await until(() => expect(visible(root)).toEqual(['pages/user/login']))
     expect(root.querySelectorAll('section.screen')).toHaveLength(2)
     const login = root.querySelector('section[data-route="pages/user/login"]')!
     expect(login.querySelector('.bar-title')?.textContent).toBe('登录')
     expect(root.querySelector<HTMLElement>('.van-tabbar')!.style.display).toBe('none')
     login.querySelector<HTMLElement>('.van-nav-bar__left')!.click()
-    await flush()
+    await until(() => expect(visible(root)).toEqual(['pages/index/index']))
     expect(client.navigator.routes()).toEqual(['pages/index/index'])
-    expect(visible(root)).toEqual(['pages/index/index'])
   })
 
   it('switches tabs from the tab bar and switches language in the settings opened from the my tab', async () => {
     const { root, kv, client } = await start()
     root.querySelectorAll<HTMLElement>('.van-tabbar-item')[3].click()
-    await flush()
-    expect(visible(root)).toEqual(['pages/my/index'])
+    await until(() => expect(visible(root)).toEqual(['pages/my/index']))
     root.querySelector<HTMLElement>('[data-entry="setting"]')!.click()
-    await flush()
-    expect(visible(root)).toEqual(['pages/my/setting'])
+    await until(() => expect(visible(root)).toEqual(['pages/my/setting']))
     root.querySelector<HTMLElement>('[data-row="language"]')!.click()
-    await flush()
+    await until(() => expect(root.querySelector('[data-locale="en"]')).not.toBeNull())
     root.querySelector<HTMLElement>('[data-locale="en"]')!.click()
-    await flush()
-    expect(root.querySelector('section[data-route="pages/my/setting"] .bar-title')?.textContent).toBe('Settings')
+    // The English table is fetched before the switch.
+    await until(() => expect(root.querySelector('section[data-route="pages/my/setting"] .bar-title')?.textContent).toBe('Settings'))
     expect(kv.get('locale')).toBe('en')
     await client.navigator.back()
-    await flush()
-    expect(root.querySelector('section[data-route="pages/my/index"] [data-entry="setting"]')?.textContent).toContain('Settings')
+    await until(() => expect(root.querySelector('section[data-route="pages/my/index"] [data-entry="setting"]')?.textContent).toContain('Settings'))
     // the tab texts follow the next time the home screen shows
     expect(tabTexts(root)[0]).toBe('首页')
     root.querySelectorAll<HTMLElement>('.van-tabbar-item')[0].click()
-    await flush()
-    expect(tabTexts(root)).toEqual(['Home', 'Discover', 'Message', 'My'])
+    await until(() => expect(tabTexts(root)).toEqual(['Home', 'Discover', 'Message', 'My']))
   })
 })

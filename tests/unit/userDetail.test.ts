@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startServer } from '../../server/app'
 import { createScreenScope } from '../../src/nav/scope'
 import { createUserDetailScreen, SOLID_BAR_AT_PX } from '../../src/pages/user/detail'
@@ -468,10 +468,11 @@ describe('against the reference server', () => {
     const c = clientStack(server.url)
     await c.login('demo4')
     const s = createTestServices({ api: c.api, cache: c.cache, user: c.user, ui: c.ui })
-    const screen = createUserDetailScreen(s, { stopPullDownRefresh() {} }, createScreenScope(new ManualClock()))
-    const wait = async (done: () => boolean) => {
-      for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10))
-    }
+    // The pull-down ends with the answer applied; the bar hears of it.
+    let pulled = () => {}
+    const screen = createUserDetailScreen(s, { stopPullDownRefresh: () => pulled() }, createScreenScope(new ManualClock()))
+    // Until the state the real server's answer leaves, however long the answer takes.
+    const wait = (done: () => boolean) => vi.waitFor(() => expect(done()).toBe(true), { timeout: 15_000, interval: 5 })
     screen.onLoad({ id: '10003' })
     await wait(() => screen.state.field.uid === '10003')
     expect(screen.state.field).toMatchObject({ username: 'demo3', locName: '广东,深圳' })
@@ -487,9 +488,9 @@ describe('against the reference server', () => {
 
     await screen.tapFollow()
     expect(screen.state.field.fans).toBe(fans + 1)
+    const refreshed = new Promise<void>((r) => (pulled = r))
     screen.onPullDownRefresh()
-    await wait(() => !c.ui.isLoading())
-    await new Promise((r) => setTimeout(r, 50))
+    await refreshed
     expect(Number(screen.state.field.fans)).toBe(fans + 1)
     expect(screen.state.field.isfollow).toBe(true)
 

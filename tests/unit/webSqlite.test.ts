@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { createWebSqlFactory } from '../../src/platform/web/sqlite'
 import { createSqlite, SqlError } from '../../src/utils/db/sqlite'
 import { setLogSink } from '../../src/utils/log'
@@ -100,8 +100,7 @@ describe('web SQL database: one tab owns the file', () => {
     await expect(factory.openDatabase('MSG', '_doc/msg.db')).rejects.toMatchObject({ name: 'DatabaseBusy' })
     expect([started, reports]).toEqual([[], ['busy']])
     other.close()
-    await wait(5)
-    expect(reports).toEqual(['busy', 'free'])
+    await vi.waitFor(() => expect(reports).toEqual(['busy', 'free']))
     // It let the lock go again: a reload (a new opener) gets it.
     const reloaded = createWebSqlFactory({ createWorker: openingWorker(started), locks, busyAfterMs: 20 })
     await reloaded.openDatabase('MSG', '_doc/msg.db')
