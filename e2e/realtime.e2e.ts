@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { screenOf, screenshot, tabOf } from './browser'
 import { phonePerFile } from './phones'
 import { sendNotice, signIn } from './journeys'
+import { seededMembers } from './member'
 
 const baseUrl = inject('baseUrl')
 let browser: Browser
@@ -21,10 +22,12 @@ const tab = (route: string) => tabOf(page, route)
 
 describe('realtime connection in the browser', () => {
   it('counts a system notice on the messages tab, and a lock notice signs the member out', async () => {
-    await signIn(page, baseUrl, 'demo1')
+    // A member of this file's own: the lock stays, and the demo accounts serve other files.
+    const [member] = await seededMembers(baseUrl, 'F', 1, { byId: true, skip: 30 })
+    await signIn(page, baseUrl, member.username)
 
     // The login opened the socket: the server sees the member online.
-    await expect.poll(async () => (await sendNotice(baseUrl, 10001, '欢迎加入 Velmora')).online > 0, { timeout: 15000, interval: 500 }).toBe(true)
+    await expect.poll(async () => (await sendNotice(baseUrl, member.uid, '欢迎加入 Velmora')).online > 0, { timeout: 15000, interval: 500 }).toBe(true)
     await expect
       .poll(() => tab('pages/message/index').locator('.van-badge').innerText().catch(() => ''), { timeout: 15000 })
       .not.toBe('')
@@ -33,7 +36,7 @@ describe('realtime connection in the browser', () => {
     await page.locator('.van-toast').waitFor({ state: 'hidden' })
     await screenshot(page, 'badge-after-notice')
 
-    expect((await sendNotice(baseUrl, 10001, '账号已被锁定', 'lock')).ok).toBe(true)
+    expect((await sendNotice(baseUrl, member.uid, '账号已被锁定', 'lock')).ok).toBe(true)
     // The token is gone at once: a reload starts signed out.
     await expect
       .poll(
