@@ -94,8 +94,11 @@ describe('self-service upgrade', () => {
   it('the admin approves it, and the member reads the notice on the system screen', async () => {
     expect(await approveOnConsole(member.username, 4)).toContain('已通过')
     // Live, on the socket the app kept open: back to the home tab and over to the messages.
+    // One step at a time: a second back before the app has taken the first could be lost.
     await page.goBack()
+    await screenOf(page, 'pages/index/upgrade2').waitFor({ state: 'detached' })
     await page.goBack()
+    await screenOf(page, 'pages/index/upgrade').waitFor({ state: 'detached' })
     await screenOf(page, HOME).waitFor({ state: 'visible' })
     await tabOf(page, LIST).click()
     const row = screenOf(page, LIST).locator('.conversation[data-usertype="2"]')
