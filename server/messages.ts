@@ -5,9 +5,11 @@ import { mediaUrl, nowSeconds, type AppContext } from './context'
 import { clientIdSeen, confirmMessage, heldMessages, holdMessage, markMessageSent, recordClientId } from './data/chat'
 import { recordChatPeer } from './data/contacts'
 import { findGroup, memberIds } from './data/groups'
-import { memberExists, memberFace } from './data/members'
+import { chatParty, type ChatParty } from './data/members'
 import { isRecord } from '../common/guards'
-export { isRecord }
+import { ackPacket } from '../common/packets'
+import { lockedAmong, oneToOneRefusal } from './ws/chatRules'
+export { ackPacket, isRecord }
 
 export type Packet = Record<string, unknown>
 
@@ -24,11 +26,6 @@ export interface HeldMessage {
 
 /** What a chat message became: its deliveries, and the member it went to one-to-one. */
 export type Routed = { deliveries: Delivery[]; peer: number | null } | { refused: string }
-
-/** The answer to a sent message that carried a client id: taken (held for its receivers) or refused. */
-export function ackPacket(cid: string, refused?: string): Packet {
-  return refused === undefined ? { action: 'ack', cid, result: 'TRUE' } : { action: 'ack', cid, result: 'FALSE', error: refused }
-}
 
 /** A client id a sender gives his message: null when none, false when it is not one. */
 export function clientId(value: unknown): string | null | false {
@@ -50,16 +47,12 @@ function positiveInt(value: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
-interface Sender {
-  uid: number
-  username: string
-  avatar: string
-}
+type Sender = ChatParty
 
 /** The member behind a socket as the database has him now; null when gone or locked. */
 export function currentSender(db: Database, uid: number): Sender | null {
-  const row = memberFace(db, uid)
-  return row && row.groupid >= 0 ? { uid: row.uid, username: row.username, avatar: row.avatar } : null
+  const row = chatParty(db, uid)
+  return row && row.groupid >= 0 ? row : null
 }
 
 /**
@@ -92,7 +85,8 @@ export function routeChat(ctx: AppContext, sender: Sender, packet: Packet): Rout
   if (type === 3 && duration !== null) base.duration = duration
 
   if (utype === 0) {
-    if (!memberExists(ctx.db, to)) return { refused: 'no such member' }
+    const refused = oneToOneRefusal(ctx.db, sender, to)
+    if (refused !== null) return { refused }
     return { deliveries: [{ touid: to, packet: { ...base, touid: to } }], peer: to }
   }
 
@@ -100,9 +94,10 @@ export function routeChat(ctx: AppContext, sender: Sender, packet: Packet): Rout
   if (!group) return { refused: 'no such group' }
   const members = memberIds(group.members)
   if (!members.includes(sender.uid)) return { refused: 'not a member of the group' }
+  const locked = lockedAmong(ctx.db, members)
   return {
     deliveries: members
-      .filter((uid) => uid !== sender.uid)
+      .filter((uid) => uid !== sender.uid && !locked.has(uid))
       .map((uid) => ({ touid: uid, packet: { ...base, touid: uid, groupid: group.id, group_name: group.title } })),
     peer: null,
   }
