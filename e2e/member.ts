@@ -19,14 +19,17 @@ async function call(baseUrl: string, path: string, body: Record<string, unknown>
 /** The service desk's account; it is a seeded member too, but never one of the test's own. */
 const SERVICE_DESK = 11000
 
-/** Seeded members of one gender other than the demo accounts and the desk: their ids and names. */
-export async function seededMembers(baseUrl: string, gender: 'M' | 'F' | 'C', count: number): Promise<{ uid: number; username: string }[]> {
+/**
+ * Seeded members of one gender other than the demo accounts and the desk, of `minLevel` or more
+ * (6 starts chats with anyone): their ids and names.
+ */
+export async function seededMembers(baseUrl: string, gender: 'M' | 'F' | 'C', count: number, minLevel = 1): Promise<{ uid: number; username: string }[]> {
   const answer = await call(baseUrl, '/base/list', {
     authType: 'none',
     model: 'user',
     page: 1,
     pageSize: 40,
-    filter: JSON.stringify([{ field: 'gender', express: 'eq', value: gender }, { field: 'groupid', express: 'gt', value: '0' }]),
+    filter: JSON.stringify([{ field: 'gender', express: 'eq', value: gender }, { field: 'groupid', express: 'gt', value: String(minLevel - 1) }]),
   })
   const list = (answer.archivelist ?? []) as { uid: number | string; username: string }[]
   return list

@@ -1,6 +1,7 @@
 // Sending survives a network cut, and the service desk answers: demo1 writes to the desk and gets
-// its automatic reply; offline, his message to demo6 shows as sending, goes out once the network
-// returns, arrives once, and after a reload both sides show it once from their local database.
+// its automatic reply; demo6 greets him, and offline, demo1's answer shows as sending, goes out
+// once the network returns, arrives once, and after a reload both sides show it once from their
+// local database. (At level 1 demo1 may not start a chat, but may answer one.)
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, phoneContext, screenOf, screenshot } from './browser'
@@ -52,8 +53,11 @@ describe('sending through a cut, and the service desk', () => {
   it('a message written offline shows as sending, goes out once the network returns, and arrives once', async () => {
     await signIn(receiver, baseUrl, 'demo6')
     await openChat(receiver, { id: 10001, name: 'demo1' })
+    const greeting = '你好，我是demo6'
+    await send(receiver, greeting)
     await openChat(sender, { id: 10006, name: 'demo6' })
     const chat = chatOf(sender)
+    await expect.poll(() => texts(sender, 'peer'), { timeout: 20000 }).toEqual([greeting])
 
     await senderContext.setOffline(true)
     const offline = '没网的时候写的'

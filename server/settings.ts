@@ -29,8 +29,8 @@ export const DEV_DEFAULTS = {
   VELMORA_WS_BUFFER_SECONDS: '10',
   VELMORA_WS_PING_SECONDS: '30',
   // Chat messages one member may send: a burst at once, then so many a second.
-  VELMORA_CHAT_BURST: '30',
-  VELMORA_CHAT_PER_SECOND: '2',
+  VELMORA_CHAT_BURST: '50',
+  VELMORA_CHAT_PER_SECOND: '5',
   // The built client and the shipped pictures, relative to the working directory.
   VELMORA_DIST: 'dist',
   VELMORA_STATIC: 'static',
