@@ -77,4 +77,14 @@ describe('sending through a cut, and the service desk', () => {
       await expect.poll(() => texts(page, side), { timeout: 15000 }).toEqual([offline])
     }
   })
+
+  it('a message the server refuses shows as failed with its resend, and says why', async () => {
+    // A chat with himself, as a kept address could open it: the server refuses it.
+    await openChat(sender, { id: 10001, name: 'demo1' })
+    await send(sender, '给自己')
+    const chat = chatOf(sender)
+    await expect.poll(() => chat.locator('[data-status="failed"]').count(), { timeout: 15000 }).toBe(1)
+    await expect.poll(() => sender.locator('.van-toast').innerText().catch(() => ''), { timeout: 10000 }).toBe('不能给自己发信息')
+    await screenshot(sender, 'chat-refused-self')
+  })
 })
