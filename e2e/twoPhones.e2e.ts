@@ -68,8 +68,6 @@ describe('two phones', () => {
     await chat.locator('[data-action="picture"]').click()
     await (await chooser).setFiles({ name: 'hill.png', mimeType: 'image/png', buffer: picture() })
     await expect.poll(() => chat.locator('.message.own .bubble.picture').count(), { timeout: 15000 }).toBe(1)
-    // Taken by the server, so the bar has folded its panel after the picture before the emoji panel opens.
-    await expect.poll(() => chat.locator('.message.own [data-status]').count(), { timeout: 15000 }).toBe(0)
     await chat.locator('.t-chat-bar textarea').fill('周末一起去爬山吗')
     await chat.locator('[data-action="emoji"]').click()
     await chat.locator('.emoji-panel [data-face="1"]').click()

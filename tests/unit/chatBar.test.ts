@@ -64,6 +64,16 @@ describe('chat bar: switching', () => {
     expect(focused).toEqual(focusAt)
   })
 
+  it('a panel opened before the input takes the focus stays open: the late focus is dropped', () => {
+    const b = bar()
+    b.showKeyBoard(0)
+    b.tapInput()
+    b.showKeyBoard(2)
+    vi.advanceTimersByTime(FOCUS_DELAY_MS)
+    expect(b.focus).not.toHaveBeenCalled()
+    expect(b.state.showIndex).toBe(2)
+  })
+
   it.each([
     [0, ['more']],
     [1, ['emoji', 'more']],

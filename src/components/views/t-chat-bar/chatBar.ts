@@ -54,7 +54,8 @@ export function createChatBar(options: ChatBarOptions = {}) {
     state.showIndex = n
     state.isVoice = false
     timers.setTimeout(() => {
-      if (n === 1) focusInput()
+      // Not when a panel was opened meanwhile: the focus would fold it again.
+      if (n === 1 && state.showIndex === 1) focusInput()
     }, FOCUS_DELAY_MS)
   }
 
