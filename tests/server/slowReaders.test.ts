@@ -100,7 +100,7 @@ describe('a socket that stops reading', () => {
   }, 60000)
 
   it('is closed when it leaves a ping unanswered, and what it was sent stays held', async () => {
-    await boot({ wsBufferMax: 64 * 1024 * 1024, wsBufferSeconds: 3600, wsPingSeconds: 1 })
+    await boot({ wsBufferMax: 64 * 1024 * 1024, wsBufferSeconds: 3600, wsPingSeconds: 2 })
     const sender = await connect('demo6')
     for (const content of ['one', 'two', 'three']) await sendTaken(sender, chat(UID.demo3, content))
     await sender.close()
