@@ -1,12 +1,14 @@
-// Sending survives a network cut, and the service desk answers: demo1 writes to the desk and gets
-// its automatic reply; demo6 greets him, and offline, demo1's answer shows as sending, goes out
-// once the network returns, arrives once, and after a reload both sides show it once from their
-// local database. (At level 1 demo1 may not start a chat, but may answer one.)
+// Sending survives a network cut, and the service desk answers: a level-1 member (a seeded man no
+// other journey uses) writes to the desk and gets its automatic reply; demo6 greets him, and
+// offline, his answer shows as sending, goes out once the network returns, arrives once, and
+// after a reload both sides show it once from their local database. (At level 1 he may not start
+// a chat, but may answer one.)
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { launch, phoneContext, screenOf, screenshot } from './browser'
 import { chatAddress } from '../src/nav/openChat'
 import { signIn } from './journeys'
+import { seededOfLevel } from './api'
 
 const baseUrl = inject('baseUrl')
 const CHAT = 'pages/message/chat'
@@ -16,12 +18,15 @@ let browser: Browser
 let senderContext: BrowserContext
 let sender: Page
 let receiver: Page
+let member: { uid: number; username: string }
 
 beforeAll(async () => {
   browser = await launch()
   senderContext = await phoneContext(browser)
   sender = await senderContext.newPage()
   receiver = await (await phoneContext(browser)).newPage()
+  // The first level-1 man is the upgrade journey's.
+  member = (await seededOfLevel(baseUrl, 'M', 1, 2))[1]
 })
 afterAll(async () => {
   await browser?.close()
@@ -44,7 +49,7 @@ const texts = (page: Page, side: 'own' | 'peer') => chatOf(page).locator(`.messa
 
 describe('sending through a cut, and the service desk', () => {
   it('the desk answers a first message at once', async () => {
-    await signIn(sender, baseUrl, 'demo1')
+    await signIn(sender, baseUrl, member.username)
     await openChat(sender, { id: 11000, name: '在线客服' })
     await send(sender, '你好，请问怎么升级会员？')
     await expect.poll(() => texts(sender, 'peer'), { timeout: 15000 }).toEqual([expect.stringContaining('在线客服')])
@@ -52,7 +57,7 @@ describe('sending through a cut, and the service desk', () => {
 
   it('a message written offline shows as sending, goes out once the network returns, and arrives once', async () => {
     await signIn(receiver, baseUrl, 'demo6')
-    await openChat(receiver, { id: 10001, name: 'demo1' })
+    await openChat(receiver, { id: member.uid, name: member.username })
     const greeting = '你好，我是demo6'
     await send(receiver, greeting)
     await openChat(sender, { id: 10006, name: 'demo6' })
@@ -80,7 +85,7 @@ describe('sending through a cut, and the service desk', () => {
 
   it('a message the server refuses shows as failed with its resend, and says why', async () => {
     // A chat with himself, as a kept address could open it: the server refuses it.
-    await openChat(sender, { id: 10001, name: 'demo1' })
+    await openChat(sender, { id: member.uid, name: member.username })
     await send(sender, '给自己')
     const chat = chatOf(sender)
     await expect.poll(() => chat.locator('[data-status="failed"]').count(), { timeout: 15000 }).toBe(1)
