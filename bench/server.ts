@@ -131,7 +131,8 @@ async function socketsRun(): Promise<void> {
   const clients = new Clients(CLIENT_PROCESSES)
   try {
     const db = new Database(server.dbPath, { readonly: true })
-    const uids = (db.prepare('SELECT uid FROM members WHERE groupid >= 1 AND uid <> 11000 ORDER BY uid LIMIT ?').all(SOCKETS) as { uid: number }[]).map((r) => r.uid)
+    // Nationwide members: the chat rules let each of them write to any other.
+    const uids = (db.prepare('SELECT uid FROM members WHERE groupid BETWEEN 6 AND 7 AND uid <> 11000 ORDER BY uid LIMIT ?').all(SOCKETS) as { uid: number }[]).map((r) => r.uid)
     db.close()
     const tokens = createTokenService(DEV_DEFAULTS.VELMORA_TOKEN_SECRET, 3600)
     const members = await Promise.all(uids.map(async (uid) => ({ uid, token: await tokens.issue(uid, 3, 0) })))

@@ -24,7 +24,9 @@ beforeAll(async () => {
   browser = await launch()
   context = await phoneContext(browser)
   page = await context.newPage()
-  ;[member, sender] = await seededMembers(baseUrl, 'F', 2)
+  // The second phone starts chats with the member, so it may write to anyone.
+  ;[sender] = await seededMembers(baseUrl, 'F', 1, { minLevel: 6 })
+  ;[member] = (await seededMembers(baseUrl, 'F', 2)).filter((m) => m.uid !== sender.uid)
 })
 afterAll(async () => {
   await browser?.close()

@@ -20,25 +20,27 @@ async function call(baseUrl: string, path: string, body: Record<string, unknown>
 const SERVICE_DESK = 11000
 
 /**
- * Seeded members of one gender other than the demo accounts and the desk: their ids and names.
- * The list puts the last signed in first, so a file that signs members in changes who the next
- * file gets; `byId` takes them in the order of their ids instead, which no sign-in changes, from
- * `skip` on, so files that skip different numbers never share a member.
+ * Seeded members of one gender other than the demo accounts and the desk, of `minLevel` or more
+ * (6 starts chats with anyone): their ids and names. The list puts the last signed in first, so a
+ * file that signs members in changes who the next file gets; `byId` takes them in the order of
+ * their ids instead, which no sign-in changes, from `skip` on, so files that skip different
+ * numbers of one level never share a member.
  */
 export async function seededMembers(
   baseUrl: string,
   gender: 'M' | 'F' | 'C',
   count: number,
-  options: { byId?: boolean; skip?: number } = {},
+  options: { byId?: boolean; skip?: number; minLevel?: number } = {},
 ): Promise<{ uid: number; username: string }[]> {
   const skip = options.skip ?? 0
+  const minLevel = options.minLevel ?? 1
   const answer = await call(baseUrl, '/base/list', {
     authType: 'none',
     model: 'user',
     page: 1,
     pageSize: 40,
     ...(options.byId ? { orderby: JSON.stringify({ by: 'uid', order: 'asc' }) } : {}),
-    filter: JSON.stringify([{ field: 'gender', express: 'eq', value: gender }, { field: 'groupid', express: 'gt', value: '0' }]),
+    filter: JSON.stringify([{ field: 'gender', express: 'eq', value: gender }, { field: 'groupid', express: 'gt', value: String(minLevel - 1) }]),
   })
   const list = (answer.archivelist ?? []) as { uid: number | string; username: string }[]
   return list

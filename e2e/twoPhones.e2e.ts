@@ -25,7 +25,9 @@ beforeAll(async () => {
   contextA = await phoneContext(browser)
   a = await contextA.newPage()
   b = await (await phoneContext(browser)).newPage()
-  ;[memberA, memberB] = await seededMembers(baseUrl, 'C', 2)
+  // A writes first, so he is one who may start a chat with anyone; B answers him.
+  ;[memberA] = await seededMembers(baseUrl, 'C', 1, { minLevel: 6 })
+  ;[memberB] = (await seededMembers(baseUrl, 'C', 2)).filter((m) => m.uid !== memberA.uid)
 })
 afterAll(async () => {
   await browser?.close()

@@ -5,9 +5,11 @@ import { mediaUrl, nowSeconds, type AppContext } from './context'
 import { clientIdSeen, confirmMessage, heldMessages, holdMessage, markMessageSent, recordClientId } from './data/chat'
 import { recordChatPeer } from './data/contacts'
 import { findGroup, memberIds } from './data/groups'
-import { memberExists, memberFace } from './data/members'
+import { chatParty, type ChatParty } from './data/members'
 import { isRecord } from '../common/guards'
-export { isRecord }
+import { ackPacket, type AckPacket } from '../common/packets'
+import { lockedAmong, oneToOneRefusal } from './ws/chatRules'
+export { ackPacket, isRecord }
 
 export type Packet = Record<string, unknown>
 
@@ -25,17 +27,12 @@ export interface HeldMessage {
 /** What a chat message became: its deliveries, and the member it went to one-to-one. */
 export type Routed = { deliveries: Delivery[]; peer: number | null } | { refused: string }
 
-/** The answer to a sent message that carried a client id: taken (held for its receivers) or refused. */
-export function ackPacket(cid: string, refused?: string): Packet {
-  return refused === undefined ? { action: 'ack', cid, result: 'TRUE' } : { action: 'ack', cid, result: 'FALSE', error: refused }
-}
-
 /**
  * The answer to a sent message the server took. When it was held just now it names the id of
  * its (first) delivery: the order the server accepted it in, which its receivers get as the
  * delivery's `msgid`, so every phone can break ties of equal times alike.
  */
-export function takenAck(cid: string, accepted: Exclude<Accepted, { refused: string }>): Packet {
+export function takenAck(cid: string, accepted: Exclude<Accepted, { refused: string }>): AckPacket {
   const ack = ackPacket(cid)
   const first = accepted.duplicate ? undefined : accepted.held[0]
   if (first) ack.msgid = first.id
@@ -62,16 +59,12 @@ function positiveInt(value: unknown): number | null {
   return Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
-interface Sender {
-  uid: number
-  username: string
-  avatar: string
-}
+type Sender = ChatParty
 
 /** The member behind a socket as the database has him now; null when gone or locked. */
 export function currentSender(db: Database, uid: number): Sender | null {
-  const row = memberFace(db, uid)
-  return row && row.groupid >= 0 ? { uid: row.uid, username: row.username, avatar: row.avatar } : null
+  const row = chatParty(db, uid)
+  return row && row.groupid >= 0 ? row : null
 }
 
 /**
@@ -104,7 +97,8 @@ export function routeChat(ctx: AppContext, sender: Sender, packet: Packet): Rout
   if (type === 3 && duration !== null) base.duration = duration
 
   if (utype === 0) {
-    if (!memberExists(ctx.db, to)) return { refused: 'no such member' }
+    const refused = oneToOneRefusal(ctx.db, sender, to)
+    if (refused !== null) return { refused }
     return { deliveries: [{ touid: to, packet: { ...base, touid: to } }], peer: to }
   }
 
@@ -112,9 +106,10 @@ export function routeChat(ctx: AppContext, sender: Sender, packet: Packet): Rout
   if (!group) return { refused: 'no such group' }
   const members = memberIds(group.members)
   if (!members.includes(sender.uid)) return { refused: 'not a member of the group' }
+  const locked = lockedAmong(ctx.db, members)
   return {
     deliveries: members
-      .filter((uid) => uid !== sender.uid)
+      .filter((uid) => uid !== sender.uid && !locked.has(uid))
       .map((uid) => ({ touid: uid, packet: { ...base, touid: uid, groupid: group.id, group_name: group.title } })),
     peer: null,
   }

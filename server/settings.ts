@@ -23,6 +23,14 @@ export const DEV_DEFAULTS = {
   VELMORA_UPDATE_NOTE: '',
   // Largest accepted picture upload, in bytes.
   VELMORA_UPLOAD_MAX_BYTES: '8388608',
+  // A message socket whose unsent bytes stay above the bound for the seconds given, or that
+  // does not answer a ping within the ping period, is closed (its messages stay held).
+  VELMORA_WS_BUFFER_MAX: '1048576',
+  VELMORA_WS_BUFFER_SECONDS: '10',
+  VELMORA_WS_PING_SECONDS: '30',
+  // Chat messages one member may send: a burst at once, then so many a second.
+  VELMORA_CHAT_BURST: '50',
+  VELMORA_CHAT_PER_SECOND: '5',
   // The built client and the shipped pictures, relative to the working directory.
   VELMORA_DIST: 'dist',
   VELMORA_STATIC: 'static',
@@ -61,6 +69,13 @@ export interface ServerSettingsConfig {
   updateIos: string
   updateNote: string
   uploadMaxBytes: number
+  /** Bytes. */
+  wsBufferMax: number
+  /** Seconds (fractions allowed). */
+  wsBufferSeconds: number
+  wsPingSeconds: number
+  chatBurst: number
+  chatPerSecond: number
   distDir: string
   staticDir: string
   seed: 'full' | 'small' | 'large' | 'none'
@@ -88,6 +103,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     updateIos: setting('VELMORA_UPDATE_IOS', env),
     updateNote: setting('VELMORA_UPDATE_NOTE', env),
     uploadMaxBytes: Number(setting('VELMORA_UPLOAD_MAX_BYTES', env)),
+    wsBufferMax: Number(setting('VELMORA_WS_BUFFER_MAX', env)),
+    wsBufferSeconds: Number(setting('VELMORA_WS_BUFFER_SECONDS', env)),
+    wsPingSeconds: Number(setting('VELMORA_WS_PING_SECONDS', env)),
+    chatBurst: Number(setting('VELMORA_CHAT_BURST', env)),
+    chatPerSecond: Number(setting('VELMORA_CHAT_PER_SECOND', env)),
     distDir: setting('VELMORA_DIST', env),
     staticDir: setting('VELMORA_STATIC', env),
     seed: seedSetting(setting('VELMORA_SEED', env)),

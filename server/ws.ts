@@ -3,7 +3,9 @@
 // cipher text of one packet; one that cannot be read is dropped and the socket stays open.
 // Chat messages are held until their receiver confirms them and delivered whenever he is online;
 // a message that carries a client id is answered with an "ack" (taken or refused) and routed once
-// however often it comes. A socket whose frames pile up faster than they are handled is closed.
+// however often it comes. A socket whose frames pile up faster than they are handled is closed,
+// and so is one that stops reading (socketWatch.ts): a delivery never waits for another socket's
+// writes. A member's messages beyond his rate, or against the chat rules, are refused.
 import type { IncomingMessage } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
@@ -27,6 +29,9 @@ import {
 import { viewerOf } from './routes/api'
 import { deskReply, SERVICE_UID } from './serviceDesk'
 import { closeEnded, sessionEnded } from './sessionSockets'
+import { CHAT_REFUSALS } from '../common/packets'
+import { createSendLimiter } from './ws/sendRate'
+import { watchSockets } from './ws/socketWatch'
 
 export const WS_PATH = '/ws'
 export const CLOSE_BAD_SIGNATURE = 4001
@@ -68,6 +73,13 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
   const byUid = new Map<number, Set<WebSocket>>()
   const store = createMessageStore(ctx.db, ctx.now)
+  const { settings } = ctx
+  const limiter = createSendLimiter({ burst: settings.chatBurst, perSecond: settings.chatPerSecond }, ctx.now)
+  const watch = watchSockets(
+    { bufferMax: settings.wsBufferMax, bufferMs: settings.wsBufferSeconds * 1000, pingMs: settings.wsPingSeconds * 1000 },
+    ctx.now,
+    (ws, reason) => ctx.log.warn({ reason, buffered: ws.bufferedAmount }, 'socket closed: it stopped reading'),
+  )
   // Frames to one socket leave in the order they were made, whatever encryption takes.
   const outgoing = new WeakMap<WebSocket, Promise<void>>()
   // Sockets of a locked member: open only until his client confirms the lock notice, so the
@@ -91,7 +103,9 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
 
   /**
    * Encrypts and sends in order; `writing` runs just before the frame is handed to the socket.
-   * The encryption starts at once, beside the frames queued before it; only the writes wait.
+   * The encryption starts at once, beside the frames queued before it. Answers whether the frame
+   * was handed to an open socket, never waiting for the write: a socket that does not read holds
+   * up nobody (its buffer is watched instead).
    */
   function sendPacket(ws: WebSocket, packet: Packet, writing?: () => void): Promise<boolean> {
     if (ws.readyState !== WebSocket.OPEN) return Promise.resolve(false)
@@ -99,19 +113,22 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     // Its failure is met below, possibly after earlier frames: marked as handled so it cannot end the process first.
     frame.catch(() => undefined)
     const previous = outgoing.get(ws) ?? Promise.resolve()
-    let written: Promise<boolean> = Promise.resolve(false)
     const handed = previous.then(async () => {
       const text = await frame
-      if (ws.readyState !== WebSocket.OPEN) return
+      if (ws.readyState !== WebSocket.OPEN) return false
       writing?.()
-      written = new Promise<boolean>((resolve) => ws.send(text, (err) => resolve(!err)))
+      ws.send(text)
+      return true
     })
-    // The next frame waits until this one is handed over (or could not be made), not until it is written.
-    outgoing.set(ws, handed.catch(() => undefined))
-    return handed.then(
-      () => written,
-      () => false,
+    // The next frame waits until this one is handed over (or could not be made).
+    outgoing.set(
+      ws,
+      handed.then(
+        () => undefined,
+        () => undefined,
+      ),
     )
+    return handed.catch(() => false)
   }
 
   /** Writes a held message to one socket; marked before the write, so a confirmation cannot overtake the mark. */
@@ -132,6 +149,11 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
   /** Holds a delivery and sends it to every open socket of its receiver; answers how many took it. */
   function deliver(d: Delivery): Promise<number> {
     return sendHeld(store.hold(d))
+  }
+
+  /** Sends held messages on their way without waiting: each socket keeps its own order. */
+  function dispatch(held: Promise<number>): void {
+    held.catch((err) => ctx.log.error({ err }, 'held message not sent'))
   }
 
   /**
@@ -155,6 +177,11 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
       ctx.log.info({ uid }, 'chat message with a malformed client id refused')
       return
     }
+    if (!limiter.take(uid)) {
+      ctx.log.info({ uid }, 'chat message refused: over the rate')
+      if (cid !== null) await sendPacket(ws, ackPacket(cid, CHAT_REFUSALS.rate))
+      return
+    }
     const accepted = store.accept(uid, cid, () => routeChat(ctx, sender, packet))
     if ('refused' in accepted) {
       ctx.log.info({ uid, reason: accepted.refused }, 'chat message refused')
@@ -164,10 +191,10 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     // Held for every receiver by now: the sender may forget it.
     if (cid !== null) await sendPacket(ws, takenAck(cid, accepted))
     if (accepted.duplicate) return
-    for (const held of accepted.held) await sendHeld(held)
+    for (const held of accepted.held) dispatch(sendHeld(held))
     if (accepted.firstToPeer && accepted.peer === SERVICE_UID && uid !== SERVICE_UID) {
       const reply = deskReply(ctx, uid)
-      if (reply) await deliver(reply)
+      if (reply) dispatch(deliver(reply))
     }
   }
 
@@ -175,7 +202,7 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     if (locking.has(ws)) {
       if (packet.action === 'confirm') {
         store.confirm(uid, packet, deliveredOn(ws))
-        if (store.heldFor(uid).length === 0) ws.close(CLOSE_LOCKED, 'account locked')
+        if (heldLockNotices(uid).length === 0) ws.close(CLOSE_LOCKED, 'account locked')
       }
       return
     }
@@ -230,8 +257,14 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     })
   }
 
+  /** The lock notices a member has not confirmed: all a locked member is ever sent. */
+  function heldLockNotices(uid: number): HeldMessage[] {
+    return store.heldFor(uid).filter((held) => Number(held.packet.utype) === 2 && held.packet.msgtype === 'lock')
+  }
+
   async function admit(ws: WebSocket, signature: string) {
     ws.on('error', () => ws.terminate())
+    watch.watch(ws)
     // A client may send the moment the socket opens: its frames wait for the signature check.
     let admitted: (uid: number | null) => void = () => undefined
     const admission = new Promise<number | null>((resolve) => (admitted = resolve))
@@ -267,17 +300,19 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     const viewer = await viewerOf(ctx, signature).catch(() => null)
     if (viewer === 'locked') {
       // A member locked while away still gets the held lock notice, so his client signs out
-      // instead of reconnecting with a dead token; the socket takes nothing but confirmations.
+      // instead of reconnecting with a dead token; nothing else of what is held for him, and the
+      // socket takes nothing but confirmations.
       const claims = await ctx.tokens.verify(signature).catch(() => null)
       const uid = claims ? Number(claims.uid) : NaN
-      if (!Number.isSafeInteger(uid) || ws.readyState !== WebSocket.OPEN || store.heldFor(uid).length === 0) {
+      const notices = Number.isSafeInteger(uid) ? heldLockNotices(uid) : []
+      if (ws.readyState !== WebSocket.OPEN || notices.length === 0) {
         admitted(null)
         ws.close(CLOSE_LOCKED, 'account locked')
         return
       }
       closeLocked(ws)
       admitted(uid)
-      await deliverHeld(ws, uid).catch((err) => ctx.log.error({ uid, err }, 'held messages not delivered'))
+      await Promise.all(notices.map((held) => writeHeld(ws, held))).catch((err) => ctx.log.error({ uid, err }, 'lock notice not delivered'))
       return
     }
     if (!viewer) {
@@ -322,6 +357,7 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     close: () =>
       new Promise<void>((done) => {
         app.server.off('upgrade', onUpgrade)
+        watch.close()
         for (const ws of wss.clients) ws.terminate()
         wss.close(() => done())
       }),

@@ -3,9 +3,14 @@
 import type { Database } from 'better-sqlite3'
 import { all, get, run } from './statements'
 
+/** True when `uid` has written to `peer` one-to-one. */
+export function hasWrittenTo(db: Database, uid: number, peer: number): boolean {
+  return get(db, 'SELECT 1 FROM chat_peers WHERE uid = ? AND peer = ?', uid, peer) !== undefined
+}
+
 /** Notes that `uid` wrote to `peer`; true when it is the first time. */
 export function recordChatPeer(db: Database, uid: number, peer: number, at: number): boolean {
-  const first = get(db, 'SELECT 1 FROM chat_peers WHERE uid = ? AND peer = ?', uid, peer) === undefined
+  const first = !hasWrittenTo(db, uid, peer)
   run(db, 'INSERT INTO chat_peers (uid, peer, last_at) VALUES (?, ?, ?) ON CONFLICT (uid, peer) DO UPDATE SET last_at = MAX(last_at, excluded.last_at)', uid, peer, at)
   return first
 }

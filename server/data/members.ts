@@ -56,6 +56,16 @@ export function memberFace(db: Database, uid: number): MemberFace | undefined {
   return get<MemberFace>(db, 'SELECT uid, username, groupid, gender, avatar, session_no FROM members WHERE uid = ?', uid)
 }
 
+/** What the chat rules need of a member: his level, paid provinces and home region. */
+export interface ChatParty extends Omit<MemberFace, 'gender'> {
+  region: string
+  location: string
+}
+
+export function chatParty(db: Database, uid: number): ChatParty | undefined {
+  return get<ChatParty>(db, 'SELECT uid, username, groupid, avatar, region, location FROM members WHERE uid = ?', uid)
+}
+
 /** Follow and fan counts of a member. */
 export function followCounts(db: Database, uid: number): { follow: number; fans: number } {
   return get<{ follow: number; fans: number }>(

@@ -17,7 +17,7 @@ import { createSettings } from '../../src/utils/settings'
 import { createAppStore } from '../../src/utils/store'
 import { fixedDelay, Websocket, type Packet } from '../../src/utils/websocket'
 import { MemoryCredentialStore, MemoryKvStore, RecordingAudio, RecordingNav, RecordingUi } from '../fakes'
-import { bootServer, type TestServer, UID } from '../server/helpers'
+import { bootServer, chatNationwide, type TestServer, UID } from '../server/helpers'
 import { startResetProxy, type ResetProxy } from './resetProxy'
 
 const cipher = new PayloadCipher(setting('VELMORA_PASSPHRASE'))
@@ -26,7 +26,9 @@ let proxy: ResetProxy
 let previousSink: LogSink
 beforeAll(async () => {
   previousSink = setLogSink(() => undefined)
-  t = await bootServer()
+  // 500 messages at once: exactly-once delivery is tested here, not the send rate.
+  t = await bootServer({ chatBurst: 1000 })
+  chatNationwide(t, UID.demo1)
   proxy = await startResetProxy(t.server.port)
 })
 afterAll(async () => {

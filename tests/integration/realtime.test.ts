@@ -10,11 +10,12 @@ import { createCache } from '../../src/utils/cache'
 import { PayloadCipher } from '../../src/utils/request/cipher'
 import { Websocket, type ChatDispatch, type Packet } from '../../src/utils/websocket'
 import { MemoryCredentialStore, MemoryKvStore } from '../fakes'
-import { bootServer, type TestServer, UID } from '../server/helpers'
+import { bootServer, chatNationwide, type TestServer, UID } from '../server/helpers'
 
 let t: TestServer
 beforeAll(async () => {
   t = await bootServer()
+  chatNationwide(t, UID.demo1)
 })
 afterAll(() => t.close())
 

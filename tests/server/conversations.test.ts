@@ -129,7 +129,10 @@ describe('the contact list', () => {
       if (g.id === G.bj || g.id === G.l3) list.push(entry(UID.demo3))
       db().prepare('UPDATE chat_groups SET members = ? WHERE id = ?').run(JSON.stringify(list), g.id)
     }
-    const crowd = db().prepare('SELECT uid, username, gender FROM members WHERE uid >= 20001 AND groupid >= 0 ORDER BY uid LIMIT 3').all() as Json[]
+    const crowd = db().prepare('SELECT uid, username, gender, location FROM members WHERE uid >= 20001 AND groupid >= 0 ORDER BY uid LIMIT 3').all() as Json[]
+    // Their provinces are paid for, so a level-3 member may start chats with them.
+    const paid = crowd.map((m) => String(m.location).split(',').slice(0, 2).join(',')).join('|')
+    db().prepare('UPDATE members SET region = ? WHERE uid = ?').run(paid, UID.demo3)
     db().prepare('INSERT INTO follows (uid, hisid, dateline) VALUES (?, ?, 100), (?, ?, 300)').run(UID.demo3, crowd[0].uid, UID.demo3, UID.demolock)
     // Writing to a member makes him a contact; so does writing to one he already follows (once).
     const me = await connect(tokens.demo3)

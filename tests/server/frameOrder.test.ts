@@ -3,7 +3,7 @@
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest'
 import { PayloadCipher } from '../../common/cipher'
 import { createCipherPool, type FrameCipher } from '../../server/cipherPool'
-import { bootServer, PASSPHRASE, type Json, type TestServer, UID } from './helpers'
+import { bootServer, chatNationwide, PASSPHRASE, type Json, type TestServer, UID } from './helpers'
 import { connectMember, type SocketMember } from './socketMember'
 
 /**
@@ -29,7 +29,8 @@ const pool = createCipherPool(PASSPHRASE, 4)
 let t: TestServer
 const open: SocketMember[] = []
 beforeAll(async () => {
-  t = await bootServer({ cipher: scrambled(pool) })
+  t = await bootServer({ cipher: scrambled(pool), chatBurst: 1000 })
+  chatNationwide(t, UID.demo1)
 })
 afterEach(async () => {
   await Promise.all(open.splice(0).map((m) => m.drain().then(m.close, m.close)))

@@ -111,6 +111,14 @@ export function capturedLog(): { stream: Writable; text(): string } {
   return { stream, text: () => text }
 }
 
+/**
+ * Lets demo members start chats with anyone (level 6, nationwide), for tests of routing and
+ * delivery rather than of the chat rules.
+ */
+export function chatNationwide(t: TestServer, ...uids: number[]): void {
+  for (const uid of uids) t.server.db.prepare('UPDATE members SET groupid = 6 WHERE uid = ?').run(uid)
+}
+
 /** The refusal text of an answer, or undefined for a success. */
 export function refusal(answer: Json): string | undefined {
   return answer.result === 'TRUE' ? undefined : answer.data?.error

@@ -2,7 +2,7 @@
 // and every one of them finds its rows through a key or an index, never by reading a whole table.
 import Database from 'better-sqlite3'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { bootServer, type Json, type TestServer, UID } from './helpers'
+import { bootServer, chatNationwide, type Json, type TestServer, UID } from './helpers'
 import { connectMember, type SocketMember } from './socketMember'
 
 let t: TestServer
@@ -10,6 +10,7 @@ let a: SocketMember
 let d: SocketMember
 beforeAll(async () => {
   t = await bootServer()
+  chatNationwide(t, UID.demo1)
   a = await connectMember(t, await t.login('demo1'))
   d = await connectMember(t, await t.login('demo4'))
 })

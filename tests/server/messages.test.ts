@@ -6,7 +6,7 @@ import { createTokenService } from '../../server/auth'
 import { DEV_DEFAULTS } from '../../server/settings'
 import { DESK_REPLY } from '../../server/serviceDesk'
 import { CLOSE_FLOOD } from '../../server/ws'
-import { bootServer, SECRET, type Json, type TestServer, UID } from './helpers'
+import { bootServer, chatNationwide, SECRET, type Json, type TestServer, UID } from './helpers'
 import { confirmOf, connectMember, type SocketMember } from './socketMember'
 
 let t: TestServer
@@ -14,7 +14,9 @@ const tokens: Record<string, string> = {}
 const open: SocketMember[] = []
 
 beforeAll(async () => {
-  t = await bootServer()
+  // Bursts here are about order, not the send rate.
+  t = await bootServer({ chatBurst: 1000 })
+  chatNationwide(t, UID.demo1)
   for (const name of ['demo1', 'demo3', 'demo4', 'demo6'] as const) tokens[name] = await t.login(name)
   tokens.desk = await createTokenService(SECRET, 3600).issue(UID.desk, 1, 0)
 })

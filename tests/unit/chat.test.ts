@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createScreenScope } from '../../src/nav/scope'
-import { SCROLL_DELAY_MS, createChatScreen, type ChatPartner } from '../../src/pages/message/chat'
+import { SCROLL_DELAY_MS, SEND_FAILED, createChatScreen, type ChatPartner } from '../../src/pages/message/chat'
+import { CHAT_REFUSALS } from '../../common/packets'
 import { openNodeDatabase } from '../../src/platform/node/sqlite'
 import type { LocalFile, SqlDatabase } from '../../src/platform/types'
 import type { Api } from '../../src/utils/api'
@@ -310,6 +311,26 @@ describe('chat screen: sending text', () => {
     await idle()
     expect(screen.state.chat.map((m) => m.status)).toEqual(['sent'])
     expect((await raw.query('SELECT content FROM chat')).map((r) => r.content)).toEqual(['第一次被拒'])
+  })
+
+  it.each([
+    ['to oneself', CHAT_REFUSALS.self, '不能给自己发信息'],
+    ['to a locked member', CHAT_REFUSALS.locked, '该用户已违规被锁定'],
+    ['below the chat level', CHAT_REFUSALS.vip, '该功能仅对付费会员开放'],
+    ['outside the paid provinces', CHAT_REFUSALS.range, '非全国会员不能跨省聊天'],
+    ['over the send rate', CHAT_REFUSALS.rate, SEND_FAILED],
+    ['for a reason of no chat rule', 'no such member', null],
+  ])('refused %s: shown as failed with its resend, and the reason told once', async (_n, error, toast) => {
+    const { open, server, idle, ui } = await setup()
+    const { screen } = await open()
+    await screen.onLoad()
+    await screen.send(1, '被拒')
+    await idle()
+    const [packet] = await server.chats()
+    await server.answer(packet.cid, 'FALSE', error)
+    await idle()
+    expect(screen.state.chat.map((m) => m.status)).toEqual(['failed'])
+    expect(ui.toasts.map((t) => t.title)).toEqual(toast === null ? [] : [toast])
   })
 
   describe('typed while the connection is down', () => {

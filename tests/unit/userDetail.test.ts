@@ -376,6 +376,10 @@ describe('rules', () => {
     const viewer = (region: string, groupid = '5') => ({ signedIn: true, groupid, region })
     expect(chatRefusal(viewer('CN,GD|CN,BJ'), 'CN,BJ,HD')).toBeNull()
     expect(chatRefusal(viewer('CN,GDX'), 'CN,GD,SZ')).toBe('range')
+    // The service desk is reachable at every level, once signed in.
+    expect(chatRefusal(viewer('', '1'), 'CN,GD,SZ', '11000')).toBeNull()
+    expect(chatRefusal({ signedIn: false, groupid: '6', region: '' }, 'CN,GD,SZ', 11000)).toBe('login')
+    expect(chatRefusal(viewer('', '1'), 'CN,GD,SZ', '11001')).toBe('vip')
     expect(contactRefusal(viewer('CN,SH,PD'), 'CN,SH,HK', false)).toBeNull()
     expect(contactRefusal(viewer('CN,GD', '2'), 'CN,GD,SZ', true)).toBeNull()
     expect(contactRows('4', false)).toEqual({ qq: true, wechat: false })

@@ -18,6 +18,7 @@ import { sameValue, type UserInfo } from '../../utils/user'
 import { pictureName } from '../../utils/pictureName'
 import type { OutboxChange, OutgoingState } from '../../utils/websocket'
 import { CONNECTING, followConnection } from './connectionState'
+import type { ChatRefusalCode } from '../../../common/packets'
 
 export const DEFAULT_TITLE = '聊天'
 export const SEND_FAILED = '信息发送失败！'
@@ -55,7 +56,7 @@ export type ChatRow = ChatMessage | Record<string, unknown>
 /** The rows' heights and the list's visible height, measured by the view. */
 export type Measure = () => { rows: number[]; visible: number }
 
-type ChatServices = Pick<Services, 'cache' | 'user' | 'nav' | 'api' | 'ui' | 'clock'> & {
+type ChatServices = Pick<Services, 'cache' | 'user' | 'nav' | 'api' | 'ui' | 'clock' | 'i18n'> & {
   platform: { device: Pick<Services['platform']['device'], 'copyText' | 'savePicture' | 'choosePictures' | 'chooseVideo'>; http: Pick<Services['platform']['http'], 'download'> }
   messages: Pick<Services['messages'], 'createIchat'>
   store: Pick<Services['store'], 'message'>
@@ -220,7 +221,14 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
   // Messages sent while the connection was down: the title-bar indicator shows until they are out.
   const awaitingConnection = new Set<string>()
 
-  /** The state of a sent message follows its outbox entry. */
+  /** Why the server refused a message of this chat, in the member's words. */
+  function refusalText(code: ChatRefusalCode): string {
+    const texts = services.i18n.section('common', 'profile')
+    const text = { self: texts.makeChatError, locked: texts.user_locked, vip: texts.only_for_vip, range: texts.out_off_range_chat, rate: '' }[code]
+    return text || SEND_FAILED
+  }
+
+  /** The state of a sent message follows its outbox entry; a refusal by a chat rule says which. */
   function followOutbox(): void {
     const outbox = websocket.outbox
     if (!outbox) return
@@ -229,6 +237,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
         const row = state.chat.find((r) => r.cid === change.cid)
         if (row) row.status = change.state
         if (row && change.seq !== undefined) row.seq = change.seq
+        if (row && change.refusal) ui.toast({ title: refusalText(change.refusal), icon: 'none' })
         if (change.state !== 'sending' && awaitingConnection.delete(change.cid)) uploadIndicator.hide()
       }),
     )

@@ -333,7 +333,7 @@ export function createUserDetailScreen(services: DetailServices, bar: DetailBar,
   }
 
   function tapMessage(): void {
-    const refusal = chatRefusal(viewer(), state.field.location)
+    const refusal = chatRefusal(viewer(), state.field.location, state.field.uid)
     if (refusal === 'login') return ui.toast({ title: LOGIN_FIRST, icon: 'none' })
     if (refusal === 'vip') return ui.toast({ title: texts.only_for_vip, icon: 'none' })
     if (refusal === 'range') return ui.toast({ title: texts.out_off_range_chat, icon: 'none' })

@@ -2,32 +2,16 @@
 // contact details (and which of them), and see which album covers. Pure rules, no state.
 import { toLevel } from '../../../common/levels'
 import { coversProvince } from '../../../common/regions'
+import { CHAT_LEVEL, chatRefusal, NATIONWIDE_LEVEL, type ChatRefusal, type ChatViewer } from '../../../common/chatRules'
 import type { FilterClause } from '../../utils/api'
 import { albumListKey, diaryListKey, statusListKey } from '../../utils/cache'
 
 /** The viewer as the rules read him. */
-export interface Viewer {
-  signedIn: boolean
-  groupid: unknown
-  region: unknown
-}
+export type Viewer = ChatViewer
 
-export const CHAT_LEVEL = 3
-/** From this level on, the whole country: no paid province is needed. */
-export const NATIONWIDE_LEVEL = 6
+export { CHAT_LEVEL, chatRefusal, NATIONWIDE_LEVEL, type ChatRefusal }
 export const CONTACT_LEVEL = 3
 export const ADD_FRIEND_LEVEL = 3
-
-/** Why the message button refuses, in the order the checks run; null lets the chat open. */
-export type ChatRefusal = 'login' | 'vip' | 'range' | null
-
-export function chatRefusal(viewer: Viewer, memberLocation: unknown): ChatRefusal {
-  const level = toLevel(viewer.groupid)
-  if (!viewer.signedIn) return 'login'
-  if (level < CHAT_LEVEL) return 'vip'
-  if (level < NATIONWIDE_LEVEL && !coversProvince(viewer.region, memberLocation)) return 'range'
-  return null
-}
 
 /** Why the contact tab shows no details: below level 3, or levels 3 to 5 outside the paid provinces. */
 export type ContactRefusal = 'no_permission' | 'out_off_range' | null

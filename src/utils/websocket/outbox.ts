@@ -4,6 +4,7 @@
 // after a lost answer never delivers it twice. Waiting messages go out whenever a socket is open,
 // a few at a time; one the server refuses, or that cannot go out before its time-out, is failed
 // and waits for the member to send it again.
+import { refusalCode, type ChatRefusalCode } from '../../../common/packets'
 import type { OutgoingMessage } from '../ichat'
 import { acceptOrder } from '../ichat/order'
 import { log } from '../log'
@@ -23,6 +24,8 @@ export interface OutboxChange {
   state: OutgoingState
   /** Once sent: the order the server accepted it in, when it said. */
   seq?: number
+  /** The chat rule the server refused a failed message by, when it named one. */
+  refusal?: ChatRefusalCode
 }
 
 /** What the outbox keeps its messages in (the chat store). */
@@ -144,7 +147,7 @@ export class Outbox {
         }
       } else {
         log.warn('outbox', 'a message was refused: ' + String(packet.error ?? 'no reason given'))
-        await this.fail(cid)
+        await this.fail(cid, refusalCode(packet))
       }
       await this.pump()
     })
@@ -228,10 +231,10 @@ export class Outbox {
     await this.fail(cid)
   }
 
-  private async fail(cid: string): Promise<void> {
+  private async fail(cid: string, refusal: ChatRefusalCode | null = null): Promise<void> {
     await this.deps.store.failOutgoing(cid).catch((e) => log.warn('outbox', 'a failed message not marked: ' + errorName(e)))
     this.forget(cid)
-    this.emit({ cid, state: 'failed' })
+    this.emit(refusal ? { cid, state: 'failed', refusal } : { cid, state: 'failed' })
   }
 
   private forget(cid: string): void {

@@ -1,0 +1,28 @@
+// The chat rules on the message server: the rule of the member's page (level and paid
+// provinces), the desk reachable by all, and never to oneself or to a locked member.
+import type { Database } from 'better-sqlite3'
+import { CHAT_REFUSALS } from '../../common/packets'
+import { chatRefusal, SERVICE_DESK_UID } from '../../common/chatRules'
+import { hasWrittenTo } from '../data/contacts'
+import { chatParty, type ChatParty } from '../data/members'
+
+export const NO_SUCH_MEMBER = 'no such member'
+
+/** Why `sender` may not write to member `to` one-to-one; null when he may. */
+export function oneToOneRefusal(db: Database, sender: ChatParty, to: number): string | null {
+  if (to === sender.uid) return CHAT_REFUSALS.self
+  const receiver = chatParty(db, to)
+  if (!receiver) return NO_SUCH_MEMBER
+  if (receiver.groupid < 0) return CHAT_REFUSALS.locked
+  // The desk answers everybody; a member answers whoever wrote to him, as his conversation list lets him.
+  if (sender.uid === SERVICE_DESK_UID || hasWrittenTo(db, to, sender.uid)) return null
+  const refusal = chatRefusal({ signedIn: true, groupid: sender.groupid, region: sender.region }, receiver.location, to)
+  if (refusal === 'vip') return CHAT_REFUSALS.vip
+  if (refusal === 'range') return CHAT_REFUSALS.range
+  return null
+}
+
+/** The members of a list who are locked: they get no group messages. */
+export function lockedAmong(db: Database, uids: readonly number[]): Set<number> {
+  return new Set(uids.filter((uid) => (chatParty(db, uid)?.groupid ?? 0) < 0))
+}
