@@ -19,7 +19,7 @@ beforeAll(async () => {
   // A clock that stands still: the send rate refills only when a test moves it.
   t = await bootServer({ now: () => clock, chatBurst: BURST, chatPerSecond: 1 })
   for (const name of ['demo1', 'demo3', 'demo4', 'demo6'] as const) tokens[name] = await t.login(name)
-  tokens.desk = await createTokenService(SECRET, 30 * 86400, () => clock).issue(UID.desk, 1)
+  tokens.desk = await createTokenService(SECRET, 30 * 86400, () => clock).issue(UID.desk, 1, 0)
 })
 afterEach(async () => {
   await Promise.all(open.splice(0).map((m) => m.drain().then(m.close, m.close)))
@@ -80,7 +80,7 @@ describe('starting a chat', () => {
       await b.settle()
       expect(held(to)).not.toContain(m.content)
     } else {
-      expect(answer).toEqual({ action: 'ack', cid: m.cid, result: 'TRUE' })
+      expect(answer).toEqual({ action: 'ack', cid: m.cid, result: 'TRUE', msgid: expect.any(Number) })
       expect(await b.next()).toMatchObject({ uid: UID[from], content: m.content })
     }
   })
@@ -97,7 +97,7 @@ describe('starting a chat', () => {
     expect(await low.next()).toMatchObject({ uid: UID.demo6 })
     const reply = chat(UID.demo6, '你好')
     await low.send(reply)
-    expect(await low.next()).toEqual({ action: 'ack', cid: reply.cid, result: 'TRUE' })
+    expect(await low.next()).toEqual({ action: 'ack', cid: reply.cid, result: 'TRUE', msgid: expect.any(Number) })
     expect(await six.next()).toMatchObject({ uid: UID.demo1, content: '你好' })
     await high.settle()
   })
@@ -164,7 +164,7 @@ describe('the send rate', () => {
     // A refused message sent again later is taken: one a second.
     clock += 1000
     await flooder.send(sent[BURST])
-    expect(await flooder.next()).toEqual({ action: 'ack', cid: sent[BURST].cid, result: 'TRUE' })
+    expect(await flooder.next()).toEqual({ action: 'ack', cid: sent[BURST].cid, result: 'TRUE', msgid: expect.any(Number) })
     await flooder.send(sent[BURST + 1])
     expect(await flooder.next()).toEqual({ action: 'ack', cid: sent[BURST + 1].cid, result: 'FALSE', error: CHAT_REFUSALS.rate })
     expect(await receiver.next()).toMatchObject({ content: sent[BURST].content })

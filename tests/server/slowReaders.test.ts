@@ -66,7 +66,7 @@ function chat(touid: number, content: string, utype = 0): Json {
 /** Sends and waits for the server's answer, which must be "taken". */
 async function sendTaken(m: SocketMember, packet: Json): Promise<void> {
   await m.send(packet)
-  expect(await m.next(10000)).toEqual({ action: 'ack', cid: packet.cid, result: 'TRUE' })
+  expect(await m.next(10000)).toEqual({ action: 'ack', cid: packet.cid, result: 'TRUE', msgid: expect.any(Number) })
 }
 
 describe('a socket that stops reading', () => {
