@@ -24,7 +24,9 @@ declare global {
 describe('the unread total', () => {
   it('drops by the conversation opened and stays down while its chat is open', async () => {
     // By id, past those of the other files: members no other file takes (see seededMembers).
-    const [member, first, second] = await seededMembers(baseUrl, 'M', 3, { byId: true, skip: 13 })
+    const [member] = await seededMembers(baseUrl, 'M', 1, { byId: true, skip: 13 })
+    // The writers start the chats, so they are of a level that may write to anyone.
+    const [first, second] = await seededMembers(baseUrl, 'M', 2, { byId: true, skip: 6, minLevel: 6 })
     const start = Math.floor(Date.now() / 1000) - 100
     const a = await memberSocket(baseUrl, first.username)
     for (let i = 1; i <= 4; i++) await a.sendText(member.uid, '甲' + i, start + i)
