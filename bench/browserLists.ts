@@ -1,0 +1,80 @@
+// Scrolling the long lists in Chromium with the CPU throttled 4x: the conversation list (1,000
+// rows) and the chat (2,000 messages) as the client draws them, each beside a plain list of the
+// same rows drawn once as static elements, in the same run. Frames are counted from
+// requestAnimationFrame stamps during a scripted scroll at a steady speed (bench/frames.ts says
+// what a dropped frame is); rounds alternate the lists so a change of machine load falls on all.
+import vue from '@vitejs/plugin-vue'
+import { VantResolver } from '@vant/auto-import-resolver'
+import Components from 'unplugin-vue-components/vite'
+import { setting } from '../server/settings'
+import { openBenchPage } from './browserPage'
+import type { ListBenchPage, ListKind } from './browserListsEntry'
+import { CONVERSATIONS, MESSAGES } from './browserListRows'
+import { DROPPED_OVER_MS, frameStats, type FrameStats } from './frames'
+
+const ROUNDS = Number(process.env.ROUNDS ?? 3)
+const CPU_RATE = 4
+const SPEED_PX_S = Number(process.env.SPEED ?? 6000)
+const SCROLL_MS = 5000
+/** The lists may drop at most this many points more than the plain list of the same rows. */
+const GOAL_POINTS = 2
+
+const LISTS: { kind: ListKind; plain: ListKind; label: string }[] = [
+  { kind: 'conversations', plain: 'conversationsPlain', label: `conversation list, ${CONVERSATIONS.toLocaleString('en')} rows` },
+  { kind: 'chat', plain: 'chatPlain', label: `chat, ${MESSAGES.toLocaleString('en')} messages` },
+]
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
+
+function line(name: string, runs: FrameStats[]): string {
+  const m = (f: (s: FrameStats) => number) => median(runs.map(f))
+  return (
+    `    ${name.padEnd(9)} dropped ${m((s) => s.droppedPct).toFixed(1).padStart(5)} %  ` +
+    `(${m((s) => s.dropped)} of ${m((s) => s.frames)} frames, ${m((s) => s.over50)} over 50 ms, worst ${m((s) => s.worstMs).toFixed(0)} ms)` +
+    `   rounds ${runs.map((s) => s.droppedPct.toFixed(1)).join(' / ')} %`
+  )
+}
+
+export async function browserLists(): Promise<void> {
+  const browser = await openBenchPage<ListBenchPage>({
+    html: 'bench/lists.html',
+    plugins: [vue(), Components({ resolvers: [VantResolver()], dirs: [], dts: false })],
+    define: { __VELMORA_PASSPHRASE__: JSON.stringify(setting('VELMORA_PASSPHRASE')), __VUE_OPTIONS_API__: 'true', __VUE_PROD_DEVTOOLS__: 'false' },
+    device: { viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true },
+  })
+  try {
+    const cdp = await browser.page.context().newCDPSession(browser.page)
+    const results = new Map<ListKind, FrameStats[]>()
+    const drawn = new Map<ListKind, number>()
+    for (let round = 0; round < ROUNDS; round++) {
+      for (const { kind, plain } of LISTS) {
+        for (const k of [kind, plain]) {
+          await browser.call('mount', k)
+          drawn.set(k, await browser.call('drawnRows'))
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
+          const { stamps } = await browser.call('scroll', SPEED_PX_S, SCROLL_MS)
+          await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+          results.set(k, [...(results.get(k) ?? []), frameStats(stamps)])
+        }
+      }
+    }
+    await browser.call('unmount')
+
+    console.log(
+      `\nscrolling long lists in ${browser.version} (375×812), CPU ${CPU_RATE}x, ${SPEED_PX_S} px/s for ${SCROLL_MS / 1000} s, ` +
+        `median of ${ROUNDS}; a frame over ${DROPPED_OVER_MS.toFixed(1)} ms counts as dropped`,
+    )
+    for (const { kind, plain, label } of LISTS) {
+      const project = results.get(kind)!
+      const reference = results.get(plain)!
+      const points = median(project.map((s) => s.droppedPct)) - median(reference.map((s) => s.droppedPct))
+      const met = points <= GOAL_POINTS
+      console.log(`  ${label} (${drawn.get(kind)} rows drawn at a time vs ${drawn.get(plain)})`)
+      console.log(line('project', project))
+      console.log(line('plain', reference))
+      console.log(`    ${points >= 0 ? '+' : ''}${points.toFixed(1)} points vs the plain list   goal ≤ +${GOAL_POINTS} points ${met ? 'met' : 'MISSED'}`)
+    }
+  } finally {
+    await browser.close()
+  }
+}
