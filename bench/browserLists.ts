@@ -2,7 +2,8 @@
 // rows) and the chat (2,000 messages) as the client draws them, each beside a plain list of the
 // same rows drawn once as static elements, in the same run. Frames are counted from
 // requestAnimationFrame stamps during a scripted scroll at a steady speed (bench/frames.ts says
-// what a dropped frame is); rounds alternate the lists so a change of machine load falls on all.
+// what a dropped frame is), at the speed of a quick flick; rounds alternate the lists so a change
+// of machine load falls on all. SPEED (px/s) and ROUNDS may be set in the environment.
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
@@ -16,6 +17,7 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3)
 const CPU_RATE = 4
 const SPEED_PX_S = Number(process.env.SPEED ?? 6000)
 const SCROLL_MS = 5000
+const WARM_UP_MS = 1000
 /** The lists may drop at most this many points more than the plain list of the same rows. */
 const GOAL_POINTS = 2
 
@@ -46,6 +48,13 @@ export async function browserLists(): Promise<void> {
     const cdp = await browser.page.context().newCDPSession(browser.page)
     const results = new Map<ListKind, FrameStats[]>()
     const drawn = new Map<ListKind, number>()
+    // A short unmeasured scroll of each first, so no list pays for the page's first compilation.
+    for (const { kind, plain } of LISTS) {
+      for (const k of [kind, plain]) {
+        await browser.call('mount', k)
+        await browser.call('scroll', SPEED_PX_S, WARM_UP_MS)
+      }
+    }
     for (let round = 0; round < ROUNDS; round++) {
       for (const { kind, plain } of LISTS) {
         for (const k of [kind, plain]) {
