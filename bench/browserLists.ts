@@ -2,8 +2,12 @@
 // rows) and the chat (2,000 messages) as the client draws them, each beside a plain list of the
 // same rows drawn once as static elements, in the same run. Frames are counted from
 // requestAnimationFrame stamps during a scripted scroll at a steady speed (bench/frames.ts says
-// what a dropped frame is), at the speed of a quick flick; rounds alternate the lists so a change
-// of machine load falls on all. SPEED (px/s) and ROUNDS may be set in the environment.
+// what a dropped frame is), at the speed of a quick flick, with the main thread's time in script
+// and in style and layout during the scroll (Chromium's own counters) and how often components
+// inside rows were drawn again: frames show what a member sees, the counts what the lists do,
+// which no machine load moves. Rounds alternate the
+// lists so a change of machine load falls on all. SPEED (px/s) and ROUNDS may be set in the
+// environment.
 import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
@@ -28,14 +32,27 @@ const LISTS: { kind: ListKind; plain: ListKind; label: string }[] = [
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]
 
-function line(name: string, runs: FrameStats[]): string {
-  const m = (f: (s: FrameStats) => number) => median(runs.map(f))
+/** One scroll: its frames and the main thread's time in script and in style and layout (ms). */
+interface Scroll extends FrameStats {
+  scriptMs: number
+  layoutMs: number
+  /** Components inside rows drawn again during the scroll, and rows drawn anew. */
+  redraws: number
+  rowsDrawn: number
+}
+
+function line(name: string, runs: Scroll[]): string {
+  const m = (f: (s: Scroll) => number) => median(runs.map(f))
   return (
     `    ${name.padEnd(9)} dropped ${m((s) => s.droppedPct).toFixed(1).padStart(5)} %  ` +
-    `(${m((s) => s.dropped)} of ${m((s) => s.frames)} frames, ${m((s) => s.over50)} over 50 ms, worst ${m((s) => s.worstMs).toFixed(0)} ms)` +
+    `(${m((s) => s.dropped)} of ${m((s) => s.frames)} frames, ${m((s) => s.over50)} over 50 ms, worst ${m((s) => s.worstMs).toFixed(0)} ms)  ` +
+    `script ${m((s) => s.scriptMs).toFixed(0).padStart(5)} ms, style + layout ${m((s) => s.layoutMs).toFixed(0).padStart(4)} ms, ` +
+    `row redraws ${m((s) => s.redraws)} beside ${m((s) => s.rowsDrawn)} rows drawn anew` +
     `   rounds ${runs.map((s) => s.droppedPct.toFixed(1)).join(' / ')} %`
   )
 }
+
+type Metrics = Record<string, number>
 
 export async function browserLists(): Promise<void> {
   const browser = await openBenchPage<ListBenchPage>({
@@ -46,7 +63,9 @@ export async function browserLists(): Promise<void> {
   })
   try {
     const cdp = await browser.page.context().newCDPSession(browser.page)
-    const results = new Map<ListKind, FrameStats[]>()
+    await cdp.send('Performance.enable')
+    const metrics = async (): Promise<Metrics> => Object.fromEntries((await cdp.send('Performance.getMetrics')).metrics.map((x) => [x.name, x.value]))
+    const results = new Map<ListKind, Scroll[]>()
     const drawn = new Map<ListKind, number>()
     // A short unmeasured scroll of each first, so no list pays for the page's first compilation.
     for (const { kind, plain } of LISTS) {
@@ -61,9 +80,14 @@ export async function browserLists(): Promise<void> {
           await browser.call('mount', k)
           drawn.set(k, await browser.call('drawnRows'))
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_RATE })
-          const { stamps } = await browser.call('scroll', SPEED_PX_S, SCROLL_MS)
+          const before = await metrics()
+          const { stamps, redraws, rowsDrawn } = await browser.call('scroll', SPEED_PX_S, SCROLL_MS)
+          const after = await metrics()
           await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
-          results.set(k, [...(results.get(k) ?? []), frameStats(stamps)])
+          // Durations are in seconds; the bench's own scrolling step is a small part of the script.
+          const spent = (name: string) => (after[name] - before[name]) * 1000
+          const scroll = { ...frameStats(stamps), scriptMs: spent('ScriptDuration'), layoutMs: spent('RecalcStyleDuration') + spent('LayoutDuration'), redraws, rowsDrawn }
+          results.set(k, [...(results.get(k) ?? []), scroll])
         }
       }
     }

@@ -2,7 +2,7 @@
 // components and screen objects, over rows handed in rather than a database) and, beside each,
 // a plain list of the same rows drawn once as static elements. `velmoraBench.scroll(kind)`
 // mounts one, scrolls it at a steady speed and returns the frame stamps of that scroll.
-import { createApp, nextTick, reactive, type App } from 'vue'
+import { createApp, nextTick, reactive, type App, type ComponentPublicInstance } from 'vue'
 import { pictureVisibilityKey, createViewportVisibility } from '../src/components/ImageCache/visibility'
 import { imgCacheKey } from '../src/components/ImageCache/key'
 import { createScreenScope } from '../src/nav/scope'
@@ -38,9 +38,22 @@ function body(): HTMLElement {
   return el
 }
 
+/** Redraws (updates after the first draw) of components inside list rows, and rows drawn anew. */
+const counts = { redraws: 0, rowsDrawn: 0 }
+const inRow = (el: unknown) => (el instanceof Node ? (el instanceof Element ? el : el.parentElement)?.closest('.slot') != null : false)
+const rowCounter = {
+  updated(this: ComponentPublicInstance) {
+    if (inRow(this.$el)) counts.redraws++
+  },
+}
+const slotsAdded = new MutationObserver((records) => {
+  for (const r of records) for (const n of r.addedNodes) if (n instanceof Element && n.classList.contains('slot')) counts.rowsDrawn++
+})
+
 function mountView(component: object, screen: object): HTMLElement {
   const el = body()
   app = createApp(component, { screen })
+  app.mixin(rowCounter)
   app.provide(imgCacheKey, { resolve: async (src: string) => src } as never)
   app.provide(pictureVisibilityKey, createViewportVisibility(IntersectionObserver))
   app.mount(el)
@@ -191,9 +204,12 @@ const bench = {
   },
 
   /** Scrolls the mounted list at `pxPerS` for `ms`, one step per frame; the frame stamps. */
-  async scroll(pxPerS: number, ms: number): Promise<{ stamps: number[]; moved: number }> {
+  async scroll(pxPerS: number, ms: number): Promise<{ stamps: number[]; moved: number; redraws: number; rowsDrawn: number }> {
     const el = scroller
     if (!el) throw new Error('nothing mounted')
+    counts.redraws = 0
+    counts.rowsDrawn = 0
+    slotsAdded.observe(el, { childList: true, subtree: true })
     const stamps: number[] = []
     const from = el.scrollTop
     let last = await frame()
@@ -205,7 +221,10 @@ const bench = {
       el.scrollTop += (direction * pxPerS * (now - last)) / 1000
       last = now
     }
-    return { stamps, moved: Math.abs(el.scrollTop - from) }
+    // The last step's redraws come after its frame.
+    await frame()
+    slotsAdded.disconnect()
+    return { stamps, moved: Math.abs(el.scrollTop - from), ...counts }
   },
 
   /** What the mounted list draws: rows in the document. */

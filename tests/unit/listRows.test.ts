@@ -176,6 +176,22 @@ describe('chat rows', () => {
     }
   })
 
+  it('tapping the still of an own video plays it over the screen; the still of someone else\'s does nothing', async () => {
+    const { screen, wrapper } = mountChat()
+    const video = (i: number, uid: number) => ({ ...message(i), uid, type: 4, content: '/v/' + i + '.mp4' })
+    screen.state.chat = [video(1, PEER), video(2, ME)]
+    await flushPromises()
+    const stills = wrapper.findAll('.bubble.video')
+    await stills[0].trigger('click')
+    expect(wrapper.find('video.player').exists()).toBe(false)
+    await stills[1].trigger('click')
+    expect(screen.state.showVideoIndex).toBe(1)
+    expect(wrapper.find('video.player').attributes('src')).toBe('/v/2.mp4')
+    screen.stopVideo()
+    await flushPromises()
+    expect(wrapper.find('video.player').exists()).toBe(false)
+  })
+
   it("a message's send state redraws that message alone", async () => {
     const { screen, wrapper, updates } = mountChat()
     screen.state.chat = Array.from({ length: 6 }, (_, i) => ({ ...message(i), cid: 'c' + i, status: 'sending' }))
