@@ -7,8 +7,8 @@ import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { extname, join, normalize, sep } from 'node:path'
-import { chromium, type BrowserContext, type Page } from 'playwright-core'
-import { build } from 'vite'
+import { chromium, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import { build, type PluginOption } from 'vite'
 import { CHROMIUM_ARGS, chromiumPath } from '../e2e/browser'
 import type { BenchPage } from './browserPageEntry'
 
@@ -18,6 +18,7 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.wasm': 'application/wasm',
   '.json': 'application/json',
+  '.css': 'text/css; charset=utf-8',
 }
 
 const PAGE = '<!doctype html><meta charset="utf-8"><title>bench</title><script type="module" src="/bench.js"></script>'
@@ -43,15 +44,28 @@ async function serve(root: string): Promise<{ url: string; server: Server }> {
   return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server }
 }
 
-export interface BenchBrowser {
+type Calls = Record<string, (...args: never[]) => unknown>
+
+export interface BenchBrowser<P extends Calls = BenchPage> {
   page: Page
   /** Calls one of the page's measurements with its arguments. */
-  call<K extends keyof BenchPage>(name: K, ...args: Parameters<BenchPage[K]>): Promise<Awaited<ReturnType<BenchPage[K]>>>
+  call<K extends keyof P>(name: K, ...args: Parameters<P[K]>): Promise<Awaited<ReturnType<P[K]>>>
   version: string
   close(): Promise<void>
 }
 
-export async function openBenchPage(): Promise<BenchBrowser> {
+export interface BenchPageOptions {
+  /** An HTML page of bench/ to build and open instead of the default page over browserPageEntry.ts. */
+  html?: string
+  /** Build plugins the page needs (e.g. for Vue components). */
+  plugins?: PluginOption[]
+  /** Build-time constants the page's modules read. */
+  define?: Record<string, string>
+  /** Viewport and device of the browser context. */
+  device?: Pick<BrowserContextOptions, 'viewport' | 'deviceScaleFactor' | 'isMobile' | 'hasTouch'>
+}
+
+export async function openBenchPage<P extends Calls = BenchPage>(options: BenchPageOptions = {}): Promise<BenchBrowser<P>> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-page-'))
   const out = join(dir, 'site')
   let context: BrowserContext | null = null
@@ -62,18 +76,20 @@ export async function openBenchPage(): Promise<BenchBrowser> {
       root: process.cwd(),
       logLevel: 'error',
       publicDir: false,
+      plugins: options.plugins,
+      define: options.define,
       build: {
         outDir: out,
         emptyOutDir: true,
-        rollupOptions: { input: { bench: 'bench/browserPageEntry.ts' }, output: { entryFileNames: '[name].js' } },
+        rollupOptions: { input: { bench: options.html ?? 'bench/browserPageEntry.ts' }, output: { entryFileNames: '[name].js' } },
       },
     })
     const served = await serve(out)
     server = served.server
-    context = await chromium.launchPersistentContext(join(dir, 'profile'), { executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS })
+    context = await chromium.launchPersistentContext(join(dir, 'profile'), { executablePath: chromiumPath(), headless: true, args: CHROMIUM_ARGS, ...options.device })
     const page = context.pages()[0] ?? (await context.newPage())
     page.on('pageerror', (e) => console.error('  bench page error: ' + e.message))
-    await page.goto(served.url + '/')
+    await page.goto(served.url + '/' + (options.html ?? ''))
     await page.waitForFunction(() => 'velmoraBench' in globalThis)
     const version = context.browser()?.version() ?? (await page.evaluate(() => navigator.userAgent))
     const opened = { context, server }

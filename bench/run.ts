@@ -1,5 +1,5 @@
 // `npm run bench [section ...]`: runs every section in order, or only the named ones (a name
-// also picks the sections it begins, so "browser" runs the three Chromium sections).
+// also picks the sections it begins, so "browser" runs the four Chromium sections).
 // Each section lives in its own file in bench/ and is listed here.
 import { browserSections } from './browser'
 import { backlogSection } from './backlog'
