@@ -130,7 +130,7 @@ describe('chat rows', () => {
   }
 
   function mountChat() {
-    const t = createTestServices({ websocket: { status: () => true, outbox: null } as never })
+    const t = createTestServices({ websocket: { status: () => true, outbox: null, onStatus: () => () => {} } as never })
     t.cache.setItem('userinfo', { uid: String(ME), groupid: '3', username: 'me' })
     t.cache.set('curChat', { id: PEER, name: 'peer', utype: 0, avatar: '' })
     const bar = { setTitle() {}, showLoading() {}, hideLoading() {} }
