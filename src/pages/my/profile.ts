@@ -38,7 +38,7 @@ type ProfileServices = Pick<Services, 'i18n' | 'user' | 'api' | 'ui'> & {
 
 type ProfileBar = Pick<ScreenBar, 'setTitle' | 'showLoading' | 'hideLoading'>
 
-const GENDER_COLORS: Record<GenderOption['value'], string> = { M: '#1989fa', F: '#ee0a24', C: '#f7b500' }
+const GENDER_COLORS: Record<GenderOption['value'], string> = { M: 'var(--vm-male)', F: 'var(--vm-female)', C: 'var(--vm-couple)' }
 
 /** Characters as the member sees them (a character outside the basic plane counts once). */
 const length = (text: string) => Array.from(text).length
