@@ -98,6 +98,7 @@ export const cn = {
     "weixin": "微信",
     "email": "邮箱",
     "mobile": "手机",
+    "avatar": "头像",
     "location": "地区",
     "birth": "出生",
     "tall": "身高",

@@ -96,6 +96,7 @@ export const en = {
     "weixin": "Wechat",
     "email": "Email",
     "mobile": "Mobile",
+    "avatar": "Avatar",
     "location": "Location",
     "birth": "Birth",
     "tall": "Tall",
