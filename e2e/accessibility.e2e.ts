@@ -92,6 +92,15 @@ function excepted(page: Page, rule: string, target: string): Promise<boolean> {
   return page.evaluate(([t, a]) => document.querySelector(t)?.matches(a) ?? false, [target, allowed] as const)
 }
 
+/** Sends a text from the chat screen, so its bubbles are checked and photographed too. */
+async function sendText(page: Page, path: string, text: string): Promise<void> {
+  const screen = screenOf(page, path)
+  await screen.locator('textarea').fill(text)
+  await screen.locator('textarea').press('Enter')
+  await screen.locator('.bubble.text', { hasText: text }).waitFor()
+  await screen.locator('[data-status]').waitFor({ state: 'detached' })
+}
+
 async function check(page: Page, path: string): Promise<Finding[]> {
   const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze()
   const findings: Finding[] = []
@@ -120,6 +129,7 @@ async function sweep(colorScheme: 'light' | 'dark'): Promise<Finding[]> {
   for (const { path } of catalogue) {
     const page = VISITOR_SCREENS.has(path) ? visitorPage : memberPage
     await open(page, path, byQuery[path])
+    if (path === 'pages/message/chat') await sendText(page, path, colorScheme === 'dark' ? '晚上好，深色也看得清吗？' : '你好，这是一条消息。')
     findings.push(...(await check(page, path)))
     if (PHOTOGRAPHED[path]) await screenshot(page, 'a11y-' + colorScheme + '-' + PHOTOGRAPHED[path])
   }
@@ -129,6 +139,30 @@ async function sweep(colorScheme: 'light' | 'dark'): Promise<Finding[]> {
 }
 
 describe('accessibility', () => {
+  it('a stored dark choice paints the page dark before any app code runs, and the settings switch it', async () => {
+    const context = await phoneContext(browser, { colorScheme: 'light', serviceWorkers: 'block' })
+    await context.addInitScript(() => {
+      if (!localStorage.getItem('velmora:appearance')) localStorage.setItem('velmora:appearance', 's:dark')
+    })
+    const bare = await context.newPage()
+    // No script of the app arrives: only the document's head and the stylesheets.
+    await bare.route('**/assets/*.js', (route) => route.abort())
+    await bare.goto(baseUrl + '/')
+    const painted = () => bare.evaluate(() => [document.documentElement.classList.contains('vm-dark'), getComputedStyle(document.body).backgroundColor])
+    expect(await painted()).toEqual([true, 'rgb(17, 17, 17)'])
+
+    const page = await context.newPage()
+    await page.goto(baseUrl + '/#/pages/my/setting')
+    const screen = screenOf(page, 'pages/my/setting')
+    await expect.poll(() => screen.locator('[data-row="appearance"] .van-cell__value').innerText()).toBe('深色')
+    await screen.locator('[data-row="appearance"]').click()
+    await page.locator('[data-dialog="appearance"] [data-appearance="light"]').click()
+    await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains('vm-dark'))).toBe(false)
+    await expect.poll(() => screen.locator('[data-row="appearance"] .van-cell__value').innerText()).toBe('浅色')
+    await context.close()
+  })
+
+
   it.each(['light', 'dark'] as const)('all screens in %s have no critical or serious violations', async (scheme) => {
     const findings = await sweep(scheme)
     if (findings.length) console.log(JSON.stringify(findings, null, 1))
