@@ -149,6 +149,8 @@ export function createVantUi(root: () => HTMLElement = () => document.body): Van
             // The sheet takes the keyboard while it is open and names itself by its title.
             tabindex: 0,
             'aria-label': options.title || options.cancelText || '取消',
+            // Tapping outside cancels, like the cancel button it is named after.
+            overlayProps: { 'aria-label': options.cancelText || '取消' } as object,
             onOpened: () => (host.querySelector('.van-action-sheet') as HTMLElement | null)?.focus(),
             onClosed: () => {
               app.unmount()
