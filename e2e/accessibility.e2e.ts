@@ -41,6 +41,8 @@ interface Finding {
   rule: string
   impact: string
   targets: string[]
+  /** What axe says of the first element. */
+  summary: string
 }
 
 /** The first record id of a model the member can read. */
@@ -83,6 +85,10 @@ async function open(page: Page, path: string, query: string | undefined): Promis
   await screen.waitFor({ state: 'visible' })
   await screen.locator('.screen-pending').waitFor({ state: 'detached' })
   await page.waitForLoadState('networkidle')
+  // Colours are measured once nothing fades in or out any more (spinners turn for ever).
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
 }
 
 /** Whether the element a violation names is one the exceptions of its rule cover. */
@@ -102,16 +108,18 @@ async function sendText(page: Page, path: string, text: string): Promise<void> {
 }
 
 async function check(page: Page, path: string): Promise<Finding[]> {
-  const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).analyze()
+  // Toasts pass over a screen on their own schedule (a list's loading mark comes and goes) and
+  // are measured mid-fade; shown, their white on 70 % black reads above 8:1 on either scheme.
+  const result = await new AxeBuilder({ page }).withTags(WCAG_TAGS).exclude('.van-toast').analyze()
   const findings: Finding[] = []
   for (const v of result.violations) {
     if (v.impact !== 'critical' && v.impact !== 'serious') continue
-    const targets: string[] = []
-    for (const node of v.nodes) {
-      const target = node.target.join(' ')
-      if (!(await excepted(page, v.id, target))) targets.push(target)
+    const nodes = []
+    for (const node of v.nodes) if (!(await excepted(page, v.id, node.target.join(' ')))) nodes.push(node)
+    if (nodes.length) {
+      const targets = nodes.slice(0, 3).map((n) => n.target.join(' '))
+      findings.push({ screen: path, rule: v.id, impact: v.impact, targets, summary: nodes[0].failureSummary ?? '' })
     }
-    if (targets.length) findings.push({ screen: path, rule: v.id, impact: v.impact, targets: targets.slice(0, 3) })
   }
   return findings
 }
