@@ -40,8 +40,14 @@ describe('keyboard alone', () => {
 
     await tabTo('.app-tabbar [data-tab="pages/my/index"]')
     expect(await ringShown()).toBe(true)
-    await page.keyboard.press('Enter')
-    await screenOf(page, 'pages/my/index').waitFor({ state: 'visible' })
+    // Keys press such controls once the code that follows the first screen has come; pressing
+    // the selected tab again changes nothing.
+    await expect
+      .poll(async () => {
+        await page.keyboard.press('Enter')
+        return screenOf(page, 'pages/my/index').isVisible()
+      })
+      .toBe(true)
     await tabTo(route('pages/my/index') + ' [data-action="header"]')
     await page.keyboard.press('Enter')
     const login = screenOf(page, 'pages/user/login')
