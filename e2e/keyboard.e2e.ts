@@ -14,6 +14,8 @@ phonePerTest((_b, _c, p) => (page = p))
 
 /** Presses Tab until the focused element matches the selector (a bounded number of times). */
 async function tabTo(selector: string, backwards = false): Promise<void> {
+  // The screen's code may still be on its way: its controls first.
+  await page.locator(selector).waitFor()
   for (let i = 0; i < 80; i++) {
     if (await page.evaluate((s) => document.activeElement?.matches(s) ?? false, selector)) return
     await page.keyboard.press(backwards ? 'Shift+Tab' : 'Tab')
