@@ -12,6 +12,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import type { Plugin } from 'vite'
 import { setting } from './server/settings.ts'
+import { appearancePaint } from './build/appearancePaint.ts'
 import { homePreload } from './build/homePreload.ts'
 
 // A local .env (see .env.example) applies to the build as it does to the server.
@@ -126,6 +127,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/vant-components.d.ts' }),
     vantIconFont(),
     appShell(),
+    appearancePaint(),
     homePreload(),
     precompress(),
   ],

@@ -137,7 +137,7 @@ describe('membership', () => {
     await pick('黄金会员')
     await form.locator('[data-row="province"]').click()
     await pick('河南')
-    await expect.poll(() => form.locator('[data-row="province"] input').inputValue()).toBe('河南')
+    await expect.poll(() => form.locator('[data-row="province"] .picker-value').innerText()).toBe('河南')
     await settled()
     await screenshot(page, 'self-service-upgrade')
 

@@ -4,6 +4,7 @@
 // while the services are built; the message store (its code, then its wasm and worker) with the
 // realtime connection, the other tabs, vue-i18n and the service worker start only once the
 // first screen shows its content, or the message store at a sign-in if that comes first.
+import './app/theme.css'
 import './app/global.css'
 import { mountClient } from './app/mount'
 import { registerScreens, screens, startsOnHome } from './app/screens'

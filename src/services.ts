@@ -9,6 +9,7 @@ import type { Nav } from './nav/types'
 import { hostClock } from './platform/hostClock'
 import type { Clock, Platform } from './platform/types'
 import { createApi, type Api } from './utils/api'
+import { createAppearance, type AppearanceService } from './utils/appearance'
 import { createCache, CacheKeys, type Cache } from './utils/cache'
 import { config, passphrase, type Config } from './utils/config'
 import { createI18nService, type I18nService } from './utils/i18n'
@@ -46,6 +47,8 @@ export interface Services {
   /** Fetches and builds the message store and the realtime connection (after the first rows, at a sign-in). */
   messaging: MessagingLoader
   i18n: I18nService
+  /** The member's choice of light or dark colours, stored like the language. */
+  appearance: AppearanceService
   ui: Ui
   nav: Nav
   platform: Platform
@@ -151,6 +154,9 @@ export async function createServices(platform: Platform, options: ServiceOptions
     },
     messaging,
     i18n,
+    // The system's setting joins once the first screen is up (app/mount.ts); the document's head
+    // has painted the start already.
+    appearance: createAppearance({ cache }),
     ui,
     nav: navigator,
     platform,

@@ -66,6 +66,17 @@ export function mountClient(client: Client, target: string | Element, win: Windo
   // The tab bar's other screens are a tap away: fetch them once the first screen is shown.
   void (afterStart ?? navigator.started).then(() => {
     navigator.prefetch(tabPaths)
+    // Once the first screen is up: keys press the controls drawn without a native button, and the
+    // colours follow the member's appearance and the system's setting (the head painted the start).
+    import('./keyboard')
+      .then(({ installKeyboardPress }) => installKeyboardPress(win.document))
+      .catch((e: unknown) => log.warn('startup', 'keyboard presses not installed: ' + String(e)))
+    import('./appearance')
+      .then(({ browserScheme, followAppearance }) => {
+        services.appearance.useSystem(browserScheme(win))
+        followAppearance(services.appearance, win.document)
+      })
+      .catch((e: unknown) => log.warn('startup', 'appearance not followed: ' + String(e)))
     services.i18n
       .loadVueI18n()
       .then((i18n) => app.use(i18n))

@@ -8,6 +8,7 @@ export const CacheKeys = {
   USERINFO: 'userinfo',
   LOGININFO: 'logininfo',
   LOCALE: 'locale',
+  APPEARANCE: 'appearance',
   CITY: 'city',
   CURRENT_CITY: 'currentCity',
   SETTING: 'setting',

@@ -11,6 +11,7 @@ import { createApi } from '../../src/utils/api'
 import { createCache } from '../../src/utils/cache'
 import { config, passphrase } from '../../src/utils/config'
 import { testI18n } from './i18n'
+import { createAppearance } from '../../src/utils/appearance'
 import { openMessageStore } from '../../src/utils/ichat'
 import { createImgCache } from '../../src/utils/imgCache'
 import { PayloadCipher } from '../../src/utils/request/cipher'
@@ -111,6 +112,7 @@ export function createTestServices<O extends Overrides = Record<never, never>>(o
       return { get current() { return built() }, load: async () => built() }
     },
     i18n: () => testI18n({ locale: 'cn' }),
+    appearance: () => createAppearance({ cache: s.cache }),
     api: () => {
       const pipeline = createRequest({
         config: s.config,

@@ -2,8 +2,10 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FOCUS_DELAY_MS, KEYBOARD_SETTLE_MS, MAX_LENGTH, createChatBar, iconsFor, type ShowIndex } from '../../src/components/views/t-chat-bar/chatBar'
+import { SERVICES_KEY } from '../../src/app/context'
 import TChatBar from '../../src/components/views/t-chat-bar/tChatBar.vue'
 import { cn, en, emojiPicture } from '../../src/utils/emoji'
+import { createTestServices } from '../fakes/services'
 
 beforeEach(() => void vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] }))
 afterEach(() => void vi.useRealTimers())
@@ -146,7 +148,7 @@ describe('chat bar: keyboard height', () => {
 describe('chat bar view', () => {
   it('opens the emoji panel with 42 pictures that type codes, and the more panel with "照片"', async () => {
     const b = createChatBar({ screenWidth: 375 })
-    const w = mount(TChatBar, { props: { bar: b } })
+    const w = mount(TChatBar, { props: { bar: b }, global: { provide: { [SERVICES_KEY as symbol]: createTestServices() } } })
     expect(w.findAll('[data-action]').map((e) => e.attributes('data-action'))).toEqual(['emoji', 'more'])
     await w.find('[data-action="emoji"]').trigger('click')
     const faces = w.findAll('.face')

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The app's stacking rule as the DOM shows it: whatever sheet is open, and whenever it opened,
 // every dialog and toast is drawn above it.
+import { SERVICES_KEY } from '../../src/app/context'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'
@@ -35,7 +36,7 @@ function commentSheet() {
   const clock = new ManualClock(1700000000_000)
   const s = createTestServices({ api, clock })
   const thread = createCommentThread(s, createScreenScope(clock), { model: 'diary' })
-  mounted.push(mount(Comment, { props: { thread }, global: { stubs: { ArchiveList: true, ImageCache: true } }, attachTo: document.body }))
+  mounted.push(mount(Comment, { props: { thread }, global: { stubs: { ArchiveList: true, ImageCache: true }, provide: { [SERVICES_KEY as symbol]: s } }, attachTo: document.body }))
   return thread
 }
 

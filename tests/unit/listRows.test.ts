@@ -3,6 +3,7 @@
 // when a reload brings the same values, not when another row changes; and a chat row is
 // measured once, its height kept by its key when older pages go in front of it.
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
+import { SERVICES_KEY } from '../../src/app/context'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ComponentOptions, ComponentPublicInstance } from 'vue'
 import { createScreenScope } from '../../src/nav/scope'
@@ -138,7 +139,7 @@ describe('chat rows', () => {
     screen.state.finfo = { id: PEER, name: 'peer', utype: 0, avatar: '' }
     screen.state.profile = { uid: String(ME), username: 'me', groupid: '3' }
     const counter = updateCounter()
-    const wrapper = mount(ChatView, { props: { screen }, attachTo: document.body, global: { mixins: [counter.mixin] } })
+    const wrapper = mount(ChatView, { props: { screen }, attachTo: document.body, global: { mixins: [counter.mixin], provide: { [SERVICES_KEY as symbol]: t } } })
     const list = sized(wrapper.find('.chat-list').element as HTMLElement, 600)
     return { screen, wrapper, list, updates: counter.updates }
   }

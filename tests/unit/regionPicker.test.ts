@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
 import { Picker } from 'vant'
+import { SERVICES_KEY } from '../../src/app/context'
 import MutiSelector from '../../src/components/MutiSelector/MutiSelector.vue'
 import { createRegionSelector } from '../../src/components/MutiSelector/selector'
 import { createScreenScope } from '../../src/nav/scope'
@@ -11,6 +12,7 @@ import { createCache } from '../../src/utils/cache'
 import { regions } from '../../src/utils/regions'
 import { createAppStore } from '../../src/utils/store'
 import { ManualClock, MemoryCredentialStore, MemoryKvStore, RecordingNav } from '../fakes'
+import { createTestServices } from '../fakes/services'
 
 const provinceIndex = (code: string) => regions.findIndex((p) => p.code === code)
 const cityIndex = (province: string, city: string) => regions[provinceIndex(province)].sub.findIndex((c) => c.code === city)
@@ -65,7 +67,7 @@ describe('MutiSelector', () => {
   beforeAll(() => import('../../src/components/MutiSelector/RegionPopup.vue'))
   function mountPicker(initData: string[]) {
     document.body.innerHTML = ''
-    return mount(MutiSelector, { props: { initData }, attachTo: document.body })
+    return mount(MutiSelector, { props: { initData }, attachTo: document.body, global: { provide: { [SERVICES_KEY as symbol]: createTestServices() } } })
   }
   const button = (cls: string) => document.body.querySelector<HTMLElement>(cls)!
 

@@ -2,12 +2,13 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { NAVIGATOR_KEY } from '../../src/app/context'
+import { NAVIGATOR_KEY, SERVICES_KEY } from '../../src/app/context'
 import ScreenHost from '../../src/app/ScreenHost.vue'
 import { createMemoryHistory } from '../../src/nav/history'
 import { createNavigator } from '../../src/nav/navigator'
 import type { ScreenDefinition, ScreenMoments } from '../../src/nav/screen'
 import { setLogSink, type LogSink } from '../../src/utils/log'
+import { createTestServices } from '../fakes/services'
 
 /** A screen's code that arrives (or fails) when the test says so; each load is one attempt. */
 function controlledCode(name: string, moments: string[]) {
@@ -144,7 +145,7 @@ describe('screens whose code comes on demand', () => {
 describe('the screen while its code is on its way', () => {
   it('shows the loading mark, then "加载失败" with a retry that brings the screen', async () => {
     const r = rig()
-    const wrapper = mount(ScreenHost, { global: { provide: { [NAVIGATOR_KEY as symbol]: r.nav } } })
+    const wrapper = mount(ScreenHost, { global: { provide: { [NAVIGATOR_KEY as symbol]: r.nav, [SERVICES_KEY as symbol]: createTestServices() } } })
     const started = r.nav.start()
     await flushPromises()
     const frame = () => wrapper.find('section[data-route="pages/index/index"]')
@@ -168,7 +169,7 @@ describe('the screen while its code is on its way', () => {
   it('a screen under the system bar shows the loading mark in its bar', async () => {
     const r = rig()
     r.nav.registerScreen('pages/user/login', controlledCode('login', r.moments).lazy)
-    const wrapper = mount(ScreenHost, { global: { provide: { [NAVIGATOR_KEY as symbol]: r.nav } } })
+    const wrapper = mount(ScreenHost, { global: { provide: { [NAVIGATOR_KEY as symbol]: r.nav, [SERVICES_KEY as symbol]: createTestServices() } } })
     void r.nav.start()
     await flushPromises()
     r.home.attempts[0].resolve()

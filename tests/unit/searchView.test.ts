@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The search screen's lookup fields as the member types into them: each lookup sends what was
 // typed, as typed (digits included), and a hit opens the member.
+import { SERVICES_KEY } from '../../src/app/context'
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import SearchView from '../../src/pages/index/search.vue'
@@ -23,7 +24,7 @@ function open() {
   screen.selectTab('user')
   wrapper = mount(SearchView, {
     props: { screen },
-    global: { stubs: { ArchiveList: true, MutiSelector: true, SearchBar: true } },
+    global: { stubs: { ArchiveList: true, MutiSelector: true, SearchBar: true }, provide: { [SERVICES_KEY as symbol]: s } },
   })
   return { calls, nav, screen }
 }

@@ -16,6 +16,16 @@ export interface VantUi extends Ui {
 }
 
 const DEFAULT_DURATION = 1500
+/** A toast is a status line read out when it changes, not a dialog that would want a name. */
+const TOAST_ROLE = { role: 'status', 'aria-live': 'polite' } as Record<string, string>
+
+/** Remembers where the keyboard was and puts it back there when the dialog or sheet has closed. */
+function keepFocus(): () => void {
+  const before = typeof document === 'undefined' ? null : document.activeElement
+  return () => {
+    if (before instanceof HTMLElement && before.isConnected) before.focus({ preventScroll: true })
+  }
+}
 
 export function createVantUi(root: () => HTMLElement = () => document.body): VantUi {
   let loading = false
@@ -54,23 +64,23 @@ export function createVantUi(root: () => HTMLElement = () => document.body): Van
     withToasts((t) => {
       switch (icon) {
         case 'none':
-          t.showToast({ message, duration, type: 'text', wordBreak: 'break-word' })
+          t.showToast({ message, duration, type: 'text', wordBreak: 'break-word', ...TOAST_ROLE })
           break
         case 'error':
-          t.showFailToast({ message, duration })
+          t.showFailToast({ message, duration, ...TOAST_ROLE })
           break
         case 'loading':
-          t.showLoadingToast({ message, duration })
+          t.showLoadingToast({ message, duration, ...TOAST_ROLE })
           break
         default:
-          t.showSuccessToast({ message, duration })
+          t.showSuccessToast({ message, duration, ...TOAST_ROLE })
       }
     })
   }
 
   function showLoading(options: { title: string; mask?: boolean }): void {
     loading = true
-    withToasts((t) => t.showLoadingToast({ message: options.title, duration: 0, forbidClick: options.mask ?? true }))
+    withToasts((t) => t.showLoadingToast({ message: options.title, duration: 0, forbidClick: options.mask ?? true, ...TOAST_ROLE }))
   }
 
   function hideLoading(): void {
@@ -87,18 +97,23 @@ export function createVantUi(root: () => HTMLElement = () => document.body): Van
 
   async function showModal(options: ModalOptions): Promise<ModalResult> {
     const { showDialog } = await overlays()
+    const giveBack = keepFocus()
     return showDialog({
+      // The dialog takes the keyboard (Vant focuses it) and is named by its title or text.
+      ...({ 'aria-labelledby': null, 'aria-label': options.title || options.content } as object),
       title: options.title || undefined,
       message: options.content,
       showCancelButton: options.showCancel ?? true,
       confirmButtonText: options.confirmText || '确定',
       cancelButtonText: options.cancelText || '取消',
-      confirmButtonColor: '#007aff',
+      confirmButtonColor: 'var(--vm-link)',
       messageAlign: 'center',
-    }).then(
-      () => ({ confirm: true, cancel: false }),
-      () => ({ confirm: false, cancel: true }),
-    )
+    })
+      .then(
+        () => ({ confirm: true, cancel: false }),
+        () => ({ confirm: false, cancel: true }),
+      )
+      .finally(giveBack)
   }
 
   async function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
@@ -115,6 +130,7 @@ export function createVantUi(root: () => HTMLElement = () => document.body): Van
         if (index === null) reject(new Error('showActionSheet:fail cancel'))
         else resolve({ tapIndex: index })
       }
+      const giveBack = keepFocus()
       const app = createApp({
         render: () =>
           h(ActionSheet, {
@@ -130,9 +146,16 @@ export function createVantUi(root: () => HTMLElement = () => document.body): Van
             },
             onSelect: (_action: unknown, index: number) => finish(index),
             onCancel: () => finish(null),
+            // The sheet takes the keyboard while it is open and names itself by its title.
+            tabindex: 0,
+            'aria-label': options.title || options.cancelText || '取消',
+            // Tapping outside cancels, like the cancel button it is named after.
+            overlayProps: { 'aria-label': options.cancelText || '取消' } as object,
+            onOpened: () => (host.querySelector('.van-action-sheet') as HTMLElement | null)?.focus(),
             onClosed: () => {
               app.unmount()
               host.remove()
+              giveBack()
             },
           }),
       })

@@ -39,7 +39,7 @@ type ProfileServices = Pick<Services, 'i18n' | 'user' | 'api' | 'ui'> & {
 
 type ProfileBar = Pick<ScreenBar, 'setTitle' | 'showLoading' | 'hideLoading'>
 
-const GENDER_COLORS: Record<GenderOption['value'], string> = { M: '#1989fa', F: '#ee0a24', C: '#f7b500' }
+const GENDER_COLORS: Record<GenderOption['value'], string> = { M: 'var(--vm-male)', F: 'var(--vm-female)', C: 'var(--vm-couple)' }
 
 export function createProfileScreen(services: ProfileServices, bar: ProfileBar) {
   const { i18n, user, api, ui } = services

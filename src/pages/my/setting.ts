@@ -1,4 +1,4 @@
-// Settings: the display language, the client update, the cache (its size and clearing) and
+// Settings: the display language, the appearance (light, dark or as the system), the client update, the cache (its size and clearing) and
 // signing out. Opened with `url` (from the start-up update check) it installs that update at once.
 import { reactive } from 'vue'
 import type { Query } from '../../nav/path'
@@ -9,6 +9,7 @@ import { CacheKeys } from '../../utils/cache'
 import { clearPictureFiles, clearStoredValues, clientCacheSize } from '../../utils/clientCache'
 import type { Texts } from '../../utils/i18n'
 import { log } from '../../utils/log'
+import { APPEARANCES, type Appearance } from '../../utils/appearance'
 import type { UserInfo } from '../../utils/session'
 import { formatFileSize } from '../../utils/util'
 import { isRecord, sameValue } from '../../../common/guards'
@@ -23,7 +24,7 @@ export interface Language {
   name: string
 }
 
-type SettingServices = Pick<Services, 'i18n' | 'user' | 'session' | 'nav' | 'api' | 'ui' | 'cache' | 'config'> & {
+type SettingServices = Pick<Services, 'i18n' | 'appearance' | 'user' | 'session' | 'nav' | 'api' | 'ui' | 'cache' | 'config'> & {
   platform: Pick<Services['platform'], 'kv' | 'files' | 'updater'> & { device: Pick<Services['platform']['device'], 'getSystemInfo'> }
 }
 
@@ -34,7 +35,7 @@ function isTrue(value: unknown): boolean {
 }
 
 export function createSettingScreen(services: SettingServices, bar: SettingBar) {
-  const { i18n, session, nav, api, ui, cache, config, platform } = services
+  const { i18n, appearance, session, nav, api, ui, cache, config, platform } = services
   const state = reactive({
     texts: i18n.section('setting'),
     fileSizeString: '0KB',
@@ -43,6 +44,8 @@ export function createSettingScreen(services: SettingServices, bar: SettingBar) 
     languages: [] as Language[],
     currentLang: 'cn',
     showModal: false,
+    /** The appearance dialog is open. */
+    showAppearance: false,
     version: config.version,
     isProgress: false,
     progress: '',
@@ -62,6 +65,16 @@ export function createSettingScreen(services: SettingServices, bar: SettingBar) 
     } catch (e) {
       log.warn('setting', 'cache size not read: ' + (e instanceof Error ? e.message : String(e)))
     }
+  }
+
+  /** The appearances offered, each with its name in the current language. */
+  function appearances(): { code: Appearance; name: string }[] {
+    return APPEARANCES.map((code) => ({ code, name: state.texts['appearance_' + code] }))
+  }
+
+  function chooseAppearance(code: Appearance): void {
+    appearance.choose(code)
+    state.showAppearance = false
   }
 
   function languageName(): string {
@@ -196,6 +209,17 @@ export function createSettingScreen(services: SettingServices, bar: SettingBar) 
       state.showModal = false
     },
     chooseLanguage,
+    appearances,
+    /** The chosen appearance: the member's choice as stored, "system" until he makes one. */
+    appearance: () => appearance.choice.value,
+    appearanceName: () => appearances().find((a) => a.code === appearance.choice.value)?.name ?? '',
+    openAppearance() {
+      state.showAppearance = true
+    },
+    closeAppearance() {
+      state.showAppearance = false
+    },
+    chooseAppearance,
     checkUpdate,
     install,
     clearCache,

@@ -1,9 +1,11 @@
 // localStorage with a type tag on every value, so numbers and booleans come back as such.
 import type { KeyValueStore, StoredValue } from '../types'
 
-const PREFIX = 'velmora:'
+/** The prefix of every key; the document's head reads the stored appearance under it too. */
+export const KV_PREFIX = 'velmora:'
 
-function encode(value: StoredValue): string {
+/** The stored form of a value. */
+export function encodeStored(value: StoredValue): string {
   if (typeof value === 'number') return 'n:' + String(value)
   if (typeof value === 'boolean') return value ? 'b:1' : 'b:0'
   return 's:' + value
@@ -19,14 +21,14 @@ function decode(raw: string): StoredValue {
 }
 
 /** Keys live under one prefix, so `clear` leaves other tenants of the origin alone. */
-export function createWebKvStore(storage: Storage = globalThis.localStorage, prefix = PREFIX): KeyValueStore {
+export function createWebKvStore(storage: Storage = globalThis.localStorage, prefix = KV_PREFIX): KeyValueStore {
   return {
     get(key) {
       const raw = storage.getItem(prefix + key)
       return raw === null ? undefined : decode(raw)
     },
     set(key, value) {
-      storage.setItem(prefix + key, encode(value))
+      storage.setItem(prefix + key, encodeStored(value))
     },
     remove(key) {
       storage.removeItem(prefix + key)

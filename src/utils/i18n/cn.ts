@@ -220,6 +220,36 @@ export const cn = {
     "cancel": "取消",
     "check_update": "检查更新",
     "latest_version": "目前是最新版本，暂无可用更新。",
-    "version": "版本"
+    "version": "版本",
+    "appearance": "外观",
+    "appearance_system": "跟随系统",
+    "appearance_light": "浅色",
+    "appearance_dark": "深色"
+  },
+  "a11y": {
+    "back": "返回",
+    "menu": "聊天信息",
+    "close": "关闭",
+    "clear": "清除",
+    "emoji": "表情",
+    "keyboard": "键盘",
+    "more": "更多",
+    "message_input": "输入消息",
+    "comment_input": "写评论",
+    "reply": "回复",
+    "comments": "评论",
+    "search_input": "搜索内容",
+    "sending": "发送中",
+    "resend": "重新发送",
+    "pending_photo": "待上传照片",
+    "tool_bold": "加粗",
+    "tool_italic": "斜体",
+    "tool_strike": "删除线",
+    "tool_heading": "标题",
+    "tool_bullet": "项目列表",
+    "tool_ordered": "编号列表",
+    "tool_quote": "引用",
+    "tool_undo": "撤销",
+    "tool_redo": "重做"
   }
 } as const

@@ -214,6 +214,36 @@ export const en = {
     "cancel": "Cancel",
     "check_update": "Check Update",
     "latest_version": "It is the latest version.",
-    "version": "Version"
+    "version": "Version",
+    "appearance": "Appearance",
+    "appearance_system": "Follow System",
+    "appearance_light": "Light",
+    "appearance_dark": "Dark"
+  },
+  "a11y": {
+    "back": "Back",
+    "menu": "Chat Info",
+    "close": "Close",
+    "clear": "Clear",
+    "emoji": "Emoji",
+    "keyboard": "Keyboard",
+    "more": "More",
+    "message_input": "Message",
+    "comment_input": "Write a comment",
+    "reply": "Reply",
+    "comments": "Comments",
+    "search_input": "Search for",
+    "sending": "Sending",
+    "resend": "Send again",
+    "pending_photo": "Photo to upload",
+    "tool_bold": "Bold",
+    "tool_italic": "Italic",
+    "tool_strike": "Strikethrough",
+    "tool_heading": "Heading",
+    "tool_bullet": "Bulleted list",
+    "tool_ordered": "Numbered list",
+    "tool_quote": "Quote",
+    "tool_undo": "Undo",
+    "tool_redo": "Redo"
   }
 } as const

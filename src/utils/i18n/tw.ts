@@ -1,6 +1,34 @@
-// The "tw" table is kept as shipped; no screen reads it and it is never offered to the user.
+// The "tw" table is kept as shipped and never offered to the user; beside those entries it holds
+// the appearance choice and the names of controls, so a stored "tw" still names them.
 export const tw = {
   tabBar: { home: '首頁', market: '礦區', account: '資產', news: '資訊', me: '我' },
   index: { welcome: '歡迎來到首頁' },
   login: '登錄',
+  setting: { appearance: '外觀', appearance_system: '跟隨系統', appearance_light: '淺色', appearance_dark: '深色' },
+  a11y: {
+    back: '返回',
+    menu: '聊天資訊',
+    close: '關閉',
+    clear: '清除',
+    emoji: '表情',
+    keyboard: '鍵盤',
+    more: '更多',
+    message_input: '輸入訊息',
+    comment_input: '寫評論',
+    reply: '回覆',
+    comments: '評論',
+    search_input: '搜尋內容',
+    sending: '發送中',
+    resend: '重新發送',
+    pending_photo: '待上傳照片',
+    tool_bold: '加粗',
+    tool_italic: '斜體',
+    tool_strike: '刪除線',
+    tool_heading: '標題',
+    tool_bullet: '項目清單',
+    tool_ordered: '編號清單',
+    tool_quote: '引用',
+    tool_undo: '復原',
+    tool_redo: '重做',
+  },
 } as const

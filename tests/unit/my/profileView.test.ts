@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The look-for boxes as the member taps them: each tap ticks or unticks its box and saves the
 // ticked letters at once.
+import { SERVICES_KEY } from '../../../src/app/context'
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ProfileView from '../../../src/pages/my/profile.vue'
@@ -18,7 +19,7 @@ function open(lookgender: string) {
   const screen = createProfileScreen(s, new RecordingBar())
   screen.onLoad()
   screen.onShow()
-  wrapper = mount(ProfileView, { props: { screen }, global: { stubs: { AvatarCropper: true, EditSheet: true, ImageCache: true, MutiSelector: true } } })
+  wrapper = mount(ProfileView, { props: { screen }, global: { stubs: { AvatarCropper: true, EditSheet: true, ImageCache: true, MutiSelector: true }, provide: { [SERVICES_KEY as symbol]: s } } })
   const saved = () => api.sent.filter((r) => r.path === '/index/base/update').map((r) => (r.body.formData as Record<string, unknown>).lookgender)
   const ticked = () => wrapper!.findAll('[data-look]').filter((b) => b.attributes('aria-checked') === 'true').map((b) => b.attributes('data-look'))
   const tap = async (letter: string) => {

@@ -59,6 +59,21 @@ describe('settings screen', () => {
     expect(t.s.i18n.locale.value).toBe('cn')
   })
 
+  it('the appearance follows the system until chosen; a choice shows at once, is stored, and named in the language', async () => {
+    const t = setup()
+    await t.screen.onLoad({})
+    expect([t.screen.appearance(), t.screen.appearanceName()]).toEqual(['system', '跟随系统'])
+    expect(t.screen.appearances().map((a) => a.name)).toEqual(['跟随系统', '浅色', '深色'])
+    t.screen.openAppearance()
+    t.screen.chooseAppearance('dark')
+    expect(t.screen.state.showAppearance).toBe(false)
+    expect([t.s.appearance.dark.value, t.s.cache.get('appearance', ''), t.screen.appearanceName()]).toEqual([true, 'dark', '深色'])
+    await t.screen.chooseLanguage('en')
+    expect(t.screen.appearanceName()).toBe('Dark')
+    t.screen.chooseAppearance('light')
+    expect([t.s.appearance.dark.value, t.s.cache.get('appearance', '')]).toEqual([false, 'light'])
+  })
+
   it('clearing the cache keeps the member signed in, keeps the messages, and empties the rest', async () => {
     const t = setup()
     const chat = t.s.messages.createIchat()
