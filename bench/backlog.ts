@@ -50,6 +50,7 @@ async function run(): Promise<void> {
     for (const profile of PROFILES) {
       const times: number[] = []
       const listed: number[] = []
+      const wires: Awaited<ReturnType<typeof browser.call<'wire'>>>[] = []
       for (let i = 0; i < RUNS; i++) {
         round += 1
         // Anything an earlier run left (there should be nothing) would count against this one.
@@ -66,6 +67,7 @@ async function run(): Promise<void> {
         times.push(performance.now() - start)
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
         listed.push(await browser.call('listed'))
+        wires.push(await browser.call('wire'))
         const phone = await browser.call('backlogStored', ME)
         await browser.call('closeBacklog')
         if (phone.stored !== N || phone.unread !== N) throw new Error(`the phone holds ${phone.stored} messages, ${phone.unread} unread, not ${N}`)
@@ -75,6 +77,7 @@ async function run(): Promise<void> {
       console.log(
         `  ${profile.name.padEnd(12)} last confirmation ${ms(median(times)).padStart(9)} median of ${RUNS}   (runs ${times.map((x) => x.toFixed(0)).join(' / ')} ms; goal ≤ ${profile.goalMs.toLocaleString('en')} ms ${met})`,
       )
+      console.log(`  ${''.padEnd(12)} frames in by ${wires.map((w) => w.lastIn.toFixed(0)).join(' / ')} ms, decrypted by ${wires.map((w) => w.lastDecrypted.toFixed(0)).join(' / ')} ms; confirmations encrypted by ${wires.map((w) => w.lastEncrypted.toFixed(0)).join(' / ')} ms, out from ${wires.map((w) => w.firstOut.toFixed(0)).join(' / ')} to ${wires.map((w) => w.lastOut.toFixed(0)).join(' / ')} ms`)
       console.log(`  ${''.padEnd(12)} listed            ${ms(median(listed)).padStart(9)}                (runs ${listed.map((x) => x.toFixed(0)).join(' / ')} ms)`)
     }
   } finally {

@@ -5,9 +5,10 @@ import { createPinia } from 'pinia'
 import { createScreenScope } from '../src/nav/scope'
 import { createMessageScreen } from '../src/pages/message/index'
 import { buildMessaging, type Messaging } from '../src/app/messaging'
-import type { AudioPlayer, Device } from '../src/platform/types'
+import type { AudioPlayer, Device, WebSocketClient } from '../src/platform/types'
 import { openWebDatabase } from '../src/platform/web/sqlite'
 import { createWebSocketClient } from '../src/platform/web/socket'
+import type { FrameCipher } from '../src/utils/websocket'
 import { createCache } from '../src/utils/cache'
 import { setLogSink } from '../src/utils/log'
 import { PayloadCipher } from '../src/utils/request/cipher'
@@ -30,6 +31,37 @@ type ListScreen = ReturnType<typeof createMessageScreen>
 
 let current: { messaging: Messaging; session: ReturnType<typeof createSession>; store: AppStore; screen: ListScreen; listedMs: Promise<number> | null } | null = null
 
+/** When the frames came and the confirmations went, for the report of what limits a run. */
+const wire = { start: 0, lastIn: 0, firstOut: 0, lastOut: 0, in: 0, out: 0, lastDecrypted: 0, lastEncrypted: 0 }
+
+function timedCipher(cipher: PayloadCipher): FrameCipher {
+  return {
+    decrypt: (text) => cipher.decrypt(text).finally(() => (wire.lastDecrypted = performance.now() - wire.start)),
+    encrypt: (value) => cipher.encrypt(value).finally(() => (wire.lastEncrypted = performance.now() - wire.start)),
+  }
+}
+
+function counted(client: WebSocketClient): WebSocketClient {
+  return {
+    connect(url, timeoutMs) {
+      const socket = client.connect(url, timeoutMs)
+      socket.onMessage(() => {
+        wire.in += 1
+        wire.lastIn = performance.now() - wire.start
+      })
+      return {
+        ...socket,
+        send: (text) =>
+          socket.send(text).then(() => {
+            wire.out += 1
+            wire.lastOut = performance.now() - wire.start
+            if (wire.out === 1) wire.firstOut = wire.lastOut
+          }),
+      }
+    },
+  }
+}
+
 export const backlogPage = {
   /**
    * Opens the message database `file` in the worker (as the app has by the time a member signs
@@ -47,7 +79,7 @@ export const backlogPage = {
     const credentials = new MemoryCredentialStore()
     const messaging = buildMessaging({
       sql: { openDatabase: () => openWebDatabase(file, { locks: null }) },
-      sockets: createWebSocketClient(),
+      sockets: counted(createWebSocketClient()),
       signals: new FakeSignals(),
       audio: silentAudio,
       device: {} as Device,
@@ -58,7 +90,7 @@ export const backlogPage = {
       nav,
       ui,
       config: { wssServer },
-      cipher: new PayloadCipher(passphrase),
+      cipher: timedCipher(new PayloadCipher(passphrase)),
     })
     await messaging.messages.ichat.ready.catch((e: unknown) => {
       throw new Error(String(e) + ' ' + problems.join('; '))
@@ -76,6 +108,7 @@ export const backlogPage = {
   signIn(token: string, uid: number, username: string, total: number, firstRows: number): void {
     const m = current!
     const start = performance.now()
+    Object.assign(wire, { start, lastIn: 0, firstOut: 0, lastOut: 0, in: 0, out: 0, lastDecrypted: 0, lastEncrypted: 0 })
     m.session.signIn(token, { uid: String(uid), username, groupid: '3' })
     m.messaging.websocket.connect()
     void m.screen.onShow()
@@ -89,6 +122,9 @@ export const backlogPage = {
 
   /** Milliseconds from the sign-in until the list showed the backlog. */
   listed: (): Promise<number> => current!.listedMs!,
+
+  /** Milliseconds from the sign-in: the last frame in, the first and last frame out. */
+  wire: () => ({ ...wire }),
 
   /** What the phone holds afterwards: messages stored and the unread total of the list. */
   async backlogStored(uid: number): Promise<{ stored: number; unread: number }> {
