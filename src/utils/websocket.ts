@@ -407,7 +407,7 @@ export class Websocket {
     }
     if (packet.action === 'receive') {
       if (!this.ichat.accept) {
-        const stored = this.ichat.handleReceive(packet)
+        const stored = Promise.resolve().then(() => this.ichat.handleReceive(packet))
         await stored.catch(() => undefined)
         this.confirmOnceStored(packet, stored)
         return HANDED

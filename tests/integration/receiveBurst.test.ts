@@ -213,7 +213,7 @@ describe('a reconnect burst', () => {
     const p = await page(join(dir, 'counted.db'))
     // Five of the backlog were stored on an earlier visit (their confirmations lost).
     const before = backlog.slice(0, 5)
-    for (const m of before) await p.db.run('INSERT INTO deliveries (owner_id, msgid, dateline) VALUES (?, ?, ?)', [ME, String(m.msgid), m.dateline])
+    for (const m of before) await p.db.run('INSERT INTO deliveries (owner_id, msgid, dateline) VALUES (?, ?, ?)', [ME, String(m.msgid), Number(m.dateline)])
     // The burst, with ten of it sent twice: 510 deliveries.
     const delivered = [...backlog, ...backlog.slice(100, 110)]
     const lookups = () => p.db.reads.filter((sql) => /FROM deliveries/.test(sql))

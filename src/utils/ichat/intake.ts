@@ -71,7 +71,11 @@ export class Intake<T, R> {
           w.reject(e)
         }
       }
-      this.deps.decidedBatch()
+      try {
+        this.deps.decidedBatch()
+      } catch {
+        // Its saves still go at their frame; the batches after it are decided as ever.
+      }
     })
   }
 }
