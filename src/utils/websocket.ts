@@ -443,6 +443,8 @@ export class Websocket {
    * one before it is stored (or given up); `send` encrypts them side by side.
    */
   private confirmOnceStored(packet: Packet, stored: Promise<void>): void {
+    // A failure is reported below, in its turn; it must not count as unhandled meanwhile.
+    stored.catch(() => undefined)
     this.confirming = this.confirming.then(() =>
       stored.then(
         () => void this.sendConfirm(packet),
