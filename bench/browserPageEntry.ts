@@ -4,6 +4,7 @@
 import { PayloadCipher } from '../common/cipher'
 import type { SqlDatabase, SqlRow, SqlStatement } from '../src/platform/types'
 import { openWebDatabase } from '../src/platform/web/sqlite'
+import { backlogPage } from './browserBacklogPage'
 import { BURST, SETUP, readCases, receivedSaves } from './browserStoreCases'
 import { measure, type Measurement } from './harness'
 
@@ -63,6 +64,8 @@ const bench = {
     await db?.close()
     db = null
   },
+
+  ...backlogPage,
 }
 
 export type BenchPage = typeof bench

@@ -10,7 +10,7 @@ import type { SqlDatabase, SqlStatement } from '../src/platform/types'
 import { createCache } from '../src/utils/cache'
 import { createSqlite } from '../src/utils/db/sqlite'
 import { Ichat } from '../src/utils/ichat'
-import { INDEXES, STEP_2_TABLES, TABLES, chatPage, chatPagePlain, claimDelivery, deliveryKey, findDelivery, saveChatStatements } from '../src/utils/ichat/statements'
+import { INDEXES, STEP_2_TABLES, TABLES, chatPage, chatPagePlain, claimDelivery, deliveryKey, findDeliveries, saveChatStatements } from '../src/utils/ichat/statements'
 import { measure, type Measurement, type Section } from './harness'
 
 const MESSAGES = 1_000_000
@@ -126,7 +126,7 @@ async function run(): Promise<void> {
       async () => {
         const p = { ...packet(), msgid: n }
         const key = deliveryKey(p)!
-        await query(w, findDelivery(key))
+        await query(w, findDeliveries([key]))
         await w.transaction(saveChatStatements(p, 1, claimDelivery(key, 0)))
       },
       { budgetMs: 1500, maxIterations: 50000 },

@@ -21,7 +21,7 @@ import {
   deleteMemberChat,
   deliveryKey,
   failOutgoing,
-  findDelivery,
+  findDeliveries,
   groupChatPage,
   outgoingRecord,
   outgoingRow,
@@ -41,6 +41,7 @@ import {
 } from './ichat/statements'
 import type { NamedStatement, Rows } from './db/sqlite'
 import { nextFrame, saveBatchOf, type FrameScheduler, type SaveBatch } from './ichat/batch'
+import { Intake, sameKey, type StoredBefore } from './ichat/intake'
 import { log } from './log'
 import type { Session } from './session'
 import type { ServerSettings, Settings } from './settings'
@@ -136,6 +137,13 @@ export interface Receipt {
   counted: Promise<void>
 }
 
+/** A received packet as it came: whether its chat was on screen, and the member it came to. */
+interface Arrival {
+  packet: Loose
+  onScreen: boolean
+  member: unknown
+}
+
 /** The title-bar indicator an upload holds while its file is on the way. */
 export interface UploadIndicator {
   show(): void
@@ -225,6 +233,8 @@ export class Ichat {
   private readonly batch: SaveBatch
   /** Deliveries decided but not yet stored: a copy arriving meanwhile is not shown twice. */
   private readonly deciding = new Map<string, Promise<void>>()
+  /** Received packets, decided in arrival order a batch at a time. */
+  private readonly intake: Intake<Arrival, Receipt>
   /** A sound has played in the burst being stored now. */
   private soundedInBurst = false
   /** Badge increments of received messages stored, added to the total once per batch. */
@@ -234,6 +244,13 @@ export class Ichat {
   constructor(deps: IchatDeps) {
     this.deps = deps
     this.batch = saveBatchOf(deps.db, deps.frame)
+    this.intake = new Intake<Arrival, Receipt>({
+      lookUp: (keys) => this.storedBefore(keys),
+      decide: (arrival, key, stored) => this.decide(arrival, key, stored),
+      // The batch waited for its frame already: its saves go at once, in one transaction.
+      decidedBatch: () => this.batch.flush(),
+      frame: deps.frame ?? nextFrame,
+    })
     this.ready = this.initTable()
     // Whoever awaits `ready` sees the failure; nobody else has to.
     this.ready.catch(() => undefined)
@@ -278,18 +295,18 @@ export class Ichat {
   }
 
   /**
-   * Whether a delivery of this key is stored already: true, false, or null when the delivery
-   * ids cannot be used (their table is missing), and the packet is stored as it comes.
+   * Which of these deliveries are stored already (one look-up for the whole batch), or null when
+   * the delivery ids cannot be used (their table is missing): the packets are stored as they come.
    */
-  private async storedBefore(key: DeliveryKey): Promise<boolean | null> {
+  private async storedBefore(keys: DeliveryKey[]): Promise<Set<string> | null> {
     try {
       await this.ready
     } catch {
       return null
     }
-    // A look-up that fails leaves it to the claim inside the save.
-    const rows = await this.db.read(findDelivery(key)).catch(() => [])
-    return rows.length > 0
+    // A look-up that fails leaves it to the claim inside each save.
+    const rows = await this.db.read(findDeliveries(keys)).catch(() => [])
+    return new Set(rows.map((r) => sameKey({ owner: r.owner_id as DeliveryKey['owner'], msgid: String(r.msgid), dateline: Number(r.dateline) })))
   }
 
   // A received message that never went through dispatch was not seen on screen.
@@ -508,47 +525,55 @@ export class Ichat {
 
   /**
    * Dispatches a received packet: resolves once the unread increment, the sound and the lock
-   * have been decided (so the next packet is decided after it), with the save still under way.
-   * Saves go in batches, one transaction per frame; the badge grows, and the open chat gets its
-   * message, once the message is stored. During a burst one sound plays.
+   * have been decided, with the save still under way. Packets are decided in the order they were
+   * accepted, a batch at a time after one look-up of the batch's delivery ids, so the next one
+   * may be accepted before this one is decided. Saves go in batches, one transaction per frame;
+   * the badge grows, and the open chat gets its message, once the message is stored. During a
+   * burst one sound plays.
    */
-  async accept(packet: unknown): Promise<Receipt> {
+  accept(packet: unknown): Promise<Receipt> {
     if (!isRecord(packet)) {
       log.warn('ichat', 'dropped a received packet that is not a record')
-      return { stored: DONE, counted: DONE }
+      return Promise.resolve({ stored: DONE, counted: DONE })
     }
-    const key = deliveryKey(packet)
-    if (!key) return this.dispatch(packet)
-    const id = JSON.stringify([key.owner, key.msgid, key.dateline])
-    // A copy of a message still being stored is confirmed once the first one is.
-    const underWay = this.deciding.get(id)
-    if (underWay) return { stored: underWay, counted: underWay }
-    const stored = await this.storedBefore(key)
+    return this.intake.add(this.arrival(packet), deliveryKey(packet))
+  }
+
+  /** What the member had on screen, and who he was, when the packet came. */
+  private arrival(packet: Loose): Arrival {
+    const { nav, cache } = this.deps
+    const kind = kindOf(packet.utype)
+    const cur = cache.get<unknown>(CacheKeys.CUR_CHAT, {})
+    const curId = isRecord(cur) ? (cur.id ?? 0) : 0
+    const onScreen =
+      nav.top() === CHAT_SCREEN && ((kind === 0 && sameValue(curId, packet.uid)) || (kind === 1 && sameValue(curId, packet.groupid)))
+    return { packet, onScreen, member: this.deps.session.uid }
+  }
+
+  /** Decides one received packet of a looked-up batch, in arrival order. */
+  private decide(arrival: Arrival, key: DeliveryKey | null, stored: StoredBefore): Receipt {
+    if (!key) return this.dispatch(arrival)
     if (stored === true) {
       log.info('ichat', 'a message delivered again is stored already')
       return { stored: DONE, counted: DONE }
     }
-    const again = this.deciding.get(id)
-    if (again) return { stored: again, counted: again }
-    const receipt = this.dispatch(packet, stored === false ? claimDelivery(key, Date.now()) : undefined)
+    const id = sameKey(key)
+    // A copy of a message still being stored is confirmed once the first one is.
+    const underWay = this.deciding.get(id)
+    if (underWay) return { stored: underWay, counted: underWay }
+    const receipt = this.dispatch(arrival, stored === false ? claimDelivery(key, Date.now()) : undefined)
     this.deciding.set(id, receipt.stored)
     const forget = () => void this.deciding.delete(id)
     receipt.stored.then(forget, forget)
     return receipt
   }
 
-  private dispatch(packet: Loose, claim?: NamedStatement): Receipt {
-    const { nav, cache, store } = this.deps
+  private dispatch({ packet, onScreen, member }: Arrival, claim?: NamedStatement): Receipt {
+    const { store } = this.deps
     const kind = kindOf(packet.utype)
-    const top = nav.top()
-    const cur = cache.get<unknown>(CacheKeys.CUR_CHAT, {})
-    const curId = isRecord(cur) ? (cur.id ?? 0) : 0
-    const onScreen =
-      top === CHAT_SCREEN && ((kind === 0 && sameValue(curId, packet.uid)) || (kind === 1 && sameValue(curId, packet.groupid)))
     // Decided before the save is issued, so this message's row gets this message's increment.
     const increment: Increment = onScreen ? 0 : 1
     if (!this.batch.busy) this.soundedInBurst = false
-    const member = this.deps.session.uid
 
     let saved: Promise<void> = Promise.resolve()
     if (kind === 0) saved = this.storeChat(packet, increment, claim, true)

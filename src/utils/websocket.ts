@@ -32,7 +32,8 @@ export interface ChatDispatch {
   handleReceive(packet: Packet): Promise<void>
   /**
    * Dispatches without waiting for the save: resolves once decided, with the save's promise.
-   * Without it, each packet is dispatched and stored before the next.
+   * Packets are decided in the order accepted, so the next is handed over before this one is
+   * decided. Without it, each packet is dispatched and stored before the next.
    */
   accept?(packet: Packet): Promise<{ stored: Promise<void> }>
 }
@@ -96,9 +97,11 @@ export class Websocket {
   private readonly deps: WebsocketDeps
   private readonly timers: Timers
   private readonly retry: ReconnectSchedule
-  // Frames go out in the order send was called; received frames are handled one at a time.
+  // Frames go out in the order send was called; received frames are handed over one at a time.
   private outgoing: Promise<void> = Promise.resolve()
   private incoming: Promise<void> = Promise.resolve()
+  /** Every received frame handed over so far has been decided on. */
+  private decided: Promise<void> = Promise.resolve()
   /** Confirmations waiting for their message to be stored, in arrival order. */
   private confirming: Promise<void> = Promise.resolve()
   private framesInFlight = 0
@@ -264,11 +267,14 @@ export class Websocket {
    */
   send(packet: Packet, onSent?: SentHandler): Promise<void> {
     const socket = this.socket
+    // Encrypted at once, side by side with the frames before it (each is one key derivation);
+    // only the hand-over to the socket keeps the order of the calls.
+    const frame = socket ? this.deps.cipher.encrypt(packet) : null
+    frame?.catch(() => undefined)
     const job = this.outgoing.then(async () => {
-      if (!socket) return
+      if (!socket || !frame) return
       try {
-        const frame = await this.deps.cipher.encrypt(packet)
-        await socket.send(frame)
+        await socket.send(await frame)
       } catch (e) {
         log.warn(SOURCE, 'a frame could not be sent: ' + errorName(e))
         return
@@ -289,23 +295,28 @@ export class Websocket {
     return this.send(confirm, () => (sent = true)).then(() => sent)
   }
 
-  /** Handles the text of one received frame; resolves once it is confirmed and dispatched. */
+  /**
+   * Handles the text of one received frame; resolves once it is dispatched (a delivered message:
+   * decided, its confirmation to follow once it is stored).
+   */
   receive(text: string): Promise<void> {
     this.framesInFlight += 1
-    // Frames are decrypted as they come, side by side (each is one key derivation), and handled
-    // one after another in the order they came.
+    // Frames are decrypted as they come, side by side (each is one key derivation), and handed
+    // over one after another in the order they came; the chat store decides them in that order.
     const opened: Promise<Opened> = this.deps.cipher.decrypt(text).then(
       (packet) => ({ packet }),
       () => ({ failed: true }),
     )
-    const job = this.incoming.then(() => opened.then((o) => this.handleFrame(o))).finally(() => (this.framesInFlight -= 1))
-    this.incoming = job
-    return job
+    const handed = this.incoming.then(() => opened.then((o) => this.handleFrame(o)))
+    this.incoming = handed.then(() => undefined)
+    const done = handed.then((h) => h.decided).finally(() => (this.framesInFlight -= 1))
+    this.decided = Promise.all([this.decided, done]).then(() => undefined)
+    return done
   }
 
   /** Resolves once every frame received or sent so far, and the outbox's work, has been handled. */
   async whenIdle(): Promise<void> {
-    const pending = (): Promise<void>[] => [this.incoming, this.confirming, this.outgoing, this.outbox?.idle() ?? DONE]
+    const pending = (): Promise<void>[] => [this.incoming, this.decided, this.confirming, this.outgoing, this.outbox?.idle() ?? DONE]
     let seen: Promise<void>[]
     do {
       seen = pending()
@@ -375,58 +386,71 @@ export class Websocket {
     }
   }
 
-  private async handleFrame(opened: Opened): Promise<void> {
+  /** Handles one frame in arrival order; resolves once handed over, with its decision to come. */
+  private async handleFrame(opened: Opened): Promise<Handed> {
     if ('failed' in opened) {
       log.warn(SOURCE, 'dropped a frame that could not be decrypted')
-      return
+      return HANDED
     }
     const packet = opened.packet
     if (!isRecord(packet)) {
       log.warn(SOURCE, 'dropped a frame that is not a packet')
-      return
+      return HANDED
     }
     log.info(SOURCE, `received a packet (action ${String(packet.action)}, utype ${String(packet.utype)})`)
     // The server's answer to our heartbeat is not a message: no badge, no sound.
-    if (packet.action === 'check') return
+    if (packet.action === 'check') return HANDED
     // Nor is its answer to a sent message: that goes to the outbox.
     if (packet.action === 'ack') {
       await this.outbox?.acknowledged(packet).catch((e) => log.warn(SOURCE, 'an answer not handled: ' + errorName(e)))
-      return
+      return HANDED
     }
     if (packet.action === 'receive') {
-      this.confirmOnceStored(packet, (await this.accepted(packet)).stored)
-      return
+      if (!this.ichat.accept) {
+        const stored = Promise.resolve().then(() => this.ichat.handleReceive(packet))
+        await stored.catch(() => undefined)
+        this.confirmOnceStored(packet, stored)
+        return HANDED
+      }
+      // Not waited for: the next frames join this one's batch instead of queueing behind it.
+      let decision: Promise<{ stored: Promise<void> }>
+      try {
+        decision = this.ichat.accept(packet)
+      } catch (e) {
+        decision = Promise.reject(e)
+      }
+      this.confirmOnceStored(packet, decision.then((d) => d.stored))
+      return {
+        decided: decision.then(
+          () => undefined,
+          () => undefined,
+        ),
+      }
     }
     try {
       await this.ichat.handleReceive(packet)
     } catch (e) {
       log.error(SOURCE, 'dispatch failed: ' + errorName(e))
     }
-  }
-
-  /** Hands a delivered message to dispatch; resolves once decided, with its save. */
-  private async accepted(packet: Packet): Promise<{ stored: Promise<void> }> {
-    try {
-      if (this.ichat.accept) return await this.ichat.accept(packet)
-      await this.ichat.handleReceive(packet)
-      return { stored: DONE }
-    } catch (e) {
-      return { stored: Promise.reject(e) }
-    }
+    return HANDED
   }
 
   /**
    * A delivered message is confirmed once it is stored, never before: should the page die in
    * between, the server still holds it and delivers it again, and its delivery id keeps the
    * copy from being stored twice. One that could not be stored stays unconfirmed for the same.
+   * Confirmations are handed to `send` in the order the messages came, each once it and every
+   * one before it is stored (or given up); `send` encrypts them side by side.
    */
   private confirmOnceStored(packet: Packet, stored: Promise<void>): void {
-    const confirmed = stored.then(
-      () => this.sendConfirm(packet).then(() => undefined),
-      (e: unknown) => log.error(SOURCE, 'a delivered message was not stored, so not confirmed: ' + errorName(e)),
+    // A failure is reported below, in its turn; it must not count as unhandled meanwhile.
+    stored.catch(() => undefined)
+    this.confirming = this.confirming.then(() =>
+      stored.then(
+        () => void this.sendConfirm(packet),
+        (e: unknown) => log.error(SOURCE, 'a delivered message was not stored, so not confirmed: ' + errorName(e)),
+      ),
     )
-    // Confirmations go in the order the messages came, as their saves finish in that order.
-    this.confirming = this.confirming.then(() => confirmed)
   }
 
   private lost(refused?: { token: string; reason: RefusedReason }): void {
@@ -440,7 +464,7 @@ export class Websocket {
       if (this.token() !== '') this.reconnect()
     }
     if (this.framesInFlight === 0) decide()
-    else void this.incoming.then(decide)
+    else void this.decided.then(decide)
   }
 
   private stopHeartbeat(): void {
@@ -463,6 +487,12 @@ export class Websocket {
 
 /** A received frame once decrypted, or the mark that it could not be. */
 type Opened = { packet: unknown } | { failed: true }
+
+/** A frame handed over: its decision, which the next frame does not wait for. */
+interface Handed {
+  decided: Promise<void>
+}
+const HANDED: Handed = { decided: DONE }
 
 /** Nobody is signed in: no socket is opened without a token. */
 export class NotSignedInError extends Error {

@@ -58,28 +58,55 @@ class Frames {
   }
 }
 
+interface Worker {
+  /** Every read the worker was asked for, in order. */
+  reads: string[]
+  /** Transactions committed. */
+  committed: number
+  dieAfterTransactions(n: number): void
+  /** Transactions wait (uncommitted) until `release`. */
+  hold(): void
+  release(): void
+}
+
 /**
- * The database as the worker holds it; once the page dies, nothing more reaches the file. It
- * can be told to die right after a number of further transactions have been committed.
+ * The database as the worker holds it, counting what it is asked; once the page dies, nothing
+ * more reaches the file. It can be told to die right after a number of further transactions
+ * have been committed, or to hold transactions back.
  */
-function killable(file: string): SqlDatabase & { dieAfterTransactions(n: number): void } {
+function killable(file: string): SqlDatabase & Worker {
   const raw = openNodeDatabase(file)
   let dead = false
   let left = Infinity
+  let held: Array<() => void> | null = null
   const gone = () => Promise.reject(new Error('the page is gone'))
-  return {
-    query: (sql, params) => (dead ? gone() : raw.query(sql, params)),
+  const worker: SqlDatabase & Worker = {
+    reads: [],
+    committed: 0,
+    query: (sql, params) => {
+      worker.reads.push(sql)
+      return dead ? gone() : raw.query(sql, params)
+    },
     run: (sql, params) => (dead ? gone() : raw.run(sql, params)),
-    transaction: (statements) => {
+    transaction: async (statements) => {
+      if (held) await new Promise<void>((resolve) => held!.push(resolve))
       if (dead) return gone()
       return raw.transaction(statements).then((result) => {
+        worker.committed += 1
         if (--left <= 0) dead = true
         return result
       })
     },
     close: () => raw.close(),
     dieAfterTransactions: (n: number) => void (left = n),
+    hold: () => void (held ??= []),
+    release: () => {
+      const waiting = held ?? []
+      held = null
+      for (const go of waiting) go()
+    },
   }
+  return worker
 }
 
 /** A signed-in member's page: connection, chat stores, and the conversation list on top. */
@@ -180,6 +207,47 @@ describe('a reconnect burst', () => {
     await p.screen.loadMore()
     expect(p.screen.state.msgList).toHaveLength(50)
     expect(p.store.unread).toBe(N)
+  }, 60000)
+
+  it('held frames: one look-up of delivery ids per batch, each stored once, confirmed in arrival order only once committed', async () => {
+    const p = await page(join(dir, 'counted.db'))
+    // Five of the backlog were stored on an earlier visit (their confirmations lost).
+    const before = backlog.slice(0, 5)
+    for (const m of before) await p.db.run('INSERT INTO deliveries (owner_id, msgid, dateline) VALUES (?, ?, ?)', [ME, String(m.msgid), Number(m.dateline)])
+    // The burst, with ten of it sent twice: 510 deliveries.
+    const delivered = [...backlog, ...backlog.slice(100, 110)]
+    const lookups = () => p.db.reads.filter((sql) => /FROM deliveries/.test(sql))
+    const schemaSteps = p.db.committed
+    const saved = () => p.db.committed - schemaSteps
+    p.db.hold()
+    for (const m of delivered) p.socket.deliver(frames[backlog.indexOf(m)])
+    await vi.waitFor(() => expect(p.handed).toHaveLength(delivered.length), { timeout: 20000 })
+    // Handed over without a look-up each: the batch of a frame is looked up at once, and a
+    // batch of 256 without waiting for the frame.
+    expect(lookups().length).toBeLessThanOrEqual(Math.floor(delivered.length / 256))
+    p.frames.run()
+    await vi.waitFor(() => expect(lookups().length).toBeGreaterThan(Math.floor(delivered.length / 256)))
+    const asked = lookups().length
+    // Nothing is confirmed while nothing is committed, but what was stored before.
+    for (let i = 0; i < 5; i++) await p.drive(async () => true)
+    expect(saved()).toBe(0)
+    expect(await p.confirmed()).toEqual(before.map((m) => m.msgid))
+
+    p.db.release()
+    await p.drive(async () => (await p.confirmed()).length === delivered.length && p.store.unread === N - before.length)
+    await p.ws.whenIdle()
+    // One look-up per batch: no more were asked once the burst was in, and each saved batch went
+    // in one transaction.
+    expect(lookups().length).toBe(asked)
+    expect(asked).toBeLessThan(10)
+    expect(saved()).toBeLessThanOrEqual(asked)
+    // In the order the frames came, copies and messages stored before included.
+    expect(await p.confirmed()).toEqual(delivered.map((m) => m.msgid))
+    expect(await count(p.db, 'SELECT COUNT(*) AS n FROM chat')).toBe(N - before.length)
+    expect(await count(p.db, 'SELECT COUNT(DISTINCT content) AS n FROM chat')).toBe(N - before.length)
+    expect(await count(p.db, "SELECT COUNT(*) AS n FROM chat WHERE content IN ('held-0', 'held-4')")).toBe(0)
+    expect(await count(p.db, 'SELECT COUNT(*) AS n FROM deliveries')).toBe(N)
+    expect(await count(p.db, 'SELECT SUM(unread) AS n FROM chat_list')).toBe(N - before.length)
   }, 60000)
 
   it('a page closed mid-burst loses no confirmed message; the next connection stores the rest once', async () => {

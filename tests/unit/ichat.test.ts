@@ -12,6 +12,7 @@ import { setLogSink, type LogSink } from '../../src/utils/log'
 import { createSession } from '../../src/utils/session'
 import { createSettings } from '../../src/utils/settings'
 import { createAppStore } from '../../src/utils/store'
+import { findDeliveries, STEP_2_TABLES } from '../../src/utils/ichat/statements'
 import { formatTime } from '../../src/utils/util'
 import { FixedDevice, MemoryCredentialStore, MemoryKvStore, RecordingNav, RecordingUi } from '../fakes'
 import { RecordingAudio } from '../fakes/recordingAudio'
@@ -745,5 +746,28 @@ describe('start-up', () => {
     expect((await other.getChatList()).map((r) => r.uid)).toEqual([5])
     expect(opened).toEqual([['MSG', '_doc/msg.db']])
     expect(other.setting).toMatchObject({ image_base_url: 'https://img.example/' })
+  })
+})
+
+describe('the look-up of a batch of deliveries', () => {
+  it('finds, in one statement, the stored ones among several receivers’ ids, each with its own time', async () => {
+    const db = openNodeDatabase(':memory:')
+    for (const sql of STEP_2_TABLES) await db.run(sql)
+    for (const [owner, msgid, dateline] of [[1, '7', 100], [1, '8', 100], [2, '7', 200], [3, '9', 300]] as const)
+      await db.run('INSERT INTO deliveries (owner_id, msgid, dateline) VALUES (?, ?, ?)', [owner, msgid, dateline])
+    const st = findDeliveries([
+      { owner: 1, msgid: '7', dateline: 100 },
+      { owner: 1, msgid: '9', dateline: 100 },
+      { owner: 2, msgid: '7', dateline: 200 },
+      { owner: 2, msgid: '8', dateline: 100 },
+    ])
+    const rows = await db.query(st.sql, st.params)
+    expect(rows.map((r) => [r.owner_id, r.msgid, r.dateline]).sort()).toEqual([[1, '7', 100], [2, '7', 200]])
+    // The receiver's ids come from the key's index, never from reading the whole table.
+    const plan = await db.query('EXPLAIN QUERY PLAN ' + st.sql, st.params)
+    const detail = plan.map((r) => String(r.detail)).join(' ')
+    expect(detail).toContain('SEARCH deliveries USING PRIMARY KEY (owner_id=? AND msgid=?)')
+    expect(detail).not.toContain('SCAN')
+    await db.close()
   })
 })

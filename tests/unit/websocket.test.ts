@@ -569,6 +569,46 @@ describe('receiving', () => {
     expect((await frames(socket)).map((p) => p.time)).toEqual([1, 2, 3])
   })
 
+  it('hands every frame to a chat store that accepts before the first is decided, confirms in arrival order once each is stored, and encrypts the confirmations side by side', async () => {
+    const deferred = <T,>() => {
+      let resolve!: (v: T) => void
+      const promise = new Promise<T>((r) => (resolve = r))
+      return { promise, resolve }
+    }
+    const stored = [1, 2, 3].map(() => deferred<void>())
+    const decisions: Array<{ packet: Packet; decide: (d: { stored: Promise<void> }) => void }> = []
+    const accepting = new (class extends RecordingChat {
+      accept(packet: Packet) {
+        const d = deferred<{ stored: Promise<void> }>()
+        decisions.push({ packet, decide: d.resolve })
+        return d.promise
+      }
+    })(() => 0)
+    // Encryptions wait until the test lets them finish, last first.
+    const encrypting: Array<() => void> = []
+    const held = {
+      encrypt: (v: unknown) => new Promise<void>((r) => encrypting.push(r)).then(() => cipher.encrypt(v)),
+      decrypt: (t: string) => cipher.decrypt(t),
+    }
+    signIn(10001)
+    const ws = create({ chat: accepting, cipher: held })
+    const socket = sockets.last!
+    socket.open()
+    for (const n of [1, 2, 3]) socket.deliver(await cipher.encrypt({ action: 'receive', utype: 0, uid: 5, touid: 10001, dateline: 100 + n, msgid: n }))
+    await vi.waitFor(() => expect(decisions.map((d) => d.packet.msgid)).toEqual([1, 2, 3]))
+    decisions.forEach((d, i) => d.decide({ stored: stored[i].promise }))
+    // Stored out of order: nothing goes before the first is stored.
+    stored[2].resolve()
+    stored[1].resolve()
+    await new Promise((r) => setImmediate(r))
+    expect(encrypting).toHaveLength(0)
+    stored[0].resolve()
+    await vi.waitFor(() => expect(encrypting).toHaveLength(3))
+    for (const finish of [...encrypting].reverse()) finish()
+    await ws.whenIdle()
+    expect((await frames(socket)).map((p) => [p.action, p.msgid])).toEqual([['confirm', 1], ['confirm', 2], ['confirm', 3]])
+  })
+
   it('does not confirm a message that could not be stored, so the server delivers it again', async () => {
     const failing = new (class extends RecordingChat {
       async handleReceive(packet: Packet) {

@@ -67,7 +67,8 @@ export class SaveBatch {
 
   private writing = 0
 
-  private flush(): void {
+  /** Writes what is queued now, without waiting for the frame. */
+  flush(): void {
     this.scheduled = false
     const batch = this.queue
     if (batch.length === 0) return

@@ -361,11 +361,29 @@ export function deliveryKey(p: Loose): DeliveryKey | null {
   return { owner: idValue(p.touid), msgid: String(id).trim(), dateline: Number.isFinite(dateline) ? dateline : 0 }
 }
 
-export const findDelivery = (k: DeliveryKey): NamedStatement => ({
-  name: 'findDelivery',
-  sql: 'SELECT 1 AS found FROM deliveries WHERE owner_id = ? AND msgid = ? AND dateline = ?',
-  params: [k.owner, k.msgid, k.dateline],
-})
+/**
+ * Which of these deliveries are stored already, in one statement: the ids of each receiver (a
+ * batch has one, the member signed in) from the key's index; the times are matched by the caller.
+ */
+export function findDeliveries(keys: readonly DeliveryKey[]): NamedStatement {
+  const byOwner = new Map<SqlValue, string[]>()
+  for (const k of keys) {
+    const ids = byOwner.get(k.owner) ?? []
+    ids.push(k.msgid)
+    byOwner.set(k.owner, ids)
+  }
+  const terms: string[] = []
+  const params: SqlValue[] = []
+  for (const [owner, ids] of byOwner) {
+    terms.push(`(owner_id = ? AND msgid IN (${ids.map(() => '?').join(', ')}))`)
+    params.push(owner, ...ids)
+  }
+  return {
+    name: 'findDeliveries',
+    sql: 'SELECT owner_id, msgid, dateline FROM deliveries WHERE ' + (terms.length ? terms.join(' OR ') : '0'),
+    params,
+  }
+}
 
 /** The claim of a save: the delivery id goes in once; a second time it changes nothing. */
 export const claimDelivery = (k: DeliveryKey, receivedAt: number): NamedStatement => ({
