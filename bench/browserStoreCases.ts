@@ -3,9 +3,8 @@
 // the two columns compare engines, not workloads. Imported by the bench page and by Node alike.
 import type { SqlStatement } from '../src/platform/types'
 import {
-  INDEXES,
-  STEP_3_INDEXES,
-  TABLES,
+  ALL_INDEXES,
+  ALL_TABLES,
   chatList,
   chatListPage,
   chatPage,
@@ -37,7 +36,7 @@ const numbers = (n: number) => `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELEC
 
 /** The client's tables, the rows (one statement per table, so each engine builds them itself), then the client's indexes. */
 export const SETUP: readonly string[] = [
-  ...TABLES,
+  ...ALL_TABLES,
   // A tenth is the large conversation, 80,000 are the owner with 999 members, the other half are
   // other members' chats on the same phone. Four fifths of the group messages are the owner's.
   `${numbers(CHAT_MESSAGES)}
@@ -69,8 +68,7 @@ export const SETUP: readonly string[] = [
   `${numbers(200)}
    INSERT INTO chat_list (uid, touid, unread, nickname, avatar, type, usertype, content, dateline)
    SELECT 5000 + i, 7, 1, 'member ' || (5000 + i), '/a/x.png', 1, 0, 'other phone owner', ${T0} + i FROM n`,
-  ...INDEXES,
-  ...STEP_3_INDEXES,
+  ...ALL_INDEXES,
 ]
 
 export interface ReadCase {

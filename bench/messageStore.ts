@@ -10,7 +10,7 @@ import type { SqlDatabase, SqlStatement } from '../src/platform/types'
 import { createCache } from '../src/utils/cache'
 import { createSqlite } from '../src/utils/db/sqlite'
 import { Ichat } from '../src/utils/ichat'
-import { INDEXES, STEP_2_TABLES, TABLES, chatPage, chatPagePlain, claimDelivery, deliveryKey, findDeliveries, saveChatStatements } from '../src/utils/ichat/statements'
+import { ALL_INDEXES, ALL_TABLES, SCHEMA_VERSION, chatPage, chatPagePlain, claimDelivery, deliveryKey, findDeliveries, saveChatStatements } from '../src/utils/ichat/statements'
 import { measure, type Measurement, type Section } from './harness'
 
 const MESSAGES = 1_000_000
@@ -25,7 +25,7 @@ function generate(file: string): void {
   const db = new Database(file)
   db.pragma('journal_mode = WAL')
   db.pragma('synchronous = NORMAL')
-  for (const sql of TABLES) db.exec(sql)
+  for (const sql of ALL_TABLES) db.exec(sql)
   // One statement, one transaction: a tenth is the large conversation, half of the rest is
   // the owner with 999 members, the remainder is other members' chats on the same phone.
   db.exec(`
@@ -42,7 +42,9 @@ function generate(file: string): void {
     INSERT INTO chat_list (uid, touid, unread, nickname, avatar, type, usertype, content, dateline)
     SELECT peer, ${ME}, peer % 3, 'member ' || peer, '/a/' || peer || '.png', 1, 0, 'last words', ${T0} + peer
     FROM (WITH RECURSIVE p(peer) AS (SELECT 2 UNION ALL SELECT peer + 1 FROM p WHERE peer < ${PEERS + 2}) SELECT peer FROM p)`)
-  for (const sql of INDEXES) db.exec(sql)
+  for (const sql of ALL_INDEXES) db.exec(sql)
+  // Built at the newest step: the chat store that opens it has nothing to migrate.
+  db.pragma(`user_version = ${SCHEMA_VERSION}`)
   db.close()
 }
 
@@ -109,7 +111,7 @@ async function run(): Promise<void> {
 
     // Received-message saves on a fresh file: one transaction per message vs one per batch.
     const w = openNodeDatabase(join(dir, 'writes.db'))
-    for (const sql of [...TABLES, ...INDEXES]) await w.run(sql)
+    for (const sql of [...ALL_TABLES, ...ALL_INDEXES]) await w.run(sql)
     let n = 0
     const packet = () => ({ utype: 0, action: 'receive', uid: 10 + (n % 50), touid: ME, nickname: 'm', avatar: '/a.png', type: 1, content: 'hello ' + n++, dateline: T0 + n })
     const each = await measure('one transaction per message', () => w.transaction(saveChatStatements(packet(), 1)), { budgetMs: 1500, maxIterations: 50000 })
@@ -120,7 +122,6 @@ async function run(): Promise<void> {
     console.log(`  ≈ ${(1000 / each.perOpMs).toFixed(0)} msg/s one by one, ≈ ${(1000 / perMessage.perOpMs).toFixed(0)} msg/s in batches`)
 
     // What storing each delivery once costs: the look-up of its id, and the claim in the same transaction.
-    for (const sql of STEP_2_TABLES) await w.run(sql)
     const once = await measure(
       'with its delivery id (look-up + claim)',
       async () => {

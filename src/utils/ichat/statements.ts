@@ -78,6 +78,11 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
 
 export const SCHEMA_VERSION = SCHEMA_STEPS[SCHEMA_STEPS.length - 1].version
 
+/** Every step's tables and columns, in order: a new file built at once (benchmarks fill it before its indexes). */
+export const ALL_TABLES: readonly string[] = SCHEMA_STEPS.flatMap((step) => step.statements)
+/** Every step's indexes, in order. */
+export const ALL_INDEXES: readonly string[] = SCHEMA_STEPS.flatMap((step) => step.indexes)
+
 export const schemaVersion: NamedStatement = { name: 'schemaVersion', sql: 'PRAGMA user_version' }
 
 /** PRAGMA takes no bound values; the version is a number of this file, never outside input. */
