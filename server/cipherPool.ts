@@ -1,23 +1,24 @@
 // The wire cipher spread over worker threads. Every message costs a full key derivation each way,
 // which the event loop alone cannot keep up with under load; the pool answers with the same
-// encrypt/decrypt as the cipher itself, so callers do not know where the work ran.
+// encrypt/decrypt as the cipher itself, so callers do not know where the work ran. A sealer's
+// salt is drawn here and travels with each of its frames; each thread derives its key once.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { CipherError, PayloadCipher } from '../common/cipher'
+import { CipherError, PayloadCipher, SaltLease, type SaltPolicy, type Sealer } from '../common/cipher'
 
 /** What the server's context needs of a cipher: the pool and the plain cipher both are one. */
-export type FrameCipher = Pick<PayloadCipher, 'encrypt' | 'decrypt'>
+export type FrameCipher = Pick<PayloadCipher, 'encrypt' | 'decrypt' | 'sealer'>
 
 /**
  * Values cross between threads as JSON text, never as structured copies: a copy nested deeply
  * enough is lost on the way without an error, JSON text is not. `text` is the value's JSON text
  * to encrypt, or the cipher text to decrypt.
  */
-export type CipherJob = { id: number; op: 'encrypt' | 'decrypt'; text: string }
+export type CipherJob = { id: number; op: 'encrypt' | 'decrypt'; text: string; salt?: string }
 /** `local`: the thread could not write the value as JSON text; the caller decrypts it itself. */
 export type CipherResult = { id: number; ok: true; text: string } | { id: number; ok: false; error: string } | { id: number; ok: false; local: true }
 
@@ -158,7 +159,7 @@ export function createCipherPool(passphrase: string, size: number, options: Ciph
     return fresh
   }
 
-  function run(op: CipherJob['op'], value: unknown, text: string): Promise<unknown> {
+  function run(op: CipherJob['op'], value: unknown, text: string, salt?: string): Promise<unknown> {
     if (closed) return Promise.reject(new CipherError('cipher pool closed'))
     const l = lane()
     if (l.idle !== null) {
@@ -168,7 +169,7 @@ export function createCipherPool(passphrase: string, size: number, options: Ciph
     const id = nextId++
     return new Promise((resolve, reject) => {
       l.pending.set(id, { op, value, resolve, reject })
-      l.worker.postMessage({ id, op, text } satisfies CipherJob)
+      l.worker.postMessage({ id, op, text, salt } satisfies CipherJob)
     })
   }
 
@@ -186,6 +187,16 @@ export function createCipherPool(passphrase: string, size: number, options: Ciph
     async decrypt(text) {
       if (typeof text !== 'string') return here.decrypt(text)
       return run('decrypt', text, text)
+    },
+    sealer(policy?: SaltPolicy): Sealer {
+      const lease = new SaltLease(policy)
+      return {
+        async encrypt(value) {
+          const json = JSON.stringify(value)
+          if (json === undefined) throw new CipherError('value has no JSON text')
+          return run('encrypt', value, json, Buffer.from(lease.next().salt).toString('hex')) as Promise<string>
+        },
+      }
     },
     async close() {
       closed = true
