@@ -34,7 +34,9 @@ async function run(): Promise<void> {
       action: 'receive', utype: 0, uid: 20000 + (i % SENDERS), touid: ME, nickname: 'm' + (i % SENDERS), avatar: '', type: 1,
       content: 'held-' + i, dateline: 1_767_000_000 + i, msgid: 1 + i,
     }))
-    const frames = await Promise.all(backlog.map((p) => cipher.encrypt(p)))
+    // Sealed as the message server seals one socket's frames: under one salt at a time.
+    const server = new PayloadCipher(PASSPHRASE).sealer()
+    const frames = await Promise.all(backlog.map((p) => server.encrypt(p)))
 
     const db = openNodeDatabase(join(dir, 'msg.db'))
     const cache = createCache(new MemoryKvStore(), new MemoryCredentialStore())
@@ -62,6 +64,7 @@ async function run(): Promise<void> {
     await screen.onShow()
 
     const start = performance.now()
+    const derivedBefore = cipher.derivations
     for (const f of frames) socket.deliver(f)
     const shown = () => screen.state.msgList.reduce((sum, row) => sum + Number(row.unread ?? 0), 0)
     let stored = 0
@@ -73,6 +76,8 @@ async function run(): Promise<void> {
     const ms = performance.now() - start
     console.log(`\nbacklog of ${N.toLocaleString('en')} held messages from ${SENDERS} members (Node, better-sqlite3 file for the worker)`)
     console.log(`  stored, confirmed and on the list  ${ms.toFixed(0).padStart(6)} ms   (${stored} stored, badge ${store.unread}; goal: within 1,000 ms)`)
+    const derived = cipher.derivations - derivedBefore
+    console.log(`  key derivations on the phone       ${String(derived).padStart(6)}      (${(derived / N).toFixed(2)} per message: reading frames of one salt, and each confirmation sent so far under a fresh one)`)
     ws.stop()
   } finally {
     setLogSink(restore)

@@ -75,6 +75,10 @@ async function startServerProcess(seed: 'large' | 'full'): Promise<ServerProcess
 class Clients {
   private readonly procs: ChildProcess[] = []
   times: number[] = []
+  /** Messages delivered over the whole run. */
+  delivered = 0
+  /** Key derivations of each client process so far. */
+  private derived: number[] = []
   private waiters: Array<{ count: number; resolve: () => void }> = []
   private acks: Array<() => void> = []
 
@@ -83,6 +87,8 @@ class Clients {
       const p = fork(new URL('./serverClients.ts', import.meta.url), { execArgv: process.execArgv, env: { ...process.env, UV_THREADPOOL_SIZE: '4' } })
       p.on('message', (m: FromClients) => {
         if (m.kind === 'delivered') {
+          this.derived[i] = m.derivations
+          this.delivered += m.ms.length
           for (const ms of m.ms) this.times.push(ms)
           this.waiters = this.waiters.filter((w) => (this.times.length >= w.count ? (w.resolve(), false) : true))
         } else if (m.kind === 'connected') this.acks.shift()?.()
@@ -119,6 +125,11 @@ class Clients {
     })
   }
 
+  /** Key derivations of all the client processes so far. */
+  get derivations(): number {
+    return this.derived.reduce((a, b) => a + (b ?? 0), 0)
+  }
+
   stop(): void {
     for (const p of this.procs) p.send({ kind: 'stop' } satisfies ToClients)
   }
@@ -145,6 +156,7 @@ async function socketsRun(): Promise<void> {
     )
 
     // Throughput: every socket sends its messages at once to other sockets.
+    const derivedBefore = clients.derivations
     const burst = uids.flatMap((from, i) => Array.from({ length: MESSAGES_PER_SOCKET }, (_, k) => ({ from, to: uids[(i + 1 + k * 37) % uids.length] })))
     const burstStart = performance.now()
     clients.send(burst, owner, (sends) => ({ kind: 'burst', sends }))
@@ -155,6 +167,8 @@ async function socketsRun(): Promise<void> {
       `  burst of ${burst.length} messages          ${fmt(burst.length / burstS).padStart(6)} msg/s delivered and confirmed  p50 ${fmt(percentile(bt, 50))} ms  p99 ${fmt(percentile(bt, 99))} ms` +
         `   (goal ${GOAL.rate} msg/s: ${((burst.length / burstS / GOAL.rate) * 100).toFixed(0)}%)`,
     )
+    const phones = () => `phones derive ${((clients.derivations - derivedBefore) / clients.delivered).toFixed(2)} keys per delivered message`
+    console.log(`  ${phones()} (sender and receiver)`)
 
     // Delivery time at steady rates, from well below saturation towards it.
     let seq = 0
@@ -179,6 +193,7 @@ async function socketsRun(): Promise<void> {
       )
       if (p99 < GOAL.p99) best = rate
     }
+    console.log(`  all runs: ${phones()}`)
     console.log(`  highest steady rate tried with p99 < ${GOAL.p99} ms: ${best} msg/s (goal ${GOAL.rate} msg/s)`)
   } finally {
     clients.stop()

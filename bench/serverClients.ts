@@ -13,7 +13,8 @@ export type ToClients =
   | { kind: 'paced'; sends: { from: number; to: number }[]; startAt: number; rate: number }
   | { kind: 'stop' }
 
-export type FromClients = { kind: 'connected' } | { kind: 'delivered'; ms: number[] } | { kind: 'failed'; error: string }
+/** `derivations`: key derivations this process's cipher has run so far. */
+export type FromClients = { kind: 'connected' } | { kind: 'delivered'; ms: number[]; derivations: number } | { kind: 'failed'; error: string }
 
 type Json = Record<string, unknown>
 
@@ -26,7 +27,7 @@ let seq = 0
 let batch: number[] = []
 setInterval(() => {
   if (!batch.length) return
-  process.send!({ kind: 'delivered', ms: batch } satisfies FromClients)
+  process.send!({ kind: 'delivered', ms: batch, derivations: cipher.derivations } satisfies FromClients)
   batch = []
 }, 20).unref()
 
