@@ -76,8 +76,11 @@ async function run(): Promise<void> {
     const ms = performance.now() - start
     console.log(`\nbacklog of ${N.toLocaleString('en')} held messages from ${SENDERS} members (Node, better-sqlite3 file for the worker)`)
     console.log(`  stored, confirmed and on the list  ${ms.toFixed(0).padStart(6)} ms   (${stored} stored, badge ${store.unread}; goal: within 1,000 ms)`)
+    // Counted once every confirmation has gone (not timed): each is sealed under a fresh salt.
+    const confirmed = () => socket.sent.length >= N
+    for (const until = performance.now() + 30_000; !confirmed() && performance.now() < until; ) await new Promise((r) => setTimeout(r, 5))
     const derived = cipher.derivations - derivedBefore
-    console.log(`  key derivations on the phone       ${String(derived).padStart(6)}      (${(derived / N).toFixed(2)} per message: reading frames of one salt, and each confirmation sent so far under a fresh one)`)
+    console.log(`  key derivations on the phone       ${String(derived).padStart(6)}      (${(derived / N).toFixed(2)} per message, ${socket.sent.length} frames sent: reading frames of one salt, each confirmation under a fresh one)`)
     ws.stop()
   } finally {
     setLogSink(restore)

@@ -75,6 +75,11 @@ export interface Sealer {
   encrypt(value: unknown): Promise<string>
 }
 
+/** A sealer of one given salt, with the raw bytes of its key (to hand to another thread). */
+export interface SaltSealer extends Sealer {
+  readonly rawKey: Promise<Uint8Array<ArrayBuffer>>
+}
+
 /** The salt of a stream of frames, drawn again per the policy. */
 export class SaltLease {
   private salt: Uint8Array<ArrayBuffer> | null = null
@@ -167,7 +172,7 @@ export class PayloadCipher {
   // The PBKDF2 base key only wraps the passphrase; each salt still derives its own AES key.
   private importBase(): Promise<CryptoKey> {
     if (!this.baseKey) {
-      this.baseKey = subtle().importKey('raw', this.password, 'PBKDF2', false, ['deriveKey'])
+      this.baseKey = subtle().importKey('raw', this.password, 'PBKDF2', false, ['deriveKey', 'deriveBits'])
     }
     return this.baseKey
   }
@@ -182,6 +187,12 @@ export class PayloadCipher {
       false,
       [usage],
     )
+  }
+
+  private async deriveBits(salt: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+    const base = await this.importBase()
+    this.derived += 1
+    return new Uint8Array(await subtle().deriveBits({ name: 'PBKDF2', hash: 'SHA-512', salt, iterations: ITERATIONS }, base, 256))
   }
 
   /** The reading key of a salt: from the cache, else derived once however many frames ask at once. */
@@ -222,13 +233,18 @@ export class PayloadCipher {
     }
   }
 
-  /** One value under a given salt (hex): a thread that seals for a lease held elsewhere. */
-  sealerFor(saltHex: string): Sealer {
+  /**
+   * Values under a given salt (hex), for a thread that seals for a lease held elsewhere: with the
+   * raw key when another thread already derived it, else derived here.
+   */
+  sealerFor(saltHex: string, rawKey?: Uint8Array<ArrayBuffer>): SaltSealer {
     if (saltHex.length !== SALT_BYTES * 2 || !HEX.test(saltHex)) throw new CipherError('not a salt')
+    if (rawKey && rawKey.length !== 32) throw new CipherError('not a key')
     const salt = fromHex(saltHex)
-    const key = this.deriveKey(salt, 'encrypt')
+    const raw = rawKey ? Promise.resolve(rawKey) : this.deriveBits(salt)
+    const key = raw.then((bytes) => subtle().importKey('raw', bytes, 'AES-CBC', false, ['encrypt']))
     key.catch(() => undefined)
-    return { encrypt: async (value) => this.seal(jsonOf(value), salt, await key) }
+    return { rawKey: raw, encrypt: async (value) => this.seal(jsonOf(value), salt, await key) }
   }
 
   async decrypt(text: unknown): Promise<unknown> {
