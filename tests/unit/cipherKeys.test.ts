@@ -103,6 +103,17 @@ describe('sealer', () => {
     expect(reader.derivations).toBe(3)
   })
 
+  it('seals under a salt with the raw key another thread derived, deriving nothing itself', async () => {
+    const saltHex = 'a5'.repeat(256)
+    const deriving = new PayloadCipher(PASSPHRASE).sealerFor(saltHex)
+    const other = new PayloadCipher(PASSPHRASE)
+    const handed = other.sealerFor(saltHex, await deriving.rawKey)
+    const frames = [await deriving.encrypt(packet(1)), await handed.encrypt(packet(2))]
+    expect(other.derivations).toBe(0)
+    expect(frames.map((f) => nodeDecrypt(f, PASSPHRASE))).toEqual([packet(1), packet(2)])
+    expect(() => other.sealerFor(saltHex, new Uint8Array(16))).toThrow()
+  })
+
   it('refuses a value without JSON text, and a given salt that is not one', async () => {
     const c = new PayloadCipher(PASSPHRASE)
     await expect(c.sealer().encrypt(undefined)).rejects.toThrow()
