@@ -1,7 +1,8 @@
 // The wire cipher spread over worker threads. Every message costs a full key derivation each way,
 // which the event loop alone cannot keep up with under load; the pool answers with the same
 // encrypt/decrypt as the cipher itself, so callers do not know where the work ran. A sealer's
-// salt is drawn here and travels with each of its frames; each thread derives its key once.
+// salt is drawn here and travels with each of its frames; the thread that seals its first frame
+// derives the key and hands it back, and the later frames carry it to whichever thread takes them.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
@@ -19,8 +20,10 @@ export type FrameCipher = Pick<PayloadCipher, 'encrypt' | 'decrypt' | 'sealer'>
  * to encrypt, or the cipher text to decrypt.
  */
 export type CipherJob = { id: number; op: 'encrypt' | 'decrypt'; text: string; salt?: string; key?: string }
-/** `local`: the thread could not write the value as JSON text; the caller decrypts it itself. */
-/** `key`: the raw key (hex) a thread derived for the job's salt, so later frames need not derive it. */
+/**
+ * `local`: the thread could not write the value as JSON text; the caller decrypts it itself.
+ * `key`: the raw key (hex) a thread derived for the job's salt, so later frames need not derive it.
+ */
 export type CipherResult = { id: number; ok: true; text: string; key?: string } | { id: number; ok: false; error: string } | { id: number; ok: false; local: true }
 
 export interface CipherPool extends FrameCipher {
