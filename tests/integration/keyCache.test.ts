@@ -51,10 +51,13 @@ it.each([
     sockets: createNodeWebSocketClient(),
     chat: { myid: 0, getUnread: async () => undefined, handleReceive: async (p: Packet) => void got.push(p) },
   })
-  await new Promise<void>((resolve) => ws.connectSocketInit(() => resolve()))
-  await vi.waitFor(() => expect(pending(UID.demo4)).toBe(0))
-  expect(got.map((p) => p.content)).toEqual(Array.from({ length: BACKLOG }, (_, i) => name + i))
-  expect(cipher.derivations).toBe(derivations)
-  cache.set('token', '')
-  ws.stop()
+  try {
+    await new Promise<void>((resolve) => ws.connectSocketInit(() => resolve()))
+    await vi.waitFor(() => expect(pending(UID.demo4)).toBe(0))
+    expect(got.map((p) => p.content)).toEqual(Array.from({ length: BACKLOG }, (_, i) => name + i))
+    expect(cipher.derivations).toBe(derivations)
+  } finally {
+    cache.set('token', '')
+    ws.stop()
+  }
 })
