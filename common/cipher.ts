@@ -153,13 +153,12 @@ export interface PayloadCipherOptions {
 
 export class PayloadCipher {
   private readonly password: Uint8Array<ArrayBuffer>
-  private readonly passphrase: string
   private readonly keys: KeyCache
   private baseKey: Promise<CryptoKey> | null = null
+  private tag: Promise<string> | null = null
   private derived = 0
 
   constructor(passphrase: string, options: PayloadCipherOptions = {}) {
-    this.passphrase = passphrase
     this.password = encoder.encode(passphrase)
     this.keys = options.keys ?? new KeyCache()
   }
@@ -195,9 +194,15 @@ export class PayloadCipher {
     return new Uint8Array(await subtle().deriveBits({ name: 'PBKDF2', hash: 'SHA-512', salt, iterations: ITERATIONS }, base, 256))
   }
 
+  /** Names this cipher's entries in a key cache by a digest of its passphrase, not the passphrase. */
+  private passphraseTag(): Promise<string> {
+    if (!this.tag) this.tag = subtle().digest('SHA-256', this.password).then((d) => toHex(new Uint8Array(d)))
+    return this.tag
+  }
+
   /** The reading key of a salt: from the cache, else derived once however many frames ask at once. */
-  private readingKey(saltHex: string, salt: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
-    const name = this.passphrase + '\n' + saltHex.toLowerCase()
+  private async readingKey(saltHex: string, salt: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+    const name = (await this.passphraseTag()) + ':' + saltHex.toLowerCase()
     const known = this.keys.get(name)
     if (known) return known
     const key = this.deriveKey(salt, 'decrypt')
