@@ -8,6 +8,7 @@ import { measure, printBeside, type Measurement } from './harness'
 const ROUNDS = 3
 const ROUND_MS = 1000
 const GOAL_RATIO = 1.15
+const BACKLOG_FRAMES = 3000
 
 const median = (list: Measurement[]) => [...list].sort((a, b) => a.perOpMs - b.perOpMs)[Math.floor(list.length / 2)]
 
@@ -36,4 +37,10 @@ export async function browserCipher(browser: BenchBrowser): Promise<void> {
       note: `${(1000 / c.perOpMs).toFixed(0)} vs ${(1000 / n.perOpMs).toFixed(0)} msg/s; rounds ${page.map((m) => m.perOpMs.toFixed(3)).join(' / ')} vs ${node.map((m) => m.perOpMs.toFixed(3)).join(' / ')} ms`,
     },
   ])
+
+  // A backlog as the message server now sends it: one salt for the socket's frames.
+  const burst = { action: 'receive', utype: 0, uid: 20001, touid: 10003, type: 1, content: '你好，在吗？', dateline: 1_767_000_000, msgid: 1 }
+  const cachedRun = await browser.call('sealedBurst', PASSPHRASE, burst, BACKLOG_FRAMES, true)
+  const uncachedRun = await browser.call('sealedBurst', PASSPHRASE, burst, BACKLOG_FRAMES, false)
+  console.log(`  ${BACKLOG_FRAMES} frames under one salt, read in Chromium: with the key cache ${cachedRun.ms.toFixed(0)} ms (${cachedRun.derivations} derivation(s)), deriving every frame ${uncachedRun.ms.toFixed(0)} ms (${uncachedRun.derivations})`)
 }

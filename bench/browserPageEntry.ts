@@ -1,7 +1,7 @@
 // The bench page: runs in Chromium, bundled by bench/browserPage.ts. It measures the client's own
 // cipher and the client's own database worker with the measuring loop the Node figures use, and
 // hands the results to the bench through `window.velmoraBench`.
-import { PayloadCipher } from '../common/cipher'
+import { KeyCache, PayloadCipher } from '../common/cipher'
 import type { SqlDatabase, SqlRow, SqlStatement } from '../src/platform/types'
 import { openWebDatabase } from '../src/platform/web/sqlite'
 import { backlogPage } from './browserBacklogPage'
@@ -20,6 +20,18 @@ const bench = {
   async cipher(passphrase: string, message: unknown, budgetMs: number): Promise<Measurement> {
     const cipher = new PayloadCipher(passphrase)
     return measure('WebCrypto in Chromium', async () => cipher.decrypt(await cipher.encrypt(message)), { budgetMs })
+  },
+  /**
+   * Reads `count` frames sealed under one salt, as the message server sends a backlog, with the
+   * key cache or without it (a reader deriving for every frame): ms taken and derivations.
+   */
+  async sealedBurst(passphrase: string, message: unknown, count: number, cached: boolean): Promise<{ ms: number; derivations: number }> {
+    const sealer = new PayloadCipher(passphrase).sealer()
+    const frames = await Promise.all(Array.from({ length: count }, () => sealer.encrypt(message)))
+    const reader = new PayloadCipher(passphrase, cached ? {} : { keys: new KeyCache(0) })
+    const start = performance.now()
+    await Promise.all(frames.map((f) => reader.decrypt(f)))
+    return { ms: performance.now() - start, derivations: reader.derivations }
   },
   encrypt: (passphrase: string, value: unknown) => new PayloadCipher(passphrase).encrypt(value),
   decrypt: (passphrase: string, text: string) => new PayloadCipher(passphrase).decrypt(text),

@@ -75,6 +75,10 @@ async function startServerProcess(seed: 'large' | 'full'): Promise<ServerProcess
 class Clients {
   private readonly procs: ChildProcess[] = []
   times: number[] = []
+  /** Messages delivered over the whole run. */
+  delivered = 0
+  /** What each client process reported last: its derivations, frames sent and salts received. */
+  private counts: Array<{ derivations: number; sent: number; salts: number }> = []
   private waiters: Array<{ count: number; resolve: () => void }> = []
   private acks: Array<() => void> = []
 
@@ -83,6 +87,8 @@ class Clients {
       const p = fork(new URL('./serverClients.ts', import.meta.url), { execArgv: process.execArgv, env: { ...process.env, UV_THREADPOOL_SIZE: '4' } })
       p.on('message', (m: FromClients) => {
         if (m.kind === 'delivered') {
+          this.counts[i] = { derivations: m.derivations, sent: m.sent, salts: m.salts }
+          this.delivered += m.ms.length
           for (const ms of m.ms) this.times.push(ms)
           this.waiters = this.waiters.filter((w) => (this.times.length >= w.count ? (w.resolve(), false) : true))
         } else if (m.kind === 'connected') this.acks.shift()?.()
@@ -119,6 +125,15 @@ class Clients {
     })
   }
 
+  /**
+   * Key derivations so far: the phones' as counted by their ciphers; the server's as one for each
+   * frame the phones sent (each under a salt of its own) and one for each salt it sealed with.
+   */
+  derivations(): { phones: number; server: number } {
+    const sum = (f: (c: { derivations: number; sent: number; salts: number }) => number) => this.counts.reduce((n, c) => n + (c ? f(c) : 0), 0)
+    return { phones: sum((c) => c.derivations), server: sum((c) => c.sent + c.salts) }
+  }
+
   stop(): void {
     for (const p of this.procs) p.send({ kind: 'stop' } satisfies ToClients)
   }
@@ -145,6 +160,7 @@ async function socketsRun(): Promise<void> {
     )
 
     // Throughput: every socket sends its messages at once to other sockets.
+    const derivedBefore = clients.derivations()
     const burst = uids.flatMap((from, i) => Array.from({ length: MESSAGES_PER_SOCKET }, (_, k) => ({ from, to: uids[(i + 1 + k * 37) % uids.length] })))
     const burstStart = performance.now()
     clients.send(burst, owner, (sends) => ({ kind: 'burst', sends }))
@@ -155,6 +171,12 @@ async function socketsRun(): Promise<void> {
       `  burst of ${burst.length} messages          ${fmt(burst.length / burstS).padStart(6)} msg/s delivered and confirmed  p50 ${fmt(percentile(bt, 50))} ms  p99 ${fmt(percentile(bt, 99))} ms` +
         `   (goal ${GOAL.rate} msg/s: ${((burst.length / burstS / GOAL.rate) * 100).toFixed(0)}%)`,
     )
+    const perMessage = () => {
+      const d = clients.derivations()
+      const per = (n: number) => (n / clients.delivered).toFixed(2)
+      return `key derivations per delivered message: phones ${per(d.phones - derivedBefore.phones)} (sender and receiver), server ${per(d.server - derivedBefore.server)}`
+    }
+    console.log(`  ${perMessage()}`)
 
     // Delivery time at steady rates, from well below saturation towards it.
     let seq = 0
@@ -179,6 +201,7 @@ async function socketsRun(): Promise<void> {
       )
       if (p99 < GOAL.p99) best = rate
     }
+    console.log(`  all runs: ${perMessage()}`)
     console.log(`  highest steady rate tried with p99 < ${GOAL.p99} ms: ${best} msg/s (goal ${GOAL.rate} msg/s)`)
   } finally {
     clients.stop()

@@ -13,7 +13,15 @@ export type ToClients =
   | { kind: 'paced'; sends: { from: number; to: number }[]; startAt: number; rate: number }
   | { kind: 'stop' }
 
-export type FromClients = { kind: 'connected' } | { kind: 'delivered'; ms: number[] } | { kind: 'failed'; error: string }
+/**
+ * So far in this process: `derivations` its cipher ran, `sent` frames it sent (each under a fresh
+ * salt, so one derivation at the server each), `salts` distinct salts on the frames it received
+ * (the server derives once for each).
+ */
+export type FromClients =
+  | { kind: 'connected' }
+  | { kind: 'delivered'; ms: number[]; derivations: number; sent: number; salts: number }
+  | { kind: 'failed'; error: string }
 
 type Json = Record<string, unknown>
 
@@ -22,11 +30,14 @@ const wall = () => performance.timeOrigin + performance.now()
 const sockets = new Map<number, WebSocket>()
 let seq = 0
 
+let framesSent = 0
+const salts = new Set<string>()
+
 // Delivery times go to the benchmark in small batches, not one message each.
 let batch: number[] = []
 setInterval(() => {
   if (!batch.length) return
-  process.send!({ kind: 'delivered', ms: batch } satisfies FromClients)
+  process.send!({ kind: 'delivered', ms: batch, derivations: cipher.derivations, sent: framesSent, salts: salts.size } satisfies FromClients)
   batch = []
 }, 20).unref()
 
@@ -36,11 +47,13 @@ async function connect(address: string, members: { uid: number; token: string }[
       members.slice(i, i + 50).map(async ({ uid, token }) => {
         const ws = new WebSocket(address + token)
         ws.on('message', (data) => {
+          salts.add(String(data).slice(0, 512))
           void cipher.decrypt(String(data)).then(async (value) => {
             const p = value as Json
             if (p.action !== 'receive') return
             const sent = Number(String(p.content).split(':')[1])
             ws.send(await cipher.encrypt({ uid: p.touid, action: 'confirm', time: p.dateline, msgid: p.msgid }))
+            framesSent += 1
             if (Number.isFinite(sent)) batch.push(wall() - sent)
           })
         })
@@ -63,6 +76,7 @@ async function sendOne(from: number, to: number): Promise<void> {
     dateline: Math.floor(Date.now() / 1000), content: `m${n}:${wall()}`,
   }
   ws.send(await cipher.encrypt(packet))
+  framesSent += 1
 }
 
 async function paced(sends: { from: number; to: number }[], startAt: number, rate: number): Promise<void> {

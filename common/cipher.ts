@@ -1,6 +1,9 @@
 // Body and frame cipher shared by the client and both servers:
 // hex(salt 256 B) + hex(iv 16 B) + base64(AES-256-CBC(PBKDF2-HMAC-SHA-512(passphrase, salt, 999) , json)).
 // Pure WebCrypto so the same module runs in browsers, WebViews and Node.
+// The text form carries its salt, so a reader may reuse a key it derived for a salt it has seen
+// (`KeyCache`), and a writer may keep one salt for a stream of frames (`sealer`): the form itself
+// is the same either way, so a reader that derives every time still reads them.
 
 const SALT_BYTES = 256
 const IV_BYTES = 16
@@ -17,6 +20,97 @@ export class CipherError extends Error {
     super(message)
     this.name = 'CipherError'
   }
+}
+
+/** Derived keys kept by a reader: enough for every salt a phone's few connections use at a time. */
+export const KEY_CACHE_ENTRIES = 256
+
+/**
+ * A bounded cache, least recently used out first. Entries are named by passphrase and salt, so
+ * one cache may serve ciphers of different passphrases.
+ */
+export class KeyCache<V = Promise<CryptoKey>> {
+  private readonly entries = new Map<string, V>()
+
+  constructor(readonly limit = KEY_CACHE_ENTRIES) {}
+
+  get size(): number {
+    return this.entries.size
+  }
+
+  get(name: string): V | undefined {
+    const v = this.entries.get(name)
+    if (v === undefined) return undefined
+    // Moved to the back: the Map's order is the order of use.
+    this.entries.delete(name)
+    this.entries.set(name, v)
+    return v
+  }
+
+  set(name: string, value: V): void {
+    if (this.limit <= 0) return
+    this.entries.delete(name)
+    this.entries.set(name, value)
+    while (this.entries.size > this.limit) this.entries.delete(this.entries.keys().next().value as string)
+  }
+
+  delete(name: string): void {
+    this.entries.delete(name)
+  }
+}
+
+/** When a sealer draws a new salt: after so many frames or so long, whichever comes first. */
+export interface SaltPolicy {
+  frames?: number
+  ms?: number
+  /** The clock the age is read from. */
+  now?: () => number
+}
+
+export const SALT_FRAMES = 1000
+export const SALT_MS = 3 * 60_000
+
+/** Encrypts a stream of values under one salt at a time (a fresh IV each). */
+export interface Sealer {
+  encrypt(value: unknown): Promise<string>
+}
+
+/** A sealer of one given salt, with the raw bytes of its key (to hand to another thread). */
+export interface SaltSealer extends Sealer {
+  readonly rawKey: Promise<Uint8Array<ArrayBuffer>>
+}
+
+/** The salt of a stream of frames, drawn again per the policy. */
+export class SaltLease {
+  private salt: Uint8Array<ArrayBuffer> | null = null
+  private used = 0
+  private since = 0
+  private readonly frames: number
+  private readonly ms: number
+  private readonly now: () => number
+
+  constructor(policy: SaltPolicy = {}) {
+    this.frames = policy.frames ?? SALT_FRAMES
+    this.ms = policy.ms ?? SALT_MS
+    this.now = policy.now ?? Date.now
+  }
+
+  /** The salt for the next frame; `fresh` when it was drawn for this one. */
+  next(): { salt: Uint8Array<ArrayBuffer>; fresh: boolean } {
+    const t = this.now()
+    const fresh = !this.salt || this.used >= this.frames || t - this.since >= this.ms
+    if (fresh) {
+      this.salt = randomSalt()
+      this.used = 0
+      this.since = t
+    }
+    this.used += 1
+    return { salt: this.salt!, fresh }
+  }
+}
+
+function randomSalt(): Uint8Array<ArrayBuffer> {
+  return crypto.getRandomValues(new Uint8Array(SALT_BYTES))
 }
 
 function subtle(): SubtleCrypto {
@@ -52,40 +146,110 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return out
 }
 
+export interface PayloadCipherOptions {
+  /** Keys of salts already seen; a cache with limit 0 derives every time. */
+  keys?: KeyCache
+}
+
 export class PayloadCipher {
   private readonly password: Uint8Array<ArrayBuffer>
+  private readonly keys: KeyCache
   private baseKey: Promise<CryptoKey> | null = null
+  private tag: Promise<string> | null = null
+  private derived = 0
 
-  constructor(passphrase: string) {
+  constructor(passphrase: string, options: PayloadCipherOptions = {}) {
     this.password = encoder.encode(passphrase)
+    this.keys = options.keys ?? new KeyCache()
   }
 
-  // The PBKDF2 base key only wraps the passphrase; every message still derives its own AES key.
+  /** Key derivations this cipher has run. */
+  get derivations(): number {
+    return this.derived
+  }
+
+  // The PBKDF2 base key only wraps the passphrase; each salt still derives its own AES key.
   private importBase(): Promise<CryptoKey> {
     if (!this.baseKey) {
-      this.baseKey = subtle().importKey('raw', this.password, 'PBKDF2', false, ['deriveKey'])
+      this.baseKey = subtle().importKey('raw', this.password, 'PBKDF2', false, ['deriveKey', 'deriveBits'])
     }
     return this.baseKey
   }
 
   private async deriveKey(salt: Uint8Array<ArrayBuffer>, usage: KeyUsage): Promise<CryptoKey> {
+    const base = await this.importBase()
+    this.derived += 1
     return subtle().deriveKey(
       { name: 'PBKDF2', hash: 'SHA-512', salt, iterations: ITERATIONS },
-      await this.importBase(),
+      base,
       { name: 'AES-CBC', length: 256 },
       false,
       [usage],
     )
   }
 
-  async encrypt(value: unknown): Promise<string> {
-    const json = JSON.stringify(value)
-    if (json === undefined) throw new CipherError('value has no JSON text')
-    const salt = crypto.getRandomValues(new Uint8Array(SALT_BYTES))
+  private async deriveBits(salt: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
+    const base = await this.importBase()
+    this.derived += 1
+    return new Uint8Array(await subtle().deriveBits({ name: 'PBKDF2', hash: 'SHA-512', salt, iterations: ITERATIONS }, base, 256))
+  }
+
+  /** Names this cipher's entries in a key cache by a digest of its passphrase, not the passphrase. */
+  private passphraseTag(): Promise<string> {
+    if (!this.tag) this.tag = subtle().digest('SHA-256', this.password).then((d) => toHex(new Uint8Array(d)))
+    return this.tag
+  }
+
+  /** The reading key of a salt: from the cache, else derived once however many frames ask at once. */
+  private async readingKey(saltHex: string, salt: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+    const name = (await this.passphraseTag()) + ':' + saltHex.toLowerCase()
+    const known = this.keys.get(name)
+    if (known) return known
+    const key = this.deriveKey(salt, 'decrypt')
+    this.keys.set(name, key)
+    key.catch(() => this.keys.delete(name))
+    return key
+  }
+
+  private async seal(json: string, salt: Uint8Array<ArrayBuffer>, key: CryptoKey): Promise<string> {
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES))
-    const key = await this.deriveKey(salt, 'encrypt')
     const sealed = new Uint8Array(await subtle().encrypt({ name: 'AES-CBC', iv }, key, encoder.encode(json)))
     return toHex(salt) + toHex(iv) + toBase64(sealed)
+  }
+
+  /** A fresh salt, so a fresh key, for every value. */
+  async encrypt(value: unknown): Promise<string> {
+    const json = jsonOf(value)
+    const salt = randomSalt()
+    return this.seal(json, salt, await this.deriveKey(salt, 'encrypt'))
+  }
+
+  /** A stream of values under one salt at a time, renewed per the policy: one derivation per salt. */
+  sealer(policy: SaltPolicy = {}): Sealer {
+    const lease = new SaltLease(policy)
+    let key: Promise<CryptoKey> | null = null
+    return {
+      encrypt: async (value) => {
+        const json = jsonOf(value)
+        const { salt, fresh } = lease.next()
+        if (fresh || !key) key = this.deriveKey(salt, 'encrypt')
+        return this.seal(json, salt, await key)
+      },
+    }
+  }
+
+  /**
+   * Values under a given salt (hex), for a thread that seals for a lease held elsewhere: with the
+   * raw key when another thread already derived it, else derived here.
+   */
+  sealerFor(saltHex: string, rawKey?: Uint8Array<ArrayBuffer>): SaltSealer {
+    if (saltHex.length !== SALT_BYTES * 2 || !HEX.test(saltHex)) throw new CipherError('not a salt')
+    if (rawKey && rawKey.length !== 32) throw new CipherError('not a key')
+    const salt = fromHex(saltHex)
+    const raw = rawKey ? Promise.resolve(rawKey) : this.deriveBits(salt)
+    const key = raw.then((bytes) => subtle().importKey('raw', bytes, 'AES-CBC', false, ['encrypt']))
+    key.catch(() => undefined)
+    return { rawKey: raw, encrypt: async (value) => this.seal(jsonOf(value), salt, await key) }
   }
 
   async decrypt(text: unknown): Promise<unknown> {
@@ -94,11 +258,12 @@ export class PayloadCipher {
     const body = text.slice(HEADER_CHARS)
     if (!HEX.test(head)) throw new CipherError('not a cipher text: bad salt or iv')
     if (!BASE64.test(body) || body.length % 4 !== 0 || body.length < 24) throw new CipherError('not a cipher text: bad body')
-    const salt = fromHex(head.slice(0, SALT_BYTES * 2))
+    const saltHex = head.slice(0, SALT_BYTES * 2)
+    const salt = fromHex(saltHex)
     const iv = fromHex(head.slice(SALT_BYTES * 2))
     const sealed = fromBase64(body)
     if (sealed.length % 16 !== 0) throw new CipherError('not a cipher text: partial block')
-    const key = await this.deriveKey(salt, 'decrypt')
+    const key = await this.readingKey(saltHex, salt)
     let plain: ArrayBuffer
     try {
       plain = await subtle().decrypt({ name: 'AES-CBC', iv }, key, sealed)
@@ -117,4 +282,10 @@ export class PayloadCipher {
       throw new CipherError('cannot decrypt: not JSON')
     }
   }
+}
+
+function jsonOf(value: unknown): string {
+  const json = JSON.stringify(value)
+  if (json === undefined) throw new CipherError('value has no JSON text')
+  return json
 }

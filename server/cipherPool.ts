@@ -1,25 +1,30 @@
 // The wire cipher spread over worker threads. Every message costs a full key derivation each way,
 // which the event loop alone cannot keep up with under load; the pool answers with the same
-// encrypt/decrypt as the cipher itself, so callers do not know where the work ran.
+// encrypt/decrypt as the cipher itself, so callers do not know where the work ran. A sealer's
+// salt is drawn here and travels with each of its frames; the thread that seals its first frame
+// derives the key and hands it back, and the later frames carry it to whichever thread takes them.
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { availableParallelism } from 'node:os'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { CipherError, PayloadCipher } from '../common/cipher'
+import { CipherError, PayloadCipher, SaltLease, type SaltPolicy, type Sealer } from '../common/cipher'
 
 /** What the server's context needs of a cipher: the pool and the plain cipher both are one. */
-export type FrameCipher = Pick<PayloadCipher, 'encrypt' | 'decrypt'>
+export type FrameCipher = Pick<PayloadCipher, 'encrypt' | 'decrypt' | 'sealer'>
 
 /**
  * Values cross between threads as JSON text, never as structured copies: a copy nested deeply
  * enough is lost on the way without an error, JSON text is not. `text` is the value's JSON text
  * to encrypt, or the cipher text to decrypt.
  */
-export type CipherJob = { id: number; op: 'encrypt' | 'decrypt'; text: string }
-/** `local`: the thread could not write the value as JSON text; the caller decrypts it itself. */
-export type CipherResult = { id: number; ok: true; text: string } | { id: number; ok: false; error: string } | { id: number; ok: false; local: true }
+export type CipherJob = { id: number; op: 'encrypt' | 'decrypt'; text: string; salt?: string; key?: string }
+/**
+ * `local`: the thread could not write the value as JSON text; the caller decrypts it itself.
+ * `key`: the raw key (hex) a thread derived for the job's salt, so later frames need not derive it.
+ */
+export type CipherResult = { id: number; ok: true; text: string; key?: string } | { id: number; ok: false; error: string } | { id: number; ok: false; local: true }
 
 export interface CipherPool extends FrameCipher {
   readonly size: number
@@ -59,6 +64,7 @@ function bootCode(): string {
 interface Job {
   op: CipherJob['op']
   value: unknown
+  onKey?(key: string): void
   resolve(v: unknown): void
   reject(e: Error): void
 }
@@ -120,6 +126,7 @@ export function createCipherPool(passphrase: string, size: number, options: Ciph
       if (!job) return
       lane.pending.delete(r.id)
       if (lane.pending.size === 0) whenIdle(lane)
+      if (r.ok && r.key !== undefined) job.onKey?.(r.key)
       if (r.ok) job.resolve(job.op === 'encrypt' ? r.text : JSON.parse(r.text))
       else if ('local' in r) runHere(job)
       else job.reject(new CipherError(r.error))
@@ -158,7 +165,7 @@ export function createCipherPool(passphrase: string, size: number, options: Ciph
     return fresh
   }
 
-  function run(op: CipherJob['op'], value: unknown, text: string): Promise<unknown> {
+  function run(op: CipherJob['op'], value: unknown, text: string, seal?: Pick<CipherJob, 'salt' | 'key'> & Pick<Job, 'onKey'>): Promise<unknown> {
     if (closed) return Promise.reject(new CipherError('cipher pool closed'))
     const l = lane()
     if (l.idle !== null) {
@@ -167,8 +174,8 @@ export function createCipherPool(passphrase: string, size: number, options: Ciph
     }
     const id = nextId++
     return new Promise((resolve, reject) => {
-      l.pending.set(id, { op, value, resolve, reject })
-      l.worker.postMessage({ id, op, text } satisfies CipherJob)
+      l.pending.set(id, { op, value, resolve, reject, onKey: seal?.onKey })
+      l.worker.postMessage({ id, op, text, salt: seal?.salt, key: seal?.key } satisfies CipherJob)
     })
   }
 
@@ -186,6 +193,26 @@ export function createCipherPool(passphrase: string, size: number, options: Ciph
     async decrypt(text) {
       if (typeof text !== 'string') return here.decrypt(text)
       return run('decrypt', text, text)
+    },
+    sealer(policy?: SaltPolicy): Sealer {
+      const lease = new SaltLease(policy)
+      // The salt in use, and its key once the thread that sealed its first frame derived it.
+      let current: { salt: string; key?: string; deriving?: Promise<unknown> } | null = null
+      return {
+        async encrypt(value) {
+          const json = JSON.stringify(value)
+          if (json === undefined) throw new CipherError('value has no JSON text')
+          const { salt, fresh } = lease.next()
+          if (fresh || !current) current = { salt: Buffer.from(salt).toString('hex') }
+          const c = current
+          // Frames made while the key is being derived wait for it rather than derive it again.
+          if (c.key === undefined && c.deriving) await c.deriving.catch(() => undefined)
+          if (c.key !== undefined) return run('encrypt', value, json, { salt: c.salt, key: c.key }) as Promise<string>
+          const first = run('encrypt', value, json, { salt: c.salt, onKey: (key) => (c.key = key) })
+          c.deriving = first
+          return first as Promise<string>
+        },
+      }
     },
     async close() {
       closed = true

@@ -29,6 +29,7 @@ import {
 import { viewerOf } from './routes/api'
 import { deskReply, SERVICE_UID } from './serviceDesk'
 import { closeEnded, sessionEnded } from './sessionSockets'
+import type { Sealer } from '../common/cipher'
 import { CHAT_REFUSALS } from '../common/packets'
 import { createSendLimiter } from './ws/sendRate'
 import { watchSockets } from './ws/socketWatch'
@@ -82,6 +83,13 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
   )
   // Frames to one socket leave in the order they were made, whatever encryption takes.
   const outgoing = new WeakMap<WebSocket, Promise<void>>()
+  // A socket's frames share a salt for a while, so its client derives one key for many of them.
+  const sealers = new WeakMap<WebSocket, Sealer>()
+  const sealerOf = (ws: WebSocket): Sealer => {
+    let s = sealers.get(ws)
+    if (!s) sealers.set(ws, (s = ctx.cipher.sealer({ now: () => ctx.now() })))
+    return s
+  }
   // Sockets of a locked member: open only until his client confirms the lock notice, so the
   // notice is known to have arrived before the close (a client drops what it cannot confirm).
   const locking = new WeakSet<WebSocket>()
@@ -109,7 +117,7 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
    */
   function sendPacket(ws: WebSocket, packet: Packet, writing?: () => void): Promise<boolean> {
     if (ws.readyState !== WebSocket.OPEN) return Promise.resolve(false)
-    const frame = ctx.cipher.encrypt(packet)
+    const frame = sealerOf(ws).encrypt(packet)
     // Its failure is met below, possibly after earlier frames: marked as handled so it cannot end the process first.
     frame.catch(() => undefined)
     const previous = outgoing.get(ws) ?? Promise.resolve()

@@ -19,9 +19,15 @@ function scrambled(inner: FrameCipher): FrameCipher {
       (e: unknown) => new Promise<T>((_, reject) => setTimeout(() => reject(e), ms)),
     )
   }
+  const encrypt = (seal: (v: unknown) => Promise<string>) => (v: unknown) =>
+    (v as Json).content === 'cannot-encrypt' ? Promise.reject(new Error('cipher thread stopped')) : late(seal(v))
   return {
-    encrypt: (v) => ((v as Json).content === 'cannot-encrypt' ? Promise.reject(new Error('cipher thread stopped')) : late(inner.encrypt(v))),
+    encrypt: encrypt((v) => inner.encrypt(v)),
     decrypt: (t) => late(inner.decrypt(t)),
+    sealer: (policy) => {
+      const s = inner.sealer(policy)
+      return { encrypt: encrypt((v) => s.encrypt(v)) }
+    },
   }
 }
 

@@ -1,26 +1,13 @@
-import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from 'node:crypto'
+import { createCipheriv, pbkdf2Sync, randomBytes } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import { PayloadCipher } from '../../src/utils/request/cipher'
+import { nodeDecrypt as decryptWithNode, nodeEncrypt as encryptWithNode } from '../fakes/nodeCipher'
 
 const PASSPHRASE = 'test-only:Cipher#Passphrase!0032'
 const cipher = new PayloadCipher(PASSPHRASE)
 
-function nodeEncrypt(value: unknown, passphrase = PASSPHRASE): string {
-  const salt = randomBytes(256)
-  const iv = randomBytes(16)
-  const key = pbkdf2Sync(passphrase, salt, 999, 32, 'sha512')
-  const c = createCipheriv('aes-256-cbc', key, iv)
-  const body = Buffer.concat([c.update(JSON.stringify(value), 'utf8'), c.final()])
-  return salt.toString('hex') + iv.toString('hex') + body.toString('base64')
-}
-
-function nodeDecrypt(text: string, passphrase = PASSPHRASE): unknown {
-  const salt = Buffer.from(text.slice(0, 512), 'hex')
-  const iv = Buffer.from(text.slice(512, 544), 'hex')
-  const key = pbkdf2Sync(passphrase, salt, 999, 32, 'sha512')
-  const d = createDecipheriv('aes-256-cbc', key, iv)
-  return JSON.parse(Buffer.concat([d.update(Buffer.from(text.slice(544), 'base64')), d.final()]).toString('utf8'))
-}
+const nodeEncrypt = (value: unknown, passphrase = PASSPHRASE) => encryptWithNode(value, passphrase)
+const nodeDecrypt = (text: string, passphrase = PASSPHRASE) => decryptWithNode(text, passphrase)
 
 describe('PayloadCipher text form', () => {
   it('writes {} as 568 characters: lowercase hex salt and iv, one Base64 block', async () => {
