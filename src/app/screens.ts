@@ -11,7 +11,7 @@ import type { LazyScreen } from '../nav/screen'
 import type { HomeList } from '../pages/index/homeList'
 import type { Services } from '../services'
 import { lazy } from './lazyScreen'
-import type { MessagingLoader } from './messagingLoader'
+import type { MessagingLoader } from '../services/messagingLoader'
 
 const table = () => import('./screenTable')
 

@@ -3,7 +3,7 @@
 // real start-up builds them; an override replaces one outright. A new service is one line in
 // `builders` (the compiler asks for it).
 import { createPinia } from 'pinia'
-import { createAppMetrics } from '../../src/app/metrics'
+import { createAppMetrics } from '../../src/services/metrics'
 import { openNodeDatabase } from '../../src/platform/node/sqlite'
 import type { Platform } from '../../src/platform/types'
 import type { Services } from '../../src/services'
