@@ -15,15 +15,14 @@ import { createI18nService, type I18nService } from '../utils/i18n'
 import { log } from '../utils/log'
 import { PayloadCipher } from '../utils/request/cipher'
 import { createRequest } from '../utils/request'
-import type { MessageStore } from '../utils/ichat'
 import { createImgCache, type ImgCache } from '../utils/imgCache'
 import { createSession, type Session } from '../utils/session'
 import { createSettings, type Settings } from '../utils/settings'
 import { createAppStore, type AppStore } from '../utils/store'
 import type { Ui } from '../utils/ui'
 import { createUser, type User } from '../utils/user'
-import type { Websocket } from '../utils/websocket'
-import { builtMessaging, createMessagingLoader, type MessagingLoader } from './messagingLoader'
+import { createMessagingLoader, type MessagingLoader } from './messagingLoader'
+import type { Messaging } from './messaging'
 import { showEndedSessions } from './endedSession'
 import { followSession } from './followSession'
 
@@ -39,14 +38,6 @@ export interface Services {
   /** The server settings, read at each use. */
   settings: Settings
   api: Api
-  /**
-   * The realtime connection. It and `messages` exist once `messaging` has loaded them; the
-   * screens that use them are opened only then (app/screens.ts).
-   */
-  websocket: Websocket
-  /** The local message database and the chat store objects over it. */
-  messages: MessageStore
-  /** Fetches and builds the message store and the realtime connection (after the first rows, at a sign-in). */
   messaging: MessagingLoader
   i18n: I18nService
   ui: Ui
@@ -57,6 +48,9 @@ export interface Services {
   /** Time and timers for screens and services; tests hand in a clock of their own. */
   clock: Clock
 }
+
+/** The registry as the screens that chat receive it: with the message store and the connection built. */
+export type ChattingServices = Services & Messaging
 
 export interface ServiceOptions {
   pinia?: Pinia
@@ -147,12 +141,6 @@ export async function createServices(platform: Platform, options: ServiceOptions
     session,
     settings,
     api,
-    get websocket() {
-      return builtMessaging(messaging).websocket
-    },
-    get messages() {
-      return builtMessaging(messaging).messages
-    },
     messaging,
     i18n,
     ui,

@@ -7,6 +7,7 @@ import { createAppMetrics } from '../../src/services/metrics'
 import { openNodeDatabase } from '../../src/platform/node/sqlite'
 import type { Platform } from '../../src/platform/types'
 import type { Services } from '../../src/services'
+import type { Messaging } from '../../src/services/messaging'
 import { createApi } from '../../src/utils/api'
 import { createCache } from '../../src/utils/cache'
 import { config, passphrase } from '../../src/utils/config'
@@ -46,8 +47,11 @@ export interface TestPlatform extends Platform {
   updater: RecordingUpdater
 }
 
-/** The registry as built by default: the fakes keep their own types. */
-export type TestServices = Omit<Services, 'platform' | 'ui' | 'nav' | 'clock'> & {
+/**
+ * The registry as built by default: the fakes keep their own types, and the message store and
+ * the connection are at hand as the screens that chat receive them.
+ */
+export type TestServices = Omit<Services, 'platform' | 'ui' | 'nav' | 'clock'> & Messaging & {
   platform: TestPlatform
   ui: RecordingUi
   nav: RecordingNav

@@ -9,7 +9,7 @@ import { buildPath } from '../../nav/path'
 import type { ScreenBar } from '../../nav/screen'
 import type { ScreenScope } from '../../nav/scope'
 import { NETWORK_TIMEOUT_MS, type LocalFile } from '../../platform/types'
-import type { Services } from '../../services'
+import type { ChattingServices, Services } from '../../services'
 import { CacheKeys } from '../../utils/cache'
 import type { ChatMessage, Ichat, OutgoingMessage, UploadIndicator } from '../../utils/ichat'
 import { insertionIndex } from '../../utils/ichat/order'
@@ -58,9 +58,9 @@ export type Measure = () => { rows: number[]; visible: number }
 
 type ChatServices = Pick<Services, 'cache' | 'user' | 'nav' | 'api' | 'ui' | 'clock' | 'i18n'> & {
   platform: { device: Pick<Services['platform']['device'], 'copyText' | 'savePicture' | 'choosePictures' | 'chooseVideo'>; http: Pick<Services['platform']['http'], 'download'> }
-  messages: Pick<Services['messages'], 'createIchat'>
+  messages: Pick<ChattingServices['messages'], 'createIchat'>
   store: Pick<Services['store'], 'message'>
-  websocket: Pick<Services['websocket'], 'status' | 'outbox' | 'onStatus'>
+  websocket: Pick<ChattingServices['websocket'], 'status' | 'outbox' | 'onStatus'>
 }
 
 type ChatTitleBar = Pick<ScreenBar, 'setTitle' | 'showLoading' | 'hideLoading'>
