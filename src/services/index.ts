@@ -122,7 +122,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
 
   const pipeline = createRequest({
     config,
-    cache,
+    session,
     http: platform.http,
     cipher,
     ui,

@@ -118,7 +118,7 @@ export function createTestServices<O extends Overrides = Record<never, never>>(o
     api: () => {
       const pipeline = createRequest({
         config: s.config,
-        cache: s.cache,
+        session: s.session,
         http: s.platform.http,
         cipher: s.cipher,
         ui: s.ui,

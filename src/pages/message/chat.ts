@@ -56,7 +56,7 @@ export type ChatRow = ChatMessage | Record<string, unknown>
 /** The rows' heights and the list's visible height, measured by the view. */
 export type Measure = () => { rows: number[]; visible: number }
 
-type ChatServices = Pick<Services, 'cache' | 'user' | 'nav' | 'api' | 'ui' | 'clock' | 'i18n'> & {
+type ChatServices = Pick<Services, 'cache' | 'user' | 'nav' | 'api' | 'ui' | 'clock' | 'i18n' | 'session'> & {
   platform: { device: Pick<Services['platform']['device'], 'copyText' | 'savePicture' | 'choosePictures' | 'chooseVideo'>; http: Pick<Services['platform']['http'], 'download'> }
   messages: Pick<ChattingServices['messages'], 'createIchat'>
   store: Pick<Services['store'], 'message'>
@@ -302,7 +302,7 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
   async function send(type: number, value: unknown, done?: Done, fail?: Fail): Promise<void> {
     // Enter on an empty or blank input sends nothing; the input keeps its focus and its text.
     if (type === 1 && String(value ?? '').trim() === '') return
-    if (!cache.get(CacheKeys.TOKEN, '')) nav.open(LOGIN_PATH).catch(() => undefined)
+    if (!services.session.token) nav.open(LOGIN_PATH).catch(() => undefined)
     const outbox = websocket.outbox
     let content: unknown = value
     if (type === 2) {
