@@ -94,7 +94,8 @@ async function mountChat(): Promise<HTMLElement> {
   const scope = createScreenScope(hostClock)
   const screen = createChatScreen(
     {
-      cache: { get: (k: string, d: unknown) => (k === 'curChat' ? { id: PEER, name: '会员 2', utype: 0, avatar: avatar(1) } : k === 'token' ? 't' : d) } as never,
+      cache: { get: (k: string, d: unknown) => (k === 'curChat' ? { id: PEER, name: '会员 2', utype: 0, avatar: avatar(1) } : d) } as never,
+      session: { token: 't' } as never,
       user: { getUserInfo: () => ({ uid: String(ME), username: 'me', groupid: '3', avatar: avatar(2) }) } as never,
       nav: { open: nothing } as never,
       api: {} as never,

@@ -4,7 +4,7 @@ import type { Device, SystemInfo } from '../platform/types'
 import type { Api } from '../utils/api'
 import { log } from '../utils/log'
 import type { Ui } from '../utils/ui'
-import { customBarHeight, type AppMetrics } from './metrics'
+import { customBarHeight, type AppMetrics } from '../services/metrics'
 import { isRecord } from '../../common/guards'
 
 export interface LaunchDeps {

@@ -12,7 +12,7 @@ import { createViewportVisibility, pictureVisibilityKey } from '../components/Im
 import { tabPaths } from '../nav/catalogue'
 import type { Client } from '../services'
 import { log } from '../utils/log'
-import { NAVIGATOR_KEY, SERVICES_KEY } from './context'
+import { NAVIGATOR_KEY, SERVICES_KEY } from '../services/context'
 import { createLaunch } from './launch'
 import { showUnread } from './unreadBadge'
 

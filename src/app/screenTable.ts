@@ -3,14 +3,7 @@
 // the start-up code carries neither the screens nor the lists of their files.
 import type { LazyScreen } from '../nav/screen'
 import type { Services } from '../services'
-import { lazy } from './lazyScreen'
-
-/** Screens that read the message store or the realtime connection: they open once both are built. */
-const messagingScreens = new Set<LazyScreen<Services>>()
-function withMessaging(screen: LazyScreen<Services>): LazyScreen<Services> {
-  messagingScreens.add(screen)
-  return screen
-}
+import { chatting, lazy } from './lazyScreen'
 
 /** The community screens share one chunk. */
 const community = () => import('../pages/community')
@@ -36,31 +29,25 @@ export const screenLoaders: Record<string, LazyScreen<Services>> = {
     () => import('../pages/dynamic/index'),
     (m) => (s, bar) => m.createDynamicScreen(s, bar),
   ),
-  'pages/message/index': withMessaging(
-    lazy(
-      () => import('../pages/message/index.vue'),
-      () => import('../pages/message/index'),
-      (m) => (s, bar, scope) => m.createMessageScreen(s, bar, scope),
-    ),
+  'pages/message/index': chatting(
+    () => import('../pages/message/index.vue'),
+    () => import('../pages/message/index'),
+    (m) => (s, bar, scope) => m.createMessageScreen(s, bar, scope),
   ),
-  'pages/message/chat': withMessaging(
-    lazy(
-      () => import('../pages/message/chat.vue'),
-      () => import('../pages/message/chat'),
-      (m) => (s, bar, scope) => m.createChatScreen(s, bar, scope),
-    ),
+  'pages/message/chat': chatting(
+    () => import('../pages/message/chat.vue'),
+    () => import('../pages/message/chat'),
+    (m) => (s, bar, scope) => m.createChatScreen(s, bar, scope),
   ),
   'pages/message/chat_ai': lazy(
     () => import('../pages/message/chat_ai.vue'),
     () => import('../pages/message/chat_ai'),
     (m) => (s, _bar, scope) => m.createChatAiScreen(s, scope),
   ),
-  'pages/message/system': withMessaging(
-    lazy(
-      () => import('../pages/message/system.vue'),
-      () => import('../pages/message/system'),
-      (m) => (s) => m.createSystemScreen(s),
-    ),
+  'pages/message/system': chatting(
+    () => import('../pages/message/system.vue'),
+    () => import('../pages/message/system'),
+    (m) => (s) => m.createSystemScreen(s),
   ),
   'pages/message/groupinfo': lazy(
     () => import('../pages/message/groupinfo.vue'),
@@ -217,10 +204,4 @@ export const screenLoaders: Record<string, LazyScreen<Services>> = {
     () => import('../pages/index/upgrade2'),
     (m) => (s) => m.createUpgrade2Screen(s),
   ),
-}
-
-/** Whether the screen at `path` waits for the message store and the realtime connection. */
-export function needsMessaging(path: string): boolean {
-  const screen = screenLoaders[path]
-  return screen !== undefined && messagingScreens.has(screen)
 }

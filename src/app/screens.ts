@@ -10,8 +10,8 @@ import { peerFromQuery, rememberPeer } from '../nav/openChat'
 import type { LazyScreen } from '../nav/screen'
 import type { HomeList } from '../pages/index/homeList'
 import type { Services } from '../services'
-import { lazy } from './lazyScreen'
-import type { MessagingLoader } from './messagingLoader'
+import { isChatting, lazy } from './lazyScreen'
+import type { MessagingLoader } from '../services/messagingLoader'
 
 const table = () => import('./screenTable')
 
@@ -38,9 +38,7 @@ function fromTable(path: string, messaging?: Pick<MessagingLoader, 'load'>): Laz
       table().then((t) => {
         const screen = t.screenLoaders[path]
         if (!screen) throw new Error('no screen is built for ' + path)
-        return messaging && t.needsMessaging(path)
-          ? Promise.all([screen.load(), messaging.load()]).then(([loaded]) => loaded)
-          : screen.load()
+        return messaging && isChatting(screen) ? screen.loadWith(messaging.load()) : screen.load()
       }),
   }
 }

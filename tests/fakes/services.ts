@@ -3,10 +3,11 @@
 // real start-up builds them; an override replaces one outright. A new service is one line in
 // `builders` (the compiler asks for it).
 import { createPinia } from 'pinia'
-import { createAppMetrics } from '../../src/app/metrics'
+import { createAppMetrics } from '../../src/services/metrics'
 import { openNodeDatabase } from '../../src/platform/node/sqlite'
 import type { Platform } from '../../src/platform/types'
 import type { Services } from '../../src/services'
+import type { Messaging } from '../../src/services/messaging'
 import { createApi } from '../../src/utils/api'
 import { createCache } from '../../src/utils/cache'
 import { config, passphrase } from '../../src/utils/config'
@@ -47,8 +48,11 @@ export interface TestPlatform extends Platform {
   updater: RecordingUpdater
 }
 
-/** The registry as built by default: the fakes keep their own types. */
-export type TestServices = Omit<Services, 'platform' | 'ui' | 'nav' | 'clock'> & {
+/**
+ * The registry as built by default: the fakes keep their own types, and the message store and
+ * the connection are at hand as the screens that chat receive them.
+ */
+export type TestServices = Omit<Services, 'platform' | 'ui' | 'nav' | 'clock'> & Messaging & {
   platform: TestPlatform
   ui: RecordingUi
   nav: RecordingNav
@@ -116,7 +120,7 @@ export function createTestServices<O extends Overrides = Record<never, never>>(o
     api: () => {
       const pipeline = createRequest({
         config: s.config,
-        cache: s.cache,
+        session: s.session,
         http: s.platform.http,
         cipher: s.cipher,
         ui: s.ui,

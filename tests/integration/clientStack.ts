@@ -23,7 +23,7 @@ export function clientStack(baseUrl: string) {
   const config = { baseUrl, site: 'vask' }
   const user = createUser({ cache, credentials, ui, nav })
   // A token the server refuses ends the session, as at start-up.
-  const pipeline = createRequest({ config, cache, http, cipher, ui, onTokenRefused: (token, reason) => user.session.refuse(token, reason) })
+  const pipeline = createRequest({ config, session: user.session, http, cipher, ui, onTokenRefused: (token, reason) => user.session.refuse(token, reason) })
   const api = createApi({ pipeline, cache, http, cipher, ui, config })
 
   /** Logs in the way the login screen does; an accepted login signs the member in. */

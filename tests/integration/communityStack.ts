@@ -1,5 +1,5 @@
 // Screens of the community area over the real client stack and a started reference server.
-import { createAppMetrics } from '../../src/app/metrics'
+import { createAppMetrics } from '../../src/services/metrics'
 import type { ScreenBar } from '../../src/nav/screen'
 import { createScreenScope } from '../../src/nav/scope'
 import { hostClock } from '../../src/platform/hostClock'

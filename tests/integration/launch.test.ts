@@ -2,7 +2,7 @@
 // an older one is offered the package for its system.
 import { afterEach, describe, expect, it } from 'vitest'
 import { startServer } from '../../server/app'
-import { createAppMetrics } from '../../src/app/metrics'
+import { createAppMetrics } from '../../src/services/metrics'
 import { createLaunch } from '../../src/app/launch'
 import { FIXED_SYSTEM_INFO, FixedDevice } from '../fakes'
 import { clientStack } from './clientStack'

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { buildListRequest, createApi, type BatchUploadOptions } from '../../src/utils/api'
 import { createCache } from '../../src/utils/cache'
+import { createSession } from '../../src/utils/session'
 import { PayloadCipher } from '../../src/utils/request/cipher'
 import { createRequest } from '../../src/utils/request'
 import { MemoryCredentialStore, MemoryKvStore, RecordingUi, ScriptedHttp } from '../fakes'
@@ -14,7 +15,7 @@ function setup(token = 'h.p.s') {
   const http = new ScriptedHttp()
   const ui = new RecordingUi()
   const config = { baseUrl: BASE, site: 'vask' }
-  const pipeline = createRequest({ config, cache, http, cipher, ui })
+  const pipeline = createRequest({ config, session: createSession({ cache }), http, cipher, ui })
   return { cache, http, ui, api: createApi({ pipeline, cache, http, cipher, ui, config }) }
 }
 

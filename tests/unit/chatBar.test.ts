@@ -2,7 +2,7 @@
 import { mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FOCUS_DELAY_MS, KEYBOARD_SETTLE_MS, MAX_LENGTH, createChatBar, iconsFor, type ShowIndex } from '../../src/components/views/t-chat-bar/chatBar'
-import { SERVICES_KEY } from '../../src/app/context'
+import { SERVICES_KEY } from '../../src/services/context'
 import TChatBar from '../../src/components/views/t-chat-bar/tChatBar.vue'
 import { cn, en, emojiPicture } from '../../src/utils/emoji'
 import { createTestServices } from '../fakes/services'

@@ -1,7 +1,7 @@
 // A session the server ended brings the member to the login screen, which says why; other
 // sign-outs leave the screens as they are.
 import { describe, expect, it } from 'vitest'
-import { ENDED_LOGIN_PATH, showEndedSessions } from '../../src/app/endedSession'
+import { ENDED_LOGIN_PATH, showEndedSessions } from '../../src/services/endedSession'
 import { createLoginScreen } from '../../src/pages/user/login'
 import type { Platform } from '../../src/platform/types'
 import type { Api } from '../../src/utils/api'

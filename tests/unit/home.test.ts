@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { startServer } from '../../server/app'
-import { createAppMetrics } from '../../src/app/metrics'
+import { createAppMetrics } from '../../src/services/metrics'
 import { createScreenScope } from '../../src/nav/scope'
 import { memberRow } from '../../src/components/MemberRow/memberRow'
 import { createHomeScreen } from '../../src/pages/index/index'

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createLaunch, errorLine } from '../../src/app/launch'
-import { createAppMetrics } from '../../src/app/metrics'
+import { createAppMetrics } from '../../src/services/metrics'
 import type { Api } from '../../src/utils/api'
 import { setLogSink, type LogSink } from '../../src/utils/log'
 import { FIXED_SYSTEM_INFO, FixedDevice, RecordingNav, RecordingUi } from '../fakes'

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The app's stacking rule as the DOM shows it: whatever sheet is open, and whenever it opened,
 // every dialog and toast is drawn above it.
-import { SERVICES_KEY } from '../../src/app/context'
+import { SERVICES_KEY } from '../../src/services/context'
 import { afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref } from 'vue'
 import { mount, type VueWrapper } from '@vue/test-utils'

@@ -3,7 +3,7 @@
 // when a reload brings the same values, not when another row changes; and a chat row is
 // measured once, its height kept by its key when older pages go in front of it.
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { SERVICES_KEY } from '../../src/app/context'
+import { SERVICES_KEY } from '../../src/services/context'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { ComponentOptions, ComponentPublicInstance } from 'vue'
 import { createScreenScope } from '../../src/nav/scope'

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createCache } from '../../src/utils/cache'
+import { createSession } from '../../src/utils/session'
 import { setLogSink, type LogSink } from '../../src/utils/log'
 import { PayloadCipher } from '../../src/utils/request/cipher'
 import { CANCEL_REJECT, FAIL_REJECT, UNREADABLE_REJECT, createRequest } from '../../src/utils/request'
@@ -30,7 +31,7 @@ function setup(token = '') {
   const answered = { count: 0 }
   const pipeline = createRequest({
     config: { baseUrl: BASE, site: 'vask' },
-    cache,
+    session: createSession({ cache }),
     http,
     cipher,
     ui,

@@ -2,7 +2,7 @@
 import { flushPromises, mount } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { NAVIGATOR_KEY, SERVICES_KEY } from '../../src/app/context'
+import { NAVIGATOR_KEY, SERVICES_KEY } from '../../src/services/context'
 import ScreenHost from '../../src/app/ScreenHost.vue'
 import { createMemoryHistory } from '../../src/nav/history'
 import { createNavigator } from '../../src/nav/navigator'

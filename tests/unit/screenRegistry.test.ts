@@ -1,11 +1,13 @@
 // Which screens wait for the message store: registered as start-up registers them, each loader is
 // run against a message store that comes only when the test lets it.
 import { beforeAll, describe, expect, it } from 'vitest'
+import { chatting } from '../../src/app/lazyScreen'
 import { screenLoaders } from '../../src/app/screenTable'
 import { registerScreens } from '../../src/app/screens'
 import type { Navigator } from '../../src/nav/navigator'
 import type { LazyScreen } from '../../src/nav/screen'
-import type { Services } from '../../src/services'
+import type { ChattingServices, Services } from '../../src/services'
+import type { Messaging } from '../../src/services/messaging'
 
 function registered() {
   const byPath = new Map<string, LazyScreen<Services>>()
@@ -53,5 +55,32 @@ describe('screen registry', () => {
     const cache = { set: (k: string, v: unknown) => void (stored[k] = v), get: () => null }
     r.byPath.get('pages/message/chat')!.fromAddress!({ cache } as unknown as Services, { id: '12', name: 'ann', avatar: '', utype: '0' })
     expect(stored.curChat).toMatchObject({ id: '12', name: 'ann' })
+  })
+})
+
+describe('a screen that chats', () => {
+  const view = async () => ({ default: {} })
+  const parts = { messages: { name: 'store' }, websocket: { name: 'socket' } } as unknown as Messaging
+  const services = { cache: { name: 'cache' }, messaging: { current: null } } as unknown as Services
+
+  function screen() {
+    const given: ChattingServices[] = []
+    const lazy = chatting(view, async () => ({}), () => (s) => (given.push(s), {}))
+    return { lazy, given }
+  }
+
+  it('is handed the built message store and connection beside the registry', async () => {
+    const { lazy, given } = screen()
+    const definition = await lazy.loadWith(Promise.resolve(parts))
+    definition.create(services, {} as never, {} as never)
+    expect(given).toHaveLength(1)
+    expect([given[0].messages, given[0].websocket, given[0].cache]).toEqual([parts.messages, parts.websocket, services.cache])
+  })
+
+  it('fetched for its code alone, refuses to open before they are built', async () => {
+    const { lazy, given } = screen()
+    const definition = await lazy.load()
+    expect(() => definition.create(services, {} as never, {} as never)).toThrow(/before it was loaded/)
+    expect(given).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The search screen's lookup fields as the member types into them: each lookup sends what was
 // typed, as typed (digits included), and a hit opens the member.
-import { SERVICES_KEY } from '../../src/app/context'
+import { SERVICES_KEY } from '../../src/services/context'
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import SearchView from '../../src/pages/index/search.vue'

@@ -134,8 +134,7 @@ async function start(answer: Parameters<typeof apiServer>[0] = () => ({ result: 
   const ui = new RecordingUi()
   const { services } = await createServices(platform, { ui, passphrase: PASSPHRASE })
   if (options.loaded ?? true) {
-    await services.messaging.load()
-    await services.messages.ichat.ready
+    await (await services.messaging.load()).messages.ichat.ready
   }
   return { services, kv, sockets, raw, asked: server.asked, ui }
 }
@@ -163,7 +162,7 @@ async function loginAs(services: Awaited<ReturnType<typeof start>>['services'], 
 describe('start-up wiring: a sign-in', () => {
   it('by login opens the socket with the new token, replaces it at the next member, and the badge shows what was stored', async () => {
     const { services, sockets } = await start((path, body) => (path === '/user/login' ? loginAnswer(String(body.formData).includes('ann') ? 12 : 13) : { result: 'TRUE' }))
-    await storedBefore(services.messages.createIchat())
+    await storedBefore((await services.messaging.load()).messages.createIchat())
     expect(sockets.sockets).toEqual([])
 
     await loginAs(services, 'ann')
@@ -178,12 +177,12 @@ describe('start-up wiring: a sign-in', () => {
     expect(sockets.last!.url).toBe(config.wssServer + '?signature=' + tokenOf(13))
     await until(() => expect(services.store.unread).toBe(4))
     sockets.last!.open()
-    expect(services.websocket.uid).toBe('13')
+    expect((await services.messaging.load()).websocket.uid).toBe('13')
   })
 
   it('by registration opens the socket at once, and the badge shows what was stored', async () => {
     const { services, sockets } = await start((path) => (path === '/user/register' ? loginAnswer(12) : { result: 'TRUE' }))
-    await storedBefore(services.messages.createIchat())
+    await storedBefore((await services.messaging.load()).messages.createIchat())
     const screen = createRegisterScreen(services)
     Object.assign(screen.state.form, {
       username: 'lan123',
@@ -205,7 +204,9 @@ describe('start-up wiring: the message store comes after the first rows', () => 
     const { services, sockets } = await start(undefined, { loaded: false, keptMember: 12 })
     await settle()
     expect([services.session.uid, services.messaging.current, sockets.sockets]).toEqual(['12', null, []])
-    expect(() => services.websocket).toThrow(/before it was loaded/)
+    // Nothing on the registry reaches the connection before it is built, only the loader's promise.
+    // @ts-expect-error the registry has no connection of its own
+    expect(services.websocket).toBeUndefined()
     await services.messaging.load()
     await until(() => expect(sockets.sockets.map((s) => s.url)).toEqual([config.wssServer + '?signature=' + tokenOf(12)]))
   })
@@ -220,7 +221,7 @@ describe('start-up wiring: the message store comes after the first rows', () => 
     sockets.last!.open()
     await sockets.last!.deliver(await cipher.encrypt({ utype: 0, action: 'receive', uid: 5, touid: 12, type: 1, content: 'hi', dateline: T0, msgid: 'm1' }))
     await until(() => expect(services.store.unread).toBe(1))
-    const list = services.messages.createIchat()
+    const list = (await services.messaging.load()).messages.createIchat()
     list.myid = 12
     expect((await list.getChatList()).map((r) => r.uid)).toEqual([5])
   })
@@ -254,7 +255,7 @@ describe('start-up wiring: a sign-out', () => {
       path === '/user/login' ? loginAnswer(12) : path === '/index/my' ? { result: 'FALSE', data: { error: refusal } } : { result: 'TRUE' },
     )
     const { services, sockets, kv } = started
-    await storedBefore(services.messages.createIchat())
+    await storedBefore((await services.messaging.load()).messages.createIchat())
     await loginAs(services, 'ann')
     await until(() => expect(sockets.last).toBeDefined())
     sockets.last!.open()
@@ -278,7 +279,7 @@ describe('start-up wiring: a sign-out', () => {
     // The close that follows schedules no reconnect: there is nobody to reconnect for.
     sockets.last!.end(reason === 'lock' ? 4003 : 1000)
     await settle()
-    expect(services.websocket.reconnectTimeOut).toBe(false)
+    expect((await services.messaging.load()).websocket.reconnectTimeOut).toBe(false)
     expect(sockets.sockets).toHaveLength(1)
   })
 })
@@ -292,7 +293,7 @@ describe('start-up wiring: the server settings', () => {
       await gate
       return { result: 'TRUE', setting: { image_base_url: 'https://img.example/', mobile_url: 'https://m.example' } }
     })
-    const chat = services.websocket.ichat as unknown as Ichat
+    const chat = (await services.messaging.load()).websocket.ichat as unknown as Ichat
     const picture = () => chat.formatMessage<Record<string, unknown>>({ type: 2, content: '{"small_image":"s.jpg","big_image":"b.jpg"}' })
     // The cached copy until the load answers; one load at start-up.
     expect(picture().small_image).toBe('https://old.example/s.jpg')

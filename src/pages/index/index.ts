@@ -1,27 +1,32 @@
 // Home screen (first tab): members by gender tab and home region, the search entry, the region
 // picker, the notice from the server settings and the shortcut row. Its pull-down also asks the
-// settings owner for fresh server settings.
-import { computed, reactive } from 'vue'
+// settings owner for fresh server settings. Its parts: homeNotice (notice and banner), homeRefresh
+// (the pull-down), homeLinks (where it leads), homeLayout, homeRegion, over the fields of homeState.
 import type { PickedRegion } from '../../components/MutiSelector/selector'
 import type { ScreenScope } from '../../nav/scope'
 import type { Services } from '../../services'
 import { CacheKeys, removeForEveryMember, USER_LIST_KEYS, userListKey } from '../../utils/cache'
 import { toLevel } from '../../utils/config'
-import { log } from '../../utils/log'
-import { getLocation, isZhixia, regions, type Province } from '../../utils/regions'
-import { EMPTY_USER, getAvatar, sameValue, type UserInfo } from '../../utils/user'
-import { openSearch as openSearchGated } from '../../nav/openSearch'
+import { getLocation, regions } from '../../utils/regions'
+import { getAvatar, sameValue } from '../../utils/user'
 import { ALL_REGIONS_LABEL, createHomeList, storedCity, type HomeList, type HomeRegion } from './homeList'
+import { homeLayout } from './homeLayout'
+import { createHomeLinks, SHORTCUTS } from './homeLinks'
+import { createHomeNotice } from './homeNotice'
+import { createHomeRefresh } from './homeRefresh'
+import { formatRegion, pickedRegion } from './homeRegion'
+import { createHomeState, text } from './homeState'
 
 export { ALL_REGIONS_LABEL, LIST_CACHE_TIME, type HomeRegion } from './homeList'
+export { SHORTCUTS } from './homeLinks'
+export { NOTICE_START_DELAY_MS } from './homeNotice'
+export { REFRESH_END_DELAY_MS } from './homeRefresh'
+export { formatRegion } from './homeRegion'
+export type { GenderTab, RefreshResult } from './homeState'
 
 const TAB_KEYS = ['tabbar.home', 'tabbar.dynamic', 'tabbar.message', 'tabbar.my']
 
 export const LOADING_TEXT = '正在加载...'
-/** How long the pull-down indicator shows its result before it closes. */
-export const REFRESH_END_DELAY_MS = 1000
-/** The notice starts scrolling this long after it arrives. */
-export const NOTICE_START_DELAY_MS = 600
 
 /** The gender tabs in order: value and the profile text that names it. */
 const GENDER_TABS = [
@@ -30,35 +35,6 @@ const GENDER_TABS = [
   { value: 'F', text: 'female' },
 ] as const
 
-export const SHORTCUTS = [
-  { key: 'diary', path: '../diary/index' },
-  { key: 'album', path: '../album/index' },
-  { key: 'says', path: '../status/index' },
-  { key: 'group', path: '../user/group' },
-  { key: 'upgrade', path: 'upgrade' },
-] as const
-
-export interface GenderTab {
-  name: string
-  value: string
-}
-
-export type RefreshResult = '' | 'success' | 'error'
-
-/**
- * A region in the home form: a whole-region province (municipality or territory) stands for
- * itself without its city; any other region is its city.
- */
-export function formatRegion(region: HomeRegion): HomeRegion {
-  const codes = String(region.code ?? '').split(',')
-  const labels = String(region.label ?? '').split(',')
-  if (isZhixia(region.code)) return { code: 'CN,' + codes[1], label: labels[0] }
-  // A label without a city part (a province-only region) keeps what it has.
-  return { code: String(region.code ?? ''), label: labels[1] ?? labels[0] }
-}
-
-const text = (value: unknown) => (value === undefined || value === null ? '' : String(value))
-
 type HomeServices = Pick<Services, 'i18n' | 'user' | 'nav' | 'cache' | 'api' | 'ui' | 'config' | 'imgCache' | 'metrics' | 'settings'>
 
 /**
@@ -66,13 +42,18 @@ type HomeServices = Pick<Services, 'i18n' | 'user' | 'nav' | 'cache' | 'api' | '
  * and asks again only when the member or the region has changed since.
  */
 export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope, 'setTimeout' | 'clearTimeout' | 'onDispose'>, early?: HomeList) {
-  const { i18n, user, nav, cache, ui, config, imgCache, metrics, settings } = services
+  const { i18n, user, nav, cache, ui, config, metrics } = services
   const home = early ?? createHomeList(services)
   const { list, params, genderClause, locationClause } = home
 
   // Start-up holds back what the first rows do not need until they are here (or have failed).
   let contentShown: () => void = () => {}
   const firstContent = new Promise<void>((resolve) => (contentShown = resolve))
+  const state = createHomeState(config, i18n)
+  const notice = createHomeNotice(services, state, scope, firstContent)
+  const refresh = createHomeRefresh(services, state, list, scope)
+  const links = createHomeLinks(services, state)
+
   scope.onDispose(
     list.on('updateData', () => {
       ui.hideLoading()
@@ -83,58 +64,15 @@ export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope
     list.on('stopRefresh', (ok) => {
       ui.hideLoading()
       contentShown()
-      endRefresh(ok)
+      refresh.endRefresh(ok)
     }),
   )
-
-  const state = reactive({
-    currentTab: 0,
-    tabs: [] as GenderTab[],
-    currentCity: { code: '', label: ALL_REGIONS_LABEL } as HomeRegion,
-    cacheKey: userListKey('C'),
-    profile: { ...EMPTY_USER } as UserInfo,
-    logoImage: config.defaultLogo,
-    signedIn: false,
-    initLocationData: ['', ''] as string[],
-    notice: '',
-    animation: false,
-    texts: i18n.section('index', 'profile', 'common'),
-    /** The province list the region picker offers. */
-    regions: [] as Province[],
-    /** The pull-down indicator is open. */
-    refreshing: false,
-    /** What the open indicator reports once the refresh has answered. */
-    refreshResult: '' as RefreshResult,
-    /** Times the screen has been shown; a strip that scrolled while hidden starts over. */
-    shows: 0,
-  })
 
   let ready = false
   /** The member whose list the rows are. */
   let listedFor: unknown = null
-  let refreshTimer: unknown
-  let noticeTimer: unknown
-  // Every load of the server settings (start-up, pull-down) shows here.
-  scope.onDispose(settings.onChange(() => showSettings()))
 
-  // The title bar is CustomBar high; the body starts below it and below the notice board.
-  const NOTICE_HEIGHT = 31
-  const BODY_GAP = 5
-  const layout = computed(() => {
-    const bar = metrics.CustomBar
-    const extra = BODY_GAP + (state.notice !== '' ? NOTICE_HEIGHT : 0)
-    return {
-      statusBar: metrics.StatusBar === null ? 'env(safe-area-inset-top, 0px)' : metrics.StatusBar + 'px',
-      bar: bar === null ? 'calc(env(safe-area-inset-top, 0px) + 45px)' : bar + 'px',
-      noticeHeight: NOTICE_HEIGHT + 'px',
-      gap: bar === null ? `calc(env(safe-area-inset-top, 0px) + ${45 + extra}px)` : bar + extra + 'px',
-    }
-  })
-
-  function ignoreFailure(path: string) {
-    // Screens that are not built yet refuse to open; the home screen stays as it is.
-    return nav.open(path).catch(() => log.info('home', 'cannot open ' + path))
-  }
+  const layout = homeLayout(metrics, state)
 
   function level(): number {
     return toLevel(state.profile.groupid)
@@ -166,7 +104,7 @@ export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope
   function onLoad(): void {
     state.regions = regions
     // The cached settings at once; the start-up load (or a pull-down) brings the rest.
-    showSettings()
+    notice.showSettings()
   }
 
   function onShow(): void {
@@ -235,57 +173,14 @@ export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope
     void list.loadArchive()
   }
 
-  function onPullDownRefresh(): void {
-    scope.clearTimeout(refreshTimer)
-    state.refreshing = true
-    state.refreshResult = ''
-    void list.refreshAndLoad('refresh')
-    void settings.load()
-  }
-
   function onReachBottom(): void {
     void list.refreshAndLoad('loadMore')
-  }
-
-  function endRefresh(ok: boolean): void {
-    if (!state.refreshing) return
-    state.refreshResult = ok ? 'success' : 'error'
-    scope.clearTimeout(refreshTimer)
-    refreshTimer = scope.setTimeout(() => {
-      state.refreshing = false
-      state.refreshResult = ''
-    }, REFRESH_END_DELAY_MS)
-  }
-
-  /** Asks for fresh server settings; the screen follows through its change listener. */
-  async function loadSettings(): Promise<void> {
-    await settings.load()
-  }
-
-  function showSettings(): void {
-    const banner = settings.get('app_home_banner')
-    // The banner is kept for later; its download does not share the link with the first rows.
-    if (banner.includes('http')) void firstContent.then(() => keepBanner(banner))
-    state.notice = settings.get('anouncement')
-    if (state.notice !== '') {
-      scope.clearTimeout(noticeTimer)
-      noticeTimer = scope.setTimeout(() => (state.animation = true), NOTICE_START_DELAY_MS)
-    }
-  }
-
-  async function keepBanner(url: string): Promise<void> {
-    if (!(await imgCache.getCache(url))) imgCache.setCache(url)
   }
 
   function changeTab(index: number): void {
     const tab = state.tabs[index] ?? GENDER_TABS[index]
     if (!tab) return
-    // A refresh of the old tab will never answer for this one.
-    if (state.refreshing) {
-      scope.clearTimeout(refreshTimer)
-      state.refreshing = false
-      state.refreshResult = ''
-    }
+    refresh.cancel()
     list.archivelist = []
     state.currentTab = index
     genderClause.value = tab.value
@@ -301,28 +196,7 @@ export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope
       toast(state.texts.only_for_vip)
       return
     }
-    const [province, city] = picked
-    // A province without cities is chosen as a whole.
-    const region = city.code
-      ? { code: 'CN,' + province.code + ',' + city.code, label: province.label + ',' + city.label }
-      : { code: 'CN,' + province.code, label: province.label }
-    changeRegion(formatRegion(region))
-  }
-
-  function openSearch(): void {
-    void openSearchGated({ user, ui, nav, texts: state.texts }).catch(() => log.info('home', 'cannot open the search'))
-  }
-
-  function tapLogo(): void {
-    void ignoreFailure(user.isLogin() ? '../friend/index' : '../user/login')
-  }
-
-  function openShortcut(path: string): void {
-    void ignoreFailure(path)
-  }
-
-  function openMember(uid: unknown): void {
-    void ignoreFailure('../user/detail?id=' + text(uid))
+    changeRegion(pickedRegion(picked))
   }
 
   return {
@@ -336,16 +210,13 @@ export function createHomeScreen(services: HomeServices, scope: Pick<ScreenScope
     onLoad,
     onShow,
     onReady,
-    onPullDownRefresh,
+    onPullDownRefresh: refresh.onPullDownRefresh,
     onReachBottom,
-    loadSettings,
+    loadSettings: notice.loadSettings,
     changeTab,
     changeRegion,
     chooseRegion,
-    openSearch,
-    tapLogo,
-    openShortcut,
-    openMember,
+    ...links,
   }
 }
 

@@ -27,7 +27,7 @@ export interface AiMessage {
   content: string | LocalFile
 }
 
-type AiServices = Pick<Services, 'cache' | 'user' | 'nav'> & {
+type AiServices = Pick<Services, 'cache' | 'user' | 'nav' | 'session'> & {
   platform: { device: Pick<Services['platform']['device'], 'choosePictures'> }
 }
 
@@ -66,7 +66,7 @@ export function createChatAiScreen(services: AiServices, scope: Pick<ScreenScope
 
   /** The bar's send key: the bubble shows, nothing goes anywhere, and the input keeps its text. */
   function sendMessage(type: 1, text: string, _done?: Done, _fail?: Fail): void {
-    if (!cache.get(CacheKeys.TOKEN, '')) nav.open(LOGIN_PATH).catch(() => undefined)
+    if (!services.session.token) nav.open(LOGIN_PATH).catch(() => undefined)
     // A blank text would be an empty bubble.
     if (text.trim() === '') return
     append(type, text)

@@ -5,7 +5,7 @@ import { reactive } from 'vue'
 import { openChat as openChatScreen } from '../../nav/openChat'
 import type { ScreenBar } from '../../nav/screen'
 import type { ScreenScope } from '../../nav/scope'
-import type { Services } from '../../services'
+import type { ChattingServices, Services } from '../../services'
 import type { ConversationRow, Ichat } from '../../utils/ichat'
 import { CHAT_LIST_PAGE } from '../../utils/ichat/statements'
 import { log } from '../../utils/log'
@@ -26,9 +26,9 @@ const SYSTEM_PATH = '/pages/message/system'
 const SYSTEM_USERTYPE = 2
 
 type MessageServices = Pick<Services, 'cache' | 'user' | 'nav'> & {
-  messages: Pick<Services['messages'], 'createIchat'>
+  messages: Pick<ChattingServices['messages'], 'createIchat'>
   store: Pick<Services['store'], 'unread' | 'minusUread' | 'setUnread'>
-  websocket: Pick<Services['websocket'], 'status' | 'connectSocketInit' | 'onStatus'>
+  websocket: Pick<ChattingServices['websocket'], 'status' | 'connectSocketInit' | 'onStatus'>
 }
 
 type MessageBar = Pick<ScreenBar, 'setTitle' | 'showLoading' | 'hideLoading' | 'stopPullDownRefresh'>

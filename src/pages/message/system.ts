@@ -1,7 +1,7 @@
 // System messages: the notices the service sent the member, from the local message store,
 // newest first. Read once when the screen opens; reading them marks the system row as read.
 import { reactive } from 'vue'
-import type { Services } from '../../services'
+import type { ChattingServices, Services } from '../../services'
 import type { Ichat, SystemNotice } from '../../utils/ichat'
 import { log } from '../../utils/log'
 import type { UserInfo } from '../../utils/user'
@@ -9,7 +9,7 @@ import type { UserInfo } from '../../utils/user'
 export const LOAD_FAILED = '加载失败'
 export const RETRY_TEXT = '重试'
 
-type SystemServices = Pick<Services, 'user'> & { messages: Pick<Services['messages'], 'createIchat'> }
+type SystemServices = Pick<Services, 'user'> & { messages: Pick<ChattingServices['messages'], 'createIchat'> }
 
 export function createSystemScreen(services: SystemServices) {
   const chat: Ichat = services.messages.createIchat()

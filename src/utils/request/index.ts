@@ -1,14 +1,12 @@
 // The configured pipeline: encrypted bodies with the site code, the stored token as
 // "Authorization", decrypted answers split by `result`.
 import type { HttpClient } from '../../platform/types'
-import type { Cache } from '../cache'
-import { CacheKeys } from '../cache'
 import type { Config } from '../config'
 import { log } from '../log'
 import type { Ui } from '../ui'
 import type { PayloadCipher } from './cipher'
 import { RequestPipeline, isRecord, type HookOptions, type Json, type TransportAnswer, type TransportRequest } from './request'
-import type { SignOutReason } from '../session'
+import type { Session, SignOutReason } from '../session'
 
 export const CANCEL_REJECT = { text: '请求未通过验证,检查是否登录或者数据正确', type: 'warning' } as const
 export const FAIL_REJECT = { type: 'error', text: '网络异常，请求发送失败，请检查网络' } as const
@@ -32,7 +30,8 @@ export type TokenRefused = (token: string, reason: SignOutReason) => void
 
 export interface PipelineDeps {
   config: Pick<Config, 'baseUrl' | 'site'>
-  cache: Cache
+  /** Whose token goes with each call, read at each call. */
+  session: Pick<Session, 'token'>
   http: HttpClient
   cipher: PayloadCipher
   ui: Ui
@@ -41,10 +40,10 @@ export interface PipelineDeps {
   onAnswered?: () => void
 }
 
-/** Adds the token unless the body says `authType` "none"; no token cancels the call. */
-export function tokenHook(cache: Cache) {
+/** Adds the session's token unless the body says `authType` "none"; no token cancels the call. */
+export function tokenHook(session: Pick<Session, 'token'>) {
   return (options: HookOptions): HookOptions | undefined => {
-    const token = cache.get(CacheKeys.TOKEN, '')
+    const token = session.token
     // "none" only means the call may go without a token. A signed-in member still sends his, so
     // the server can judge what he may see from a verified token instead of the client's word.
     if (!token) return options.data?.authType === 'none' ? options : undefined
@@ -82,7 +81,7 @@ export function decryptingHook(cipher: PayloadCipher, ui: Ui, onTokenRefused?: T
 
 export type Pipeline = RequestPipeline
 
-export function createRequest({ config, cache, http, cipher, ui, onTokenRefused, onAnswered }: PipelineDeps): RequestPipeline {
+export function createRequest({ config, session, http, cipher, ui, onTokenRefused, onAnswered }: PipelineDeps): RequestPipeline {
   return new RequestPipeline(
     {
       baseUrl: config.baseUrl,
@@ -90,7 +89,7 @@ export function createRequest({ config, cache, http, cipher, ui, onTokenRefused,
       header: { 'Content-Type': 'application/x-www-form-urlencoded' },
       cancelReject: { ...CANCEL_REJECT },
       failReject: { ...FAIL_REJECT },
-      requestInterceptor: tokenHook(cache),
+      requestInterceptor: tokenHook(session),
       responseInterceptor: decryptingHook(cipher, ui, onTokenRefused, onAnswered),
     },
     http,

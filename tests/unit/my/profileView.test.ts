@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // The look-for boxes as the member taps them: each tap ticks or unticks its box and saves the
 // ticked letters at once.
-import { SERVICES_KEY } from '../../../src/app/context'
+import { SERVICES_KEY } from '../../../src/services/context'
 import { afterEach, describe, expect, it } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import ProfileView from '../../../src/pages/my/profile.vue'

@@ -1,6 +1,6 @@
 // The message store and the realtime connection, built together. This module is its own chunk,
 // fetched once the first screen shows its content (main.ts), at a sign-in (followSession in
-// services.ts) or when a screen that chats is opened (app/screens.ts), whichever comes first.
+// services/followSession.ts) or when a screen that chats is opened (app/screens.ts), whichever comes first.
 import type { Nav } from '../nav/types'
 import type { AudioPlayer, Device, DeviceSignals, SqlDatabaseFactory, WebSocketClient } from '../platform/types'
 import type { Cache } from '../utils/cache'

@@ -1,31 +1,33 @@
 // The services registry: one instance of each shared service, built in start-up order and
-// handed to screens through provide/inject.
+// handed to screens through provide/inject (./context). It imports only services, utils, nav and
+// the platform: what components draw (the toasts and dialogs) is handed in by start-up.
 import { createPinia, type Pinia } from 'pinia'
-import { createAppMetrics, type AppMetrics } from './app/metrics'
-import { createVantUi } from './components/ui/vantUi'
-import type { HistoryPort } from './nav/history'
-import { createNavigator, type Navigator } from './nav/navigator'
-import type { Nav } from './nav/types'
-import { hostClock } from './platform/hostClock'
-import type { Clock, Platform } from './platform/types'
-import { createApi, type Api } from './utils/api'
-import { createAppearance, type AppearanceService } from './utils/appearance'
-import { createCache, CacheKeys, type Cache } from './utils/cache'
-import { config, passphrase, type Config } from './utils/config'
-import { createI18nService, type I18nService } from './utils/i18n'
-import { log } from './utils/log'
-import { PayloadCipher } from './utils/request/cipher'
-import { createRequest } from './utils/request'
-import type { MessageStore } from './utils/ichat'
-import { createImgCache, type ImgCache } from './utils/imgCache'
-import { createSession, type Session } from './utils/session'
-import { createSettings, type Settings } from './utils/settings'
-import { createAppStore, type AppStore } from './utils/store'
-import type { Ui } from './utils/ui'
-import { createUser, type User } from './utils/user'
-import type { Websocket } from './utils/websocket'
-import { builtMessaging, createMessagingLoader, type MessagingLoader } from './app/messagingLoader'
-import { showEndedSessions } from './app/endedSession'
+import { createAppMetrics, type AppMetrics } from './metrics'
+import type { HistoryPort } from '../nav/history'
+import { createNavigator, type Navigator } from '../nav/navigator'
+import type { Nav } from '../nav/types'
+import { hostClock } from '../platform/hostClock'
+import type { Clock, Platform } from '../platform/types'
+import { createApi, type Api } from '../utils/api'
+import { createAppearance, type AppearanceService } from '../utils/appearance'
+import { createCache, CacheKeys, type Cache } from '../utils/cache'
+import { config, passphrase, type Config } from '../utils/config'
+import { createI18nService, type I18nService } from '../utils/i18n'
+import { log } from '../utils/log'
+import { PayloadCipher } from '../utils/request/cipher'
+import { createRequest } from '../utils/request'
+import { createImgCache, type ImgCache } from '../utils/imgCache'
+import { createSession, type Session } from '../utils/session'
+import { createSettings, type Settings } from '../utils/settings'
+import { createAppStore, type AppStore } from '../utils/store'
+import type { Ui } from '../utils/ui'
+import { createUser, type User } from '../utils/user'
+import { createMessagingLoader, type MessagingLoader } from './messagingLoader'
+import type { Messaging } from './messaging'
+import { showEndedSessions } from './endedSession'
+import { followSession } from './followSession'
+
+export { followSession }
 
 export interface Services {
   config: Config
@@ -37,14 +39,6 @@ export interface Services {
   /** The server settings, read at each use. */
   settings: Settings
   api: Api
-  /**
-   * The realtime connection. It and `messages` exist once `messaging` has loaded them; the
-   * screens that use them are opened only then (app/screens.ts).
-   */
-  websocket: Websocket
-  /** The local message database and the chat store objects over it. */
-  messages: MessageStore
-  /** Fetches and builds the message store and the realtime connection (after the first rows, at a sign-in). */
   messaging: MessagingLoader
   i18n: I18nService
   /** The member's choice of light or dark colours, stored like the language. */
@@ -58,9 +52,13 @@ export interface Services {
   clock: Clock
 }
 
+/** The registry as the screens that chat receive it: with the message store and the connection built. */
+export type ChattingServices = Services & Messaging
+
 export interface ServiceOptions {
   pinia?: Pinia
-  ui?: Ui
+  /** Toasts, dialogs and sheets: drawn by components, so start-up hands them in. */
+  ui: Ui
   history?: HistoryPort
   afterDraw?: () => Promise<void>
   passphrase?: string
@@ -73,8 +71,8 @@ export interface Client {
   pinia: Pinia
 }
 
-export async function createServices(platform: Platform, options: ServiceOptions = {}): Promise<Client> {
-  const ui = options.ui ?? createVantUi()
+export async function createServices(platform: Platform, options: ServiceOptions): Promise<Client> {
+  const ui = options.ui
   const clock = options.clock ?? hostClock
   // The screen stack exists before any service; screens created later receive the finished registry.
   let services: Services | null = null
@@ -101,7 +99,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
   //    whichever is first (main.ts); the connection connects at once when a token is stored then.
   const cipher = new PayloadCipher(options.passphrase ?? passphrase)
   const messaging = createMessagingLoader(() =>
-    import('./app/messaging').then(({ buildMessaging }) =>
+    import('./messaging').then(({ buildMessaging }) =>
       buildMessaging({ ...platform, cache, settings, session, store, nav: navigator, ui, config, cipher }),
     ),
   )
@@ -127,7 +125,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
 
   const pipeline = createRequest({
     config,
-    cache,
+    session,
     http: platform.http,
     cipher,
     ui,
@@ -146,12 +144,6 @@ export async function createServices(platform: Platform, options: ServiceOptions
     session,
     settings,
     api,
-    get websocket() {
-      return builtMessaging(messaging).websocket
-    },
-    get messages() {
-      return builtMessaging(messaging).messages
-    },
     messaging,
     i18n,
     // The system's setting joins once the first screen is up (app/mount.ts); the document's head
@@ -165,41 +157,4 @@ export async function createServices(platform: Platform, options: ServiceOptions
     clock,
   }
   return { services, navigator, pinia }
-}
-
-/**
- * What follows the member: a sign-in (re)connects the realtime connection with the new token
- * and recounts the unread total from the local store; a sign-out stops the connection and
- * clears the total (the session has cleared his caches). Before their code has come, a sign-in
- * fetches it: the connection, built with the token stored, connects and counts by itself.
- */
-export function followSession(
-  session: Pick<Session, 'onChange' | 'uid'>,
-  parts: {
-    store: Pick<AppStore, 'setUnread'>
-    messaging: {
-      readonly current: { websocket: Pick<Websocket, 'connect' | 'stop'>; messages: { ichat: Pick<MessageStore['ichat'], 'myid' | 'getUnread' | 'ready'> } } | null
-      load(): Promise<unknown>
-    }
-  },
-): () => void {
-  const { store, messaging } = parts
-  return session.onChange((change) => {
-    store.setUnread(0)
-    const built = messaging.current
-    if (change.type === 'signOut') {
-      built?.websocket.stop()
-      return
-    }
-    if (!built) {
-      messaging.load().catch((e: unknown) => log.warn('session', 'message store not loaded: ' + (e instanceof Error ? e.message : 'error')))
-      return
-    }
-    built.websocket.connect()
-    const chat = built.messages.ichat
-    chat.myid = session.uid
-    chat.ready
-      .then(() => chat.getUnread())
-      .catch((e: unknown) => log.warn('session', 'unread not recounted: ' + (e instanceof Error ? e.message : 'error')))
-  })
 }
