@@ -4,7 +4,7 @@
 import { createPinia } from 'pinia'
 import { createScreenScope } from '../src/nav/scope'
 import { createMessageScreen } from '../src/pages/message/index'
-import { buildMessaging, type Messaging } from '../src/app/messaging'
+import { buildMessaging, type Messaging } from '../src/services/messaging'
 import type { AudioPlayer, Device, WebSocketClient } from '../src/platform/types'
 import { openWebDatabase } from '../src/platform/web/sqlite'
 import { createWebSocketClient } from '../src/platform/web/socket'

@@ -31,9 +31,14 @@ describe('conversation list in the browser', () => {
     await expect.poll(() => row.locator('.preview').innerText().catch(() => ''), { timeout: 15000 }).toBe('你好')
     expect(await row.locator('.nickname').innerText()).toBe('系统消息')
     expect(Number(await row.locator('.van-badge').innerText())).toBeGreaterThanOrEqual(1)
-    // The tab's total and the row's count are drawn by two owners: wait until both show the same.
-    const badges = async () => [await tabOf(page, LIST).locator('.van-badge').innerText(), await row.locator('.van-badge').innerText()]
-    await expect.poll(async () => { const [tab, own] = await badges(); return tab === own }, { timeout: 10000 }).toBe(true)
+    // The tab's total is the sum of the rows' counts (demo3 may have other unread rows); the two are
+    // drawn by two owners, so wait until they agree.
+    const agree = async () => {
+      const rows = await list.locator('.conversation .van-badge').allInnerTexts()
+      const total = await tabOf(page, LIST).locator('.van-badge').innerText()
+      return Number(total) === rows.reduce((sum, n) => sum + Number(n), 0)
+    }
+    await expect.poll(agree, { timeout: 10000 }).toBe(true)
     await expect.poll(() => list.locator('.bar-title').innerText()).toBe('信息')
     await page.locator('.van-toast').waitFor({ state: 'hidden' })
     await screenshot(page, 'message-list')
