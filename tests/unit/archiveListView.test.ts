@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import ArchiveList from '../../src/components/ArchiveList/ArchiveList.vue'
@@ -38,7 +38,8 @@ describe('ArchiveList view', () => {
     await flushPromises()
     expect(wrapper.text()).not.toContain('~ 空空如也 ~')
     await answer({ archivelist: [] })
-    expect(wrapper.text()).toContain('~ 空空如也 ~')
+    // The empty state's component comes in a chunk of its own.
+    await vi.waitFor(() => expect(wrapper.text()).toContain('~ 空空如也 ~'))
     // An empty first page is no end of a list.
     expect(wrapper.text()).not.toContain('--- 我是有底线的 ---')
   })
