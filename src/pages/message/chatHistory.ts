@@ -5,13 +5,13 @@ import type { ChatMessage, Ichat } from '../../utils/ichat'
 import { insertionIndex } from '../../utils/ichat/order'
 import { log } from '../../utils/log'
 import type { ChatRow, ChatState, Measure } from './chatState'
+import { SCROLL_DELAY_MS, scrollToEnd } from './scrollToEnd'
 
 /** A page of history could not be read (not the same as no more history). */
 export const LOAD_FAILED = '加载失败，点击重试'
 /** Scrolling this close to the top loads the next older page. */
 export const TOP_THRESHOLD_PX = 50
-/** Delay between measuring the rows and scrolling to the bottom. */
-export const SCROLL_DELAY_MS = 13
+export { SCROLL_DELAY_MS }
 
 export interface ChatHistoryDeps {
   state: ChatState
@@ -28,14 +28,7 @@ export function createChatHistory({ state, chatStore, scope, afterDraw, measure 
     state.chat.splice(insertionIndex(state.chat, row), 0, row)
   }
 
-  async function scrollToBottom(): Promise<void> {
-    await afterDraw()
-    const { rows, visible } = measure()
-    const total = rows.reduce((sum, h) => sum + h, 0)
-    scope.setTimeout(() => {
-      state.scrollTop = Math.max(0, total - visible)
-    }, SCROLL_DELAY_MS)
-  }
+  const scrollToBottom = () => scrollToEnd(state, afterDraw, measure, scope)
 
   async function loadPage(page: number): Promise<void> {
     let rows: ChatMessage[]

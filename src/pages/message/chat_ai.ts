@@ -10,7 +10,8 @@ import { sameValue } from '../../../common/guards'
 import { CacheKeys } from '../../utils/cache'
 import { log } from '../../utils/log'
 import type { UserInfo } from '../../utils/user'
-import { MAX_PICTURES, SCROLL_DELAY_MS, TOP_THRESHOLD_PX, type Measure } from './chat'
+import { MAX_PICTURES, TOP_THRESHOLD_PX, type Measure } from './chat'
+import { scrollToEnd } from './scrollToEnd'
 
 export const ASSISTANT = { id: '0', avatar: '/static/images/chatgpt.png', name: 'ChatGPT' } as const
 /** What "curChat" holds once this screen is hidden: no chat partner dispatch could match. */
@@ -49,14 +50,8 @@ export function createChatAiScreen(services: AiServices, scope: Pick<ScreenScope
   })
   let measure: Measure = () => ({ rows: [], visible: 0 })
 
-  async function scrollToBottom(): Promise<void> {
-    await afterDraw()
-    const { rows, visible } = measure()
-    const total = rows.reduce((sum, h) => sum + h, 0)
-    scope.setTimeout(() => {
-      state.scrollTop = Math.max(0, total - visible)
-    }, SCROLL_DELAY_MS)
-  }
+  // The measure is set once the view is drawn, so it is read at each call.
+  const scrollToBottom = () => scrollToEnd(state, afterDraw, () => measure(), scope)
 
   function append(type: number, content: string | LocalFile): void {
     const { profile } = state
