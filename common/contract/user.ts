@@ -30,7 +30,7 @@ export const OwnMember = Type.Composite([
 ])
 
 /** A locked account's login: who he is, no token. */
-const LockedLogin = Type.Object({ uid: Type.String(), username: Type.String(), groupid: Type.String() })
+const LockedLogin = Type.Object({ uid: Type.String(), username: Type.String(), groupid: Type.String() }, { additionalProperties: false })
 
 /** Longer passwords are answered as wrong without hashing; the shape only bounds the field. */
 export const login = path({
