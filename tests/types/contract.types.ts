@@ -5,6 +5,7 @@ import * as user from '../../common/contract/user'
 import type { AppContext } from '../../server/context'
 import { apiRoute, ok } from '../../server/routes/api'
 import type { Api } from '../../src/utils/api'
+import type { Packet } from '../../common/packets'
 
 declare const app: FastifyInstance
 declare const ctx: AppContext
@@ -50,4 +51,20 @@ export async function clientCalls() {
   await api.call('/vask/user/follow', { authType: 'login', hisid: { uid: 5 } })
   // @ts-expect-error a path without a contract goes through `api.request`
   await api.call('/base/list', {})
+}
+
+export function socketPackets(packet: Packet) {
+  switch (packet.action) {
+    case 'ack': {
+      const cid: string = packet.cid
+      return cid
+    }
+    case 'receive': {
+      const utype: 0 | 1 | 2 = packet.utype
+      return utype
+    }
+    default:
+      // @ts-expect-error only an ack names the client id it answers
+      return packet.cid
+  }
 }
