@@ -2,9 +2,29 @@
 // the loose `api.request` and a route spec of its own.
 import * as app from './app'
 import type { AnswerOf, PathContract, RequestOf } from './entry'
+import * as records from './records'
 import * as user from './user'
 
-const entries = [user.login, user.register, user.memberDetail, user.follow, user.contactInfo, user.contactList, app.setting, app.update] as const
+const entries = [
+  user.login,
+  user.register,
+  user.memberDetail,
+  user.follow,
+  user.contactInfo,
+  user.contactList,
+  app.setting,
+  app.update,
+  records.list,
+  records.customList,
+  records.detail,
+  records.add,
+  records.indexAdd,
+  records.update,
+  records.remove,
+  records.comment,
+  records.albumCover,
+  records.joinGroup,
+] as const
 
 type Entry = (typeof entries)[number]
 
@@ -22,4 +42,4 @@ export type CallBody<P extends ContractPath> = RequestOf<Contract[P]>
 export type CallAnswer<P extends ContractPath> = AnswerOf<Contract[P]>
 
 export * from './entry'
-export { app, user }
+export { app, records, user }

@@ -7,12 +7,11 @@ import type { Condition, FieldDef, ModelDef, WriteEnv } from '../models/types'
 import { all, get, run } from './statements'
 import { containsCondition } from './textSearch'
 import { wholeNumber } from '../../common/guards'
+import { MAX_CLAUSES, MAX_IDS, MAX_VALUE_CHARS } from '../../common/contract/records'
 
 export const MAX_PAGE_SIZE = 100
 const DEFAULT_PAGE_SIZE = 20
-export const MAX_CLAUSES = 30
-export const MAX_VALUE_CHARS = 200
-export const MAX_IDS = 100
+export { MAX_CLAUSES, MAX_IDS, MAX_VALUE_CHARS }
 const EXPRESSIONS = ['eq', 'neq', 'gt', 'lt', 'like'] as const
 type Express = (typeof EXPRESSIONS)[number]
 

@@ -81,6 +81,8 @@ export async function answerWith(ctx: AppContext, req: FastifyRequest, reply: Pa
 export interface RouteOptions {
   /** The answer to a bad field of formData, for a route whose form has answers of its own. */
   formFieldAnswer?(field: string): Answer
+  /** The server's own, narrower shapes of JSON fields (a model's form by the model the body names). */
+  json?: BodyShape['json']
 }
 
 export interface RouteSpec extends BodyShape, RouteOptions {

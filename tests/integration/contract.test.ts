@@ -46,6 +46,22 @@ describe('answers of the contract paths', () => {
     await member.api.call('/vask/user/contactInfo', { authType: '1', module: 'vask', model: 'vaskUser', id: 10009 })
     await member.api.call('/user/contactlist', { model: 'user', ownerid: 10006, page: 1, pageSize: 3000 })
 
+    // The record protocol, its rows and its refusals.
+    const people = await guest.api.call('/base/list', { model: 'vaskUser', module: 'vask', authType: 'none', filter: [{ field: 'gender', express: 'eq', value: 'F' }], page: 1, pageSize: 5 })
+    expect(people.result === 'TRUE' && people.archivelist.length).toBe(5)
+    await guest.api.call('/base/list', { model: 'nothing-such', authType: 'none' })
+    await guest.api.call('/base/customList', { model: 'signature', module: 'vask', authType: 'none', page: 1, pageSize: 3 })
+    await guest.api.call('/base/detail', { model: 'vaskUser', module: 'vask', authType: 'none', id: 10003 })
+    await member.api.call('/base/add', { model: 'card', authType: '1', formData: { nothing: 'such' } })
+    const added = await member.api.call('/index/base/add', { module: 'vask', model: 'signature', authType: '1', formData: { content: '契约测试里写下的一条说说' } })
+    expect(added.result).toBe('TRUE')
+    const id = added.result === 'TRUE' ? added.id : ''
+    await member.api.call('/index/base/update', { module: 'vask', model: 'signature', authType: '1', formData: { id, content: '改过以后的一条契约测试说说' } })
+    await member.api.call('/comment/add', { module: 'status', model: 'comment', authType: '1', formData: { module: 'status', aid: id, content: '好' } })
+    await member.api.call('/index/base/delete', { model: 'signature', id: JSON.stringify([id]) })
+    await member.api.call('/index/my/setAlbumCover', { authType: 'login', module: 'vask', model: 'album', formData: { uid: 10006, id: 99999999, cover: 'x' } })
+    await member.api.call('/group/join', { authType: '5', model: 'group', id: 99999999, formData: {} })
+
     // Every path of the contract was answered and checked (the afterEach of clientStack fails on a mismatch).
     const checked = new Set([...guest.answers.checked.keys(), ...member.answers.checked.keys()])
     expect([...checked].sort()).toEqual(Object.keys(contract).sort())

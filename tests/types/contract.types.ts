@@ -6,6 +6,7 @@ import type { AppContext } from '../../server/context'
 import { apiRoute, ok } from '../../server/routes/api'
 import type { Api } from '../../src/utils/api'
 import type { Packet } from '../../common/packets'
+import { createArchiveList } from '../../src/components/ArchiveList/engine'
 
 declare const app: FastifyInstance
 declare const ctx: AppContext
@@ -50,7 +51,7 @@ export async function clientCalls() {
   // @ts-expect-error the follow call's `hisid` is an id, not a record
   await api.call('/vask/user/follow', { authType: 'login', hisid: { uid: 5 } })
   // @ts-expect-error a path without a contract goes through `api.request`
-  await api.call('/base/list', {})
+  await api.call('/resetcode/send', {})
 }
 
 export function socketPackets(packet: Packet) {
@@ -67,4 +68,18 @@ export function socketPackets(packet: Packet) {
       // @ts-expect-error only an ack names the client id it answers
       return packet.cid
   }
+}
+
+interface NoteRow {
+  id: string
+  content: string
+}
+
+export function listRows(api: Pick<Api, 'request'>, cache: { get(key: string, fallback: unknown): unknown; set(key: string, value: unknown): void }) {
+  const notes = createArchiveList<NoteRow>({ api, cache, member: () => 0, params: { model: 'signature', module: 'vask' } })
+  notes.on('updateData', (rows) => rows.map((r) => r.content.trim()))
+  const first: string | undefined = notes.archivelist[0]?.id
+  // @ts-expect-error a note row has no `title`
+  void notes.archivelist[0]?.title
+  return first
 }
