@@ -3,6 +3,7 @@
 import * as app from './app'
 import type { AnswerOf, PathContract, RequestOf } from './entry'
 import * as records from './records'
+import * as recovery from './recovery'
 import * as user from './user'
 
 const entries = [
@@ -24,6 +25,9 @@ const entries = [
   records.comment,
   records.albumCover,
   records.joinGroup,
+  recovery.checkEmail,
+  recovery.sendCode,
+  recovery.useCode,
 ] as const
 
 type Entry = (typeof entries)[number]
@@ -42,4 +46,4 @@ export type CallBody<P extends ContractPath> = RequestOf<Contract[P]>
 export type CallAnswer<P extends ContractPath> = AnswerOf<Contract[P]>
 
 export * from './entry'
-export { app, records, user }
+export { app, records, recovery, user }

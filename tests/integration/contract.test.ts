@@ -34,6 +34,11 @@ describe('answers of the contract paths', () => {
       cn.register,
     )
     await guest.api.call('/user/register', { authType: 'none', formData: { qq: ['not', 'a', 'scalar'] } as never })
+    await guest.api.call('/user/checkEmail', { authType: 'none', email: 'nobody@example.com', uid: 'demo1' })
+    await guest.api.call('/user/checkEmail', { authType: 'none', email: 'nobody@example.com', uid: 'nobody-at-all' })
+    await guest.api.call('/resetcode/send', { authType: 'none', email: 'not an address', mode: 'password' })
+    await guest.api.call('/resetcode/check', { authType: 'none', email: 'nobody@example.com', vcode: '123456', action: 'getaccount' })
+    await guest.api.call('/resetcode/check', { authType: 'none', email: 'nobody@example.com', vcode: '123456', action: 'nothing' })
 
     const member = clientStack(server.url)
     await member.login('demo6')

@@ -51,7 +51,7 @@ export async function clientCalls() {
   // @ts-expect-error the follow call's `hisid` is an id, not a record
   await api.call('/vask/user/follow', { authType: 'login', hisid: { uid: 5 } })
   // @ts-expect-error a path without a contract goes through `api.request`
-  await api.call('/resetcode/send', {})
+  await api.call('/file/upload', {})
 }
 
 export function socketPackets(packet: Packet) {
