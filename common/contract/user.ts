@@ -2,7 +2,7 @@
 // details and the address book.
 import { Type } from '@sinclair/typebox'
 import { path, Success } from './entry'
-import { Contact, Form, Id, Text, TextOrNumber, Whole } from './fields'
+import { Contact, Form, Id, Scalar, Text, TextOrNumber, Whole } from './fields'
 import { TEXT } from './refusals'
 
 /** What anybody may see of a member (ids, levels and counts as texts, as the service sends them). */
@@ -85,7 +85,8 @@ export const register = path({
 
 export const memberDetail = path({
   path: '/vask/user/detail',
-  fields: { id: Type.Optional(Id) },
+  /** `myid` names the asking member; the server reads the token instead. */
+  fields: { id: Type.Optional(Id), myid: Type.Optional(Scalar) },
   /** The own record for the member himself, the public face for anybody else. */
   answer: Success({ field: Type.Composite([MemberFace, Type.Partial(OwnMember), Type.Object({ isfollow: Type.Boolean() })]) }),
 })
@@ -93,7 +94,7 @@ export const memberDetail = path({
 export const follow = path({
   path: '/vask/user/follow',
   members: true,
-  fields: { hisid: Type.Optional(Id), isfollow: Type.Optional(Text(8)) },
+  fields: { hisid: Type.Optional(Id), isfollow: Type.Optional(Text(8)), myid: Type.Optional(Scalar) },
   answer: Success({ error: Type.Literal('') }),
 })
 

@@ -42,7 +42,7 @@ describe('answers of the contract paths', () => {
 
     const member = clientStack(server.url)
     await member.login('demo6')
-    await member.api.call('/vask/user/detail', { module: 'vask', model: 'vaskUser', id: 10006, myid: 10006, authType: 'login' } as never)
+    await member.api.call('/vask/user/detail', { module: 'vask', model: 'vaskUser', id: 10006, myid: 10006, authType: 'login' })
     await member.api.call('/vask/user/detail', { module: 'vask', model: 'vaskUser', id: 10003, authType: 'login' })
     await member.api.call('/vask/user/follow', { authType: 'login', module: 'vask', model: 'vaskUser', hisid: 10003, isfollow: 'yes' })
     await member.api.call('/vask/user/follow', { authType: 'login', module: 'vask', model: 'vaskUser', hisid: 10003, isfollow: 'no' })
