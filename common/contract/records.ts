@@ -3,7 +3,7 @@
 // depend on its model; they reach the client as a record.
 import { Type } from '@sinclair/typebox'
 import { path, Success } from './entry'
-import { Form, Id, Text, Whole } from './fields'
+import { Form, Id, Scalar, Text, Whole } from './fields'
 import { TEXT } from './refusals'
 
 export const MAX_CLAUSES = 30
@@ -42,9 +42,10 @@ const listEntry = <P extends string>(p: P) =>
 export const list = listEntry('/base/list')
 export const customList = listEntry('/base/customList')
 
+/** Album details also send `author`, which the server does not read. */
 export const detail = path({
   path: '/base/detail',
-  fields: { model: MODEL, id: Type.Optional(Id) },
+  fields: { model: MODEL, id: Type.Optional(Id), author: Type.Optional(Scalar) },
   answer: Success({ field: Row }),
 })
 
