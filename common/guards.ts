@@ -13,3 +13,9 @@ export function sameValue(a: unknown, b: unknown): boolean {
   const y = String(b).trim()
   return x !== '' && y !== '' && Number(x) === Number(y) && !Number.isNaN(Number(x))
 }
+
+/** A whole number as ids, pages and counts travel: an integer, or a text of digits (spaces around it allowed); null otherwise. */
+export function wholeNumber(raw: unknown): number | null {
+  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN
+  return Number.isInteger(n) ? n : null
+}

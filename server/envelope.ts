@@ -3,39 +3,11 @@
 import type { FastifyReply } from 'fastify'
 import type { FrameCipher } from './cipherPool'
 import { isRecord } from '../common/guards'
+import { TEXT } from '../common/contract/refusals'
 import { compress, MIN_COMPRESS_BYTES, negotiateEncoding } from './compression'
 export { isRecord }
 
-/** Refusal texts shown to the member by the client's toast. */
-export const TEXT = {
-  undecryptable: '请求数据无法解密',
-  badRequest: '请求数据格式错误',
-  loginFirst: '请先登录',
-  sessionEnded: '登录已失效，请重新登录',
-  locked: '账号已被锁定',
-  unknownModel: '未知的数据模型',
-  unknownPath: '未知的接口',
-  badFilterField: '非法的筛选字段',
-  badFilter: '非法的筛选条件',
-  badFilterValue: '非法的筛选值',
-  badOrder: '非法的排序字段',
-  badField: '非法的字段',
-  badValue: '字段内容不符合要求',
-  fieldType: '字段格式错误',
-  fieldTooLong: '字段内容过长',
-  notFound: '记录不存在或无权查看',
-  notAllowed: '无权进行此操作',
-  notOwner: '只能修改或删除自己的内容',
-  reviewedDiary: '已审核的日记不允许修改',
-  albumNotEmpty: '删相册之前请先删掉相册里的照片',
-  noFile: '没有收到文件',
-  notImage: '只能上传图片文件(JPEG、PNG、GIF、WebP)',
-  tooLarge: '文件太大',
-  noSuchMember: '会员不存在',
-  level: '等级不够权限不足',
-  inUse: '该联系方式已被其他会员使用',
-  internal: '服务器繁忙，请稍后再试',
-} as const
+export { TEXT }
 
 export class Refusal extends Error {
   constructor(message: string) {

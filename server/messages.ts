@@ -6,22 +6,23 @@ import { clientIdSeen, confirmMessage, heldMessages, holdMessage, markMessageSen
 import { recordChatPeer } from './data/contacts'
 import { findGroup, memberIds } from './data/groups'
 import { chatParty, type ChatParty } from './data/members'
-import { isRecord } from '../common/guards'
-import { ackPacket, type AckPacket } from '../common/packets'
+import { isRecord, wholeNumber } from '../common/guards'
+import { ackPacket, type AckPacket, type ReceivePacket } from '../common/packets'
 import { lockedAmong, oneToOneRefusal } from './ws/chatRules'
 export { ackPacket, isRecord }
 
+/** A frame's record as read, before it is known to be a packet. */
 export type Packet = Record<string, unknown>
 
 export interface Delivery {
   touid: number
-  packet: Packet
+  packet: ReceivePacket
 }
 
 export interface HeldMessage {
   id: number
   touid: number
-  packet: Packet
+  packet: ReceivePacket
 }
 
 /** What a chat message became: its deliveries, and the member it went to one-to-one. */
@@ -53,10 +54,8 @@ const SENDABLE_TYPES = new Set([1, 2, 3, 4])
 const MAX_CONTENT_CHARS = 16 * 1024
 
 function positiveInt(value: unknown): number | null {
-  if (typeof value !== 'number' && typeof value !== 'string') return null
-  if (typeof value === 'string' && !/^\d+$/.test(value)) return null
-  const n = Number(value)
-  return Number.isSafeInteger(n) && n > 0 ? n : null
+  const n = wholeNumber(value)
+  return n !== null && Number.isSafeInteger(n) && n > 0 ? n : null
 }
 
 type Sender = ChatParty
@@ -82,7 +81,7 @@ export function routeChat(ctx: AppContext, sender: Sender, packet: Packet): Rout
     return { refused: 'bad content' }
   }
   const dateline = positiveInt(packet.dateline) ?? nowSeconds(ctx)
-  const base: Packet = {
+  const base: Omit<ReceivePacket, 'touid'> = {
     action: 'receive',
     utype,
     type,
@@ -116,7 +115,7 @@ export function routeChat(ctx: AppContext, sender: Sender, packet: Packet): Rout
 }
 
 /** A system notice for one member; "lock" is the kind that locks the account. */
-export function noticePacket(touid: number, content: string, msgtype: string, time: number): Packet {
+export function noticePacket(touid: number, content: string, msgtype: string, time: number): ReceivePacket {
   return { action: 'receive', utype: 2, touid, uid: 0, msgtype, content, time, dateline: time }
 }
 
@@ -166,7 +165,7 @@ export function createMessageStore(db: Database, now: () => number) {
       return heldMessages(db, uid).map((r) => ({
         id: r.id,
         touid: uid,
-        packet: { ...(JSON.parse(r.packet) as Packet), msgid: r.id },
+        packet: { ...(JSON.parse(r.packet) as ReceivePacket), msgid: r.id },
       }))
     },
     sent(id: number): void {

@@ -4,6 +4,7 @@ import { mediaUrl, nowSeconds, type AppContext } from './context'
 import { memberFace } from './data/members'
 import { SERVICE_UID } from './db/seed'
 import type { Delivery } from './messages'
+import type { ReceivePacket } from '../common/packets'
 
 export { SERVICE_UID }
 
@@ -13,7 +14,7 @@ export const DESK_REPLY = '您好，这里是 Velmora 在线客服，已收到�
 export function deskReply(ctx: AppContext, touid: number): Delivery | null {
   const desk = memberFace(ctx.db, SERVICE_UID)
   if (!desk) return null
-  const packet = {
+  const packet: ReceivePacket = {
     action: 'receive',
     utype: 0,
     type: 1,

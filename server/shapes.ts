@@ -3,53 +3,14 @@
 // not declare must be a short scalar. A value of the wrong type or size is answered with the
 // field's name ("字段格式错误：qq", "字段内容过长：content") or the refusal its schema names.
 import { type TObject, type TProperties, type TSchema, Type } from '@sinclair/typebox'
+import type { BodyShape, JsonAbsent } from '../common/contract/entry'
+import { Form, type RefusalOption } from '../common/contract/fields'
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler'
 import { type ValueError, ValueErrorType } from '@sinclair/typebox/errors'
 import { Refusal, TEXT } from './envelope'
 
-/** Options of our own on a schema: the refusal text a value failing right there gets. */
-export interface RefusalOption {
-  refusal?: string
-}
-
-/** Text of at most `max` UTF-16 units (the exact character rules are the semantic checks'). */
-export const Text = (max: number, options: RefusalOption = {}) => Type.String({ maxLength: max, ...options })
-
-/** Text or number (the rule that follows reads both), the text at most `max` long. */
-export const TextOrNumber = (max: number, options: RefusalOption = {}) => Type.Union([Type.String({ maxLength: max }), Type.Number()], options)
-
-/** A contact detail a member may also clear with null. */
-export const Contact = (max: number) => Type.Union([Type.String({ maxLength: max }), Type.Number(), Type.Null()])
-
-/** A record id as it travels: a number or its digits as text (the reader decides which are ids). */
-export const Id = TextOrNumber(32)
-
-/** A whole number as it travels (levels, categories, amounts, pages). */
-export const Whole = TextOrNumber(16)
-
-/** What a field no route declares may hold. */
-export const Scalar = Type.Union([Type.String({ maxLength: 1000 }), Type.Number(), Type.Boolean(), Type.Null()])
-
-/** A record of the given fields, every other field a scalar. */
-export function Form(fields: TProperties, options: RefusalOption = {}): TObject {
-  return Type.Object(fields, { additionalProperties: Scalar, ...options })
-}
-
-/** A field that carries the JSON text of a value of `shape`, or (from other callers) the value itself. */
-export interface JsonField {
-  shape: TSchema | ((body: Record<string, unknown>) => TSchema)
-  /** Longest JSON text; forms leave it to the body limit, so their fields are named one by one. */
-  maxChars?: number
-  /** Refusal of a text that is not JSON at all (default: the field's format error). */
-  refusal?: string
-}
-
-export interface BodyShape {
-  /** Fields read from the decrypted record. */
-  fields: TProperties
-  /** Fields carrying JSON text, parsed and checked here, so handlers get the values. */
-  json?: Record<string, JsonField>
-}
+export type { BodyShape, JsonField } from '../common/contract/entry'
+export { Contact, Form, Id, Scalar, Text, TextOrNumber, Whole, type RefusalOption } from '../common/contract/fields'
 
 /** A refusal that names the field it is about. */
 export class FieldRefusal extends Refusal {
@@ -143,4 +104,10 @@ export function readBody(shape: BodyShape, body: Record<string, unknown>): Recor
     out[name] = value
   }
   return out
+}
+
+/** A JSON field the handler cannot do without (a form): refused as a bad request when it came empty. */
+export function required<T>(value: T | JsonAbsent): T {
+  if (value === undefined || value === null || value === '') throw new Refusal(TEXT.badRequest)
+  return value
 }

@@ -46,7 +46,8 @@ export const MAX_QUEUED_FRAMES = 512
 export const MAX_QUEUED_BYTES = 4 * 1024 * 1024
 /** Policy violation: the socket sent more than the server takes in. */
 export const CLOSE_FLOOD = 1008
-export const HEARTBEAT_VALUE = 'hearbeat'
+import { HEARTBEAT_VALUE } from '../common/packets'
+export { HEARTBEAT_VALUE }
 
 export interface NoticeResult {
   /** False when there is no such member. */

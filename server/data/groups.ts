@@ -1,6 +1,6 @@
 // Chat groups; `members` is the JSON text of [{uid, avatar, nickname}].
 import type { Database } from 'better-sqlite3'
-import { isRecord } from '../../common/guards'
+import { isRecord, wholeNumber } from '../../common/guards'
 import { all, get, run } from './statements'
 
 export interface GroupRow {
@@ -45,8 +45,6 @@ export function memberIds(json: string): number[] {
 }
 
 function wholeId(value: unknown): number | null {
-  if (typeof value !== 'number' && typeof value !== 'string') return null
-  if (typeof value === 'string' && !/^\d+$/.test(value)) return null
-  const n = Number(value)
-  return Number.isSafeInteger(n) && n > 0 ? n : null
+  const n = wholeNumber(value)
+  return n !== null && Number.isSafeInteger(n) && n > 0 ? n : null
 }

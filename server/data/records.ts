@@ -6,12 +6,12 @@ import { isRecord, Refusal, TEXT } from '../envelope'
 import type { Condition, FieldDef, ModelDef, WriteEnv } from '../models/types'
 import { all, get, run } from './statements'
 import { containsCondition } from './textSearch'
+import { wholeNumber } from '../../common/guards'
+import { MAX_CLAUSES, MAX_IDS, MAX_VALUE_CHARS } from '../../common/contract/records'
 
 export const MAX_PAGE_SIZE = 100
 const DEFAULT_PAGE_SIZE = 20
-export const MAX_CLAUSES = 30
-export const MAX_VALUE_CHARS = 200
-export const MAX_IDS = 100
+export { MAX_CLAUSES, MAX_IDS, MAX_VALUE_CHARS }
 const EXPRESSIONS = ['eq', 'neq', 'gt', 'lt', 'like'] as const
 type Express = (typeof EXPRESSIONS)[number]
 
@@ -95,15 +95,14 @@ export function orderSql(model: ModelDef, raw: unknown): string {
   return `${model.fields[by].sql} ${dir}, ${model.fields[model.pk].sql} ${dir}`
 }
 
-function wholeNumber(raw: unknown, fallback: number, min: number, max: number): number {
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN
-  if (!Number.isInteger(n)) return fallback
-  return Math.min(max, Math.max(min, n))
+function wholeWithin(raw: unknown, fallback: number, min: number, max: number): number {
+  const n = wholeNumber(raw)
+  return n === null ? fallback : Math.min(max, Math.max(min, n))
 }
 
 export function paging(q: ListQuery): { limit: number; offset: number } {
-  const pageSize = wholeNumber(q.pageSize, DEFAULT_PAGE_SIZE, 1, MAX_PAGE_SIZE)
-  const page = wholeNumber(q.page, 1, 1, 100000)
+  const pageSize = wholeWithin(q.pageSize, DEFAULT_PAGE_SIZE, 1, MAX_PAGE_SIZE)
+  const page = wholeWithin(q.page, 1, 1, 100000)
   return { limit: pageSize, offset: (page - 1) * pageSize }
 }
 
@@ -146,8 +145,8 @@ export function listRecords(ctx: AppContext, viewer: Viewer, model: ModelDef, q:
 }
 
 export function parseId(raw: unknown): number {
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN
-  if (!Number.isSafeInteger(n) || n <= 0) throw new Refusal(TEXT.notFound)
+  const n = wholeNumber(raw)
+  if (n === null || !Number.isSafeInteger(n) || n <= 0) throw new Refusal(TEXT.notFound)
   return n
 }
 

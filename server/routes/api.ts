@@ -6,15 +6,24 @@ import type { AppContext, Viewer } from '../context'
 import { GUEST } from '../context'
 import { memberFace } from '../data/members'
 import { type Answer, decryptBody, Refusal, refusalAnswer, sendAnswer, TEXT } from '../envelope'
+import type { AnswerOf, BodyOf, PathContract } from '../../common/contract/entry'
 import { type BodyShape, FieldRefusal, readBody } from '../shapes'
 
-export interface ApiCall {
+export interface ApiCall<B = Record<string, unknown>> {
   /** The decrypted body, checked against the route's shape, its JSON fields parsed. */
-  body: Record<string, unknown>
+  body: B
   viewer: Viewer
   ctx: AppContext
   req: FastifyRequest
 }
+
+/** An answer of success with the path's own fields. */
+export function ok<T extends object>(fields: T): { result: 'TRUE' } & T {
+  return { result: 'TRUE', ...fields }
+}
+
+/** A handler of a path with a contract: its body typed from the contract, its answer the contract's. */
+export type ContractHandler<E extends PathContract> = (call: ApiCall<BodyOf<E>>) => Promise<AnswerOf<E>> | AnswerOf<E>
 
 /** The bare token of the Authorization header ("Bearer " tolerated). */
 export function bearer(req: FastifyRequest): string {
@@ -69,19 +78,38 @@ export async function answerWith(ctx: AppContext, req: FastifyRequest, reply: Pa
   await sendAnswer(reply, ctx.cipher, answer)
 }
 
-export interface RouteSpec extends BodyShape {
-  /** Needs a token whatever the body's authType says. */
-  members?: boolean
+export interface RouteOptions {
   /** The answer to a bad field of formData, for a route whose form has answers of its own. */
   formFieldAnswer?(field: string): Answer
+  /** The server's own, narrower shapes of JSON fields (a model's form by the model the body names). */
+  json?: BodyShape['json']
+}
+
+export interface RouteSpec extends BodyShape, RouteOptions {
+  /** Needs a token whatever the body's authType says. */
+  members?: boolean
 }
 
 /**
  * Registers POST `path`. `authType` "none" lets guests in (a valid token still identifies the
  * member); any other value, or none, needs a valid token. `members` routes need a token
  * whatever the body says. The body is checked against `spec` before anything else.
+ * A path of the contract takes its entry, and its handler gets the body typed from it.
  */
-export function apiRoute(app: FastifyInstance, ctx: AppContext, path: string, spec: RouteSpec, handler: (call: ApiCall) => Promise<Answer> | Answer): void {
+export function apiRoute<E extends PathContract>(app: FastifyInstance, ctx: AppContext, entry: E, handler: ContractHandler<E>, options?: RouteOptions): void
+export function apiRoute(app: FastifyInstance, ctx: AppContext, path: string, spec: RouteSpec, handler: (call: ApiCall) => Promise<Answer> | Answer): void
+export function apiRoute(
+  app: FastifyInstance,
+  ctx: AppContext,
+  target: string | PathContract,
+  specOrHandler: RouteSpec | ContractHandler<PathContract>,
+  last?: RouteOptions | ((call: ApiCall) => Promise<Answer> | Answer),
+): void {
+  if (typeof target === 'string') register(app, ctx, target, specOrHandler as RouteSpec, last as (call: ApiCall) => Promise<Answer> | Answer)
+  else register(app, ctx, target.path, { ...target, ...(last as RouteOptions | undefined) }, specOrHandler as (call: ApiCall) => Promise<Answer> | Answer)
+}
+
+function register(app: FastifyInstance, ctx: AppContext, path: string, spec: RouteSpec, handler: (call: ApiCall) => Promise<Answer> | Answer): void {
   app.post(path, async (req, reply) => {
     await answerWith(ctx, req, reply, async () => {
       let body: Record<string, unknown>

@@ -1,6 +1,5 @@
 // Paths of the generic record protocol and the small content operations beside it:
 // comments, album covers and joining a group, each with the shape of its body.
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext, Viewer } from '../context'
 import { nowSeconds } from '../context'
@@ -8,13 +7,15 @@ import { findAlbum, setAlbumCover as setCover } from '../data/albums'
 import { addComment as addCommentRow, type CommentModule, commentTarget } from '../data/content'
 import { findGroup, otherLocalGroups, saveGroupMembers } from '../data/groups'
 import { findMember, memberExists } from '../data/members'
-import { addRecord, detailRecord, listRecords, MAX_CLAUSES, MAX_IDS, MAX_VALUE_CHARS, parseForm, parseId, removeRecords, updateRecord } from '../data/records'
+import { addRecord, detailRecord, listRecords, parseId, removeRecords, updateRecord } from '../data/records'
 import { Refusal, TEXT } from '../envelope'
 import { modelOf } from '../models'
 import { writeForm } from '../models/forms'
-import { Form, Id, Text, Whole } from '../shapes'
+import type { BodyOf } from '../../common/contract/entry'
+import * as contract from '../../common/contract/records'
+import { required } from '../shapes'
 import { charLength } from '../validators'
-import { apiRoute, type RouteSpec } from './api'
+import { apiRoute, ok, type RouteOptions } from './api'
 
 const COMMENT_WORDS: Record<CommentModule, string> = { status: '评论了你的说说', diary: '评论了你的日记', file: '评论了你的照片' }
 
@@ -22,10 +23,10 @@ function isCommentModule(m: string): m is CommentModule {
   return m === 'status' || m === 'diary' || m === 'file'
 }
 
-function addComment(ctx: AppContext, viewer: Viewer, body: Record<string, unknown>): void {
-  const form = parseForm(body.formData)
+function addComment(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof contract.comment>): void {
+  const form = required(body.formData)
   const module = String(form.module ?? body.module ?? '')
-  const content = typeof form.content === 'string' ? form.content : ''
+  const content = form.content ?? ''
   if (content.trim() === '' || charLength(content) > 500) throw new Refusal(TEXT.badValue)
   if (!isCommentModule(module)) throw new Refusal(TEXT.badValue)
   const fileCode = module === 'file' ? String(form.file_code ?? '') : ''
@@ -54,8 +55,8 @@ function addComment(ctx: AppContext, viewer: Viewer, body: Record<string, unknow
   addCommentRow(ctx.db, { module, aid: target.aid, fileCode, uid: viewer.uid, touid, content, review, dateline }, event)
 }
 
-function setAlbumCover(ctx: AppContext, viewer: Viewer, body: Record<string, unknown>): void {
-  const form = parseForm(body.formData)
+function setAlbumCover(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof contract.albumCover>): void {
+  const form = required(body.formData)
   const albumId = parseId(form.id)
   const album = findAlbum(ctx.db, albumId)
   if (!album) throw new Refusal(TEXT.notFound)
@@ -79,7 +80,7 @@ function groupMembers(text: string): GroupMember[] {
 }
 
 /** Joining a group by the rules, enforced here too. */
-function joinGroup(ctx: AppContext, viewer: Viewer, body: Record<string, unknown>): void {
+function joinGroup(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof contract.joinGroup>): void {
   const id = parseId(body.id)
   const g = findGroup(ctx.db, id)
   if (!g) throw new Refusal(TEXT.notFound)
@@ -104,109 +105,65 @@ function joinGroup(ctx: AppContext, viewer: Viewer, body: Record<string, unknown
   saveGroupMembers(ctx.db, id, JSON.stringify(list))
 }
 
-// ---------- body shapes ----------
-
-const MODEL = Type.Optional(Text(40, { refusal: TEXT.unknownModel }))
-
-/** One clause {field, express, value}; an empty or null value switches it off. */
-const CLAUSE = Form(
-  {
-    field: Text(40, { refusal: TEXT.badFilterField }),
-    express: Text(8, { refusal: TEXT.badFilter }),
-    value: Type.Optional(Type.Union([Type.String({ maxLength: MAX_VALUE_CHARS }), Type.Number(), Type.Null()], { refusal: TEXT.badFilterValue })),
-  },
-  { refusal: TEXT.badFilter },
-)
-const FILTER = Type.Array(CLAUSE, { maxItems: MAX_CLAUSES, refusal: TEXT.badFilter })
-const ORDER = Form({ by: Text(40, { refusal: TEXT.badOrder }), order: Type.Optional(Text(16, { refusal: TEXT.badOrder })) }, { refusal: TEXT.badOrder })
-
-const LIST: RouteSpec = {
-  fields: { model: MODEL, page: Type.Optional(Whole), pageSize: Type.Optional(Whole) },
-  json: {
-    filter: { shape: FILTER, maxChars: 16 * 1024, refusal: TEXT.badFilter },
-    orderby: { shape: ORDER, maxChars: 200, refusal: TEXT.badOrder },
-  },
-}
-const DETAIL: RouteSpec = { fields: { model: MODEL, id: Type.Optional(Id) } }
 /** A model's form, by the model the body names. */
-const WRITE: RouteSpec = {
-  members: true,
-  fields: { model: MODEL },
-  json: { formData: { shape: (body) => writeForm(modelOf(body.model)), refusal: TEXT.badRequest } },
-}
-/** The ids of a delete: one id, a list, or the JSON text of a list. */
-const DELETE: RouteSpec = {
-  members: true,
-  fields: { model: MODEL, id: Type.Optional(Type.Union([Type.Number(), Text(4096), Type.Array(Id, { maxItems: MAX_IDS })])) },
-}
-const COMMENT: RouteSpec = {
-  members: true,
-  fields: { module: Type.Optional(Text(16)) },
-  json: {
-    formData: {
-      shape: Form(
-        { module: Type.Optional(Text(16)), aid: Type.Optional(Id), file_code: Type.Optional(Text(64)), content: Type.Optional(Text(1000)), touid: Type.Optional(Id) },
-        { refusal: TEXT.badRequest },
-      ),
-      refusal: TEXT.badRequest,
-    },
-  },
-}
-const ALBUM_COVER: RouteSpec = {
-  members: true,
-  fields: {},
-  json: {
-    formData: { shape: Form({ id: Type.Optional(Id), cover: Type.Optional(Text(300)), uid: Type.Optional(Id) }, { refusal: TEXT.badRequest }), refusal: TEXT.badRequest },
-  },
-}
-/** The form of a join names the member; the server takes the token's member instead. */
-const JOIN: RouteSpec = {
-  members: true,
-  fields: { id: Type.Optional(Id) },
-  json: { formData: { shape: Form({}, { refusal: TEXT.badRequest }), refusal: TEXT.badRequest } },
-}
+const MODEL_FORM: RouteOptions = { json: { formData: { shape: (body) => writeForm(modelOf(body.model)), refusal: TEXT.badRequest } } }
 
 export function baseRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const list = ({ body, viewer }: { body: Record<string, unknown>; viewer: Viewer }) => ({
-    result: 'TRUE',
-    archivelist: listRecords(ctx, viewer, modelOf(body.model), body),
-  })
-  apiRoute(app, ctx, '/base/list', LIST, list)
-  apiRoute(app, ctx, '/base/customList', LIST, list)
-  apiRoute(app, ctx, '/base/detail', DETAIL, ({ body, viewer }) => ({ result: 'TRUE', field: detailRecord(ctx, viewer, modelOf(body.model), body.id) }))
+  for (const entry of [contract.list, contract.customList]) {
+    apiRoute(app, ctx, entry, ({ body, viewer }) => ok({ archivelist: listRecords(ctx, viewer, modelOf(body.model), body) }))
+  }
+  apiRoute(app, ctx, contract.detail, ({ body, viewer }) => ok({ field: detailRecord(ctx, viewer, modelOf(body.model), body.id) }))
 
   // "/base/add" takes only payment records; content goes through "/index/base/add".
-  apiRoute(app, ctx, '/base/add', WRITE, ({ body, viewer, req }) => {
-    const model = modelOf(body.model)
-    if (model.name !== 'card') throw new Refusal(TEXT.notAllowed)
-    const id = addRecord(ctx, viewer, model, body.formData)
-    req.log.info({ uid: viewer.uid, card: id }, 'payment record stored')
-    return { result: 'TRUE', error: '' }
-  })
-  apiRoute(app, ctx, '/index/base/add', WRITE, ({ body, viewer }) => {
-    const model = modelOf(body.model)
-    if (model.name === 'card') throw new Refusal(TEXT.notAllowed)
-    return { result: 'TRUE', error: '', id: String(addRecord(ctx, viewer, model, body.formData)) }
-  })
-  apiRoute(app, ctx, '/index/base/update', WRITE, ({ body, viewer }) => {
-    updateRecord(ctx, viewer, modelOf(body.model), body.formData)
-    return { result: 'TRUE', error: '' }
-  })
-  apiRoute(app, ctx, '/index/base/delete', DELETE, ({ body, viewer }) => {
+  apiRoute(
+    app,
+    ctx,
+    contract.add,
+    ({ body, viewer, req }) => {
+      const model = modelOf(body.model)
+      if (model.name !== 'card') throw new Refusal(TEXT.notAllowed)
+      const id = addRecord(ctx, viewer, model, body.formData)
+      req.log.info({ uid: viewer.uid, card: id }, 'payment record stored')
+      return ok({ error: '' as const })
+    },
+    MODEL_FORM,
+  )
+  apiRoute(
+    app,
+    ctx,
+    contract.indexAdd,
+    ({ body, viewer }) => {
+      const model = modelOf(body.model)
+      if (model.name === 'card') throw new Refusal(TEXT.notAllowed)
+      return ok({ error: '' as const, id: String(addRecord(ctx, viewer, model, body.formData)) })
+    },
+    MODEL_FORM,
+  )
+  apiRoute(
+    app,
+    ctx,
+    contract.update,
+    ({ body, viewer }) => {
+      updateRecord(ctx, viewer, modelOf(body.model), body.formData)
+      return ok({ error: '' as const })
+    },
+    MODEL_FORM,
+  )
+  apiRoute(app, ctx, contract.remove, ({ body, viewer }) => {
     removeRecords(ctx, viewer, modelOf(body.model), body.id)
-    return { result: 'TRUE', error: '', rst: 'success' }
+    return ok({ error: '' as const, rst: 'success' as const })
   })
 
-  apiRoute(app, ctx, '/comment/add', COMMENT, ({ body, viewer }) => {
+  apiRoute(app, ctx, contract.comment, ({ body, viewer }) => {
     addComment(ctx, viewer, body)
-    return { result: 'TRUE', error: '' }
+    return ok({ error: '' as const })
   })
-  apiRoute(app, ctx, '/index/my/setAlbumCover', ALBUM_COVER, ({ body, viewer }) => {
+  apiRoute(app, ctx, contract.albumCover, ({ body, viewer }) => {
     setAlbumCover(ctx, viewer, body)
-    return { result: 'TRUE', error: '' }
+    return ok({ error: '' as const })
   })
-  apiRoute(app, ctx, '/group/join', JOIN, ({ body, viewer }) => {
+  apiRoute(app, ctx, contract.joinGroup, ({ body, viewer }) => {
     joinGroup(ctx, viewer, body)
-    return { result: 'TRUE', error: '' }
+    return ok({ error: '' as const })
   })
 }

@@ -1,26 +1,27 @@
 // "/user/contactlist": the member's address book. Groups are the groups he is a member of;
 // contacts are the members he follows and the members he wrote to one-to-one, the most recent
 // first. The service desk has its own row on the phone and is not listed; nor are locked members.
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext, Viewer } from '../context'
 import { mediaUrl } from '../context'
 import { contactsOf } from '../data/contacts'
 import { groupsOfMember } from '../data/groups'
 import { SERVICE_UID } from '../serviceDesk'
-import { Id, Text, Whole } from '../shapes'
-import { apiRoute, type RouteSpec } from './api'
+import type { BodyOf } from '../../common/contract/entry'
+import { wholeNumber } from '../../common/guards'
+import * as contract from '../../common/contract/user'
+import { apiRoute, ok } from './api'
 
 /** The friends screen asks for everything at once. */
 export const MAX_CONTACTS = 3000
 
 function whole(raw: unknown, fallback: number, max: number): number {
-  const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^\s*\d+\s*$/.test(raw) ? Number(raw) : NaN
-  return Number.isInteger(n) && n >= 1 ? Math.min(n, max) : fallback
+  const n = wholeNumber(raw)
+  return n !== null && n >= 1 ? Math.min(n, max) : fallback
 }
 
 /** The address book of the token's member, whatever `ownerid` says. */
-export function contactList(ctx: AppContext, viewer: Viewer, body: Record<string, unknown>) {
+export function contactList(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof contract.contactList>) {
   const pageSize = whole(body.pageSize, MAX_CONTACTS, MAX_CONTACTS)
   const page = whole(body.page, 1, 100000)
   const groups = groupsOfMember(ctx.db, viewer.uid).map((g) => ({ uid: String(g.id), username: g.title, avatar: mediaUrl(ctx, g.avatar), utype: 1 }))
@@ -34,11 +35,6 @@ export function contactList(ctx: AppContext, viewer: Viewer, body: Record<string
   return { groups, rosters }
 }
 
-const CONTACT_LIST: RouteSpec = {
-  members: true,
-  fields: { model: Type.Optional(Text(40)), ownerid: Type.Optional(Id), page: Type.Optional(Whole), pageSize: Type.Optional(Whole) },
-}
-
 export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
-  apiRoute(app, ctx, '/user/contactlist', CONTACT_LIST, ({ body, viewer }) => ({ result: 'TRUE', list: contactList(ctx, viewer, body) }))
+  apiRoute(app, ctx, contract.contactList, ({ body, viewer }) => ok({ list: contactList(ctx, viewer, body) }))
 }

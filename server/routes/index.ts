@@ -3,10 +3,9 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { imageBase, mediaUrl } from '../context'
 import { siteSettings } from '../data/settings'
-import { Type } from '@sinclair/typebox'
-import { TextOrNumber } from '../shapes'
+import * as contract from '../../common/contract/app'
 import { compareVersions } from '../validators'
-import { apiRoute, type RouteSpec } from './api'
+import { apiRoute, ok } from './api'
 
 /** Settings stored in the database that hold picture paths, completed to full addresses. */
 const PICTURE_SETTINGS = ['app_home_banner', 'pay_alipay_qrcode', 'pay_wechat_qrcode', 'pay_usdt_qrcode']
@@ -21,16 +20,12 @@ export function serverSettings(ctx: AppContext): Record<string, string> {
   return setting
 }
 
-const SETTING: RouteSpec = { fields: {} }
-/** The update check also sends `appid` and `imei`, which it does not read. */
-const UPDATE: RouteSpec = { fields: { version: Type.Optional(TextOrNumber(40)) } }
-
 export function indexRoutes(app: FastifyInstance, ctx: AppContext): void {
-  apiRoute(app, ctx, '/index/setting', SETTING, () => ({ result: 'TRUE', setting: serverSettings(ctx) }))
-  apiRoute(app, ctx, '/index/update', UPDATE, ({ body }) => {
-    const version = typeof body.version === 'string' || typeof body.version === 'number' ? String(body.version) : ''
+  apiRoute(app, ctx, contract.setting, () => ok({ setting: serverSettings(ctx) }))
+  apiRoute(app, ctx, contract.update, ({ body }) => {
+    const version = body.version === undefined ? '' : String(body.version)
     const isUpdate = /^\d+(\.\d+)*$/.test(version) && compareVersions(version, ctx.settings.latestVersion) < 0
     const { updateIos, updateAndroid, updateNote } = ctx.settings
-    return { result: 'TRUE', data: { isUpdate, iOS: updateIos, Android: updateAndroid, note: updateNote } }
+    return ok({ data: { isUpdate, iOS: updateIos, Android: updateAndroid, note: updateNote } })
   })
 }

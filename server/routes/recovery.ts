@@ -1,7 +1,6 @@
 // Account recovery by a code mailed to the bound address: checking that an account and an address
 // belong together, sending the code, and with the code either a new password or the account's id
 // and name. Each answer carries its code at the top and in `data`.
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { hashPassword } from '../auth'
 import type { AppContext } from '../context'
@@ -12,9 +11,10 @@ import { sendMail } from '../mailbox'
 import { closeMemberSockets } from '../sessionSockets'
 import type { MessageSockets } from '../ws'
 import { checkCode, CODE_TTL_MS, issueCode, normalEmail, type RecoveryMode } from '../recoveryCodes'
-import { Text, TextOrNumber } from '../shapes'
+import type { BodyOf } from '../../common/contract/entry'
+import * as contract from '../../common/contract/recovery'
 import { isEmail, isPassword } from '../validators'
-import { apiRoute, type RouteSpec } from './api'
+import { apiRoute, ok } from './api'
 import { findLogin } from './user'
 
 export const CHECK_EMAIL = { ok: 0, noUser: 40001, mismatch: 40002 } as const
@@ -28,7 +28,7 @@ function isMode(v: unknown): v is RecoveryMode {
   return v === 'password' || v === 'account'
 }
 
-function checkEmail(ctx: AppContext, body: Record<string, unknown>): number {
+function checkEmail(ctx: AppContext, body: BodyOf<typeof contract.checkEmail>): number {
   const name = str(body.uid)
   const member = name ? findLogin(ctx, name) : undefined
   if (!member) return CHECK_EMAIL.noUser
@@ -45,17 +45,17 @@ function codeMail(email: string, mode: RecoveryMode, code: string) {
   }
 }
 
-function sendCode(ctx: AppContext, body: Record<string, unknown>): 'new' | 'old' | 'fail' {
+function sendCode(ctx: AppContext, body: BodyOf<typeof contract.sendCode>): 'new' | 'old' | 'fail' {
   const email = str(body.email)
   if (!isEmail(email) || !isMode(body.mode)) return 'fail'
   const mode = body.mode
   return issueCode(ctx.db, ctx.settings.tokenSecret, email, mode, ctx.now(), (code) => sendMail(ctx, codeMail(normalEmail(email), mode, code))).vcode
 }
 
-async function useCode(ctx: AppContext, sockets: Pick<MessageSockets, 'byUid'>, body: Record<string, unknown>): Promise<{ errCode: number; uid?: string; username?: string }> {
+async function useCode(ctx: AppContext, sockets: Pick<MessageSockets, 'byUid'>, body: BodyOf<typeof contract.useCode>): Promise<{ errCode: number; uid?: string; username?: string }> {
   const action = body.action
   if (action !== 'resetpassword' && action !== 'getaccount') throw new Refusal(TEXT.badRequest)
-  const password = typeof body.password === 'string' ? body.password : ''
+  const password = body.password ?? ''
   // A bad new password is refused before the code is tried, so the code stays usable.
   if (action === 'resetpassword' && !isPassword(password)) throw new Refusal('请输入8-16位密码！')
   const email = normalEmail(str(body.email))
@@ -73,28 +73,17 @@ async function useCode(ctx: AppContext, sockets: Pick<MessageSockets, 'byUid'>, 
   return { errCode: RESET_CODE.ok }
 }
 
-const CHECK_EMAIL_BODY: RouteSpec = { fields: { email: Type.Optional(TextOrNumber(100)), uid: Type.Optional(TextOrNumber(40)) } }
-const SEND_BODY: RouteSpec = { fields: { email: Type.Optional(TextOrNumber(100)), mode: Type.Optional(Text(16)) } }
-const CHECK_BODY: RouteSpec = {
-  fields: {
-    email: Type.Optional(TextOrNumber(100)),
-    vcode: Type.Optional(TextOrNumber(16)),
-    action: Type.Optional(Text(20)),
-    password: Type.Optional(Text(128)),
-  },
-}
-
 export function recoveryRoutes(app: FastifyInstance, ctx: AppContext, sockets: Pick<MessageSockets, 'byUid'>): void {
-  apiRoute(app, ctx, '/user/checkEmail', CHECK_EMAIL_BODY, ({ body }) => {
+  apiRoute(app, ctx, contract.checkEmail, ({ body }) => {
     const errCode = checkEmail(ctx, body)
-    return { result: 'TRUE', errCode, data: { errCode } }
+    return ok({ errCode, data: { errCode } })
   })
-  apiRoute(app, ctx, '/resetcode/send', SEND_BODY, ({ body }) => {
+  apiRoute(app, ctx, contract.sendCode, ({ body }) => {
     const vcode = sendCode(ctx, body)
-    return { result: 'TRUE', vcode, data: { vcode } }
+    return ok({ vcode, data: { vcode } })
   })
-  apiRoute(app, ctx, '/resetcode/check', CHECK_BODY, async ({ body }) => {
+  apiRoute(app, ctx, contract.useCode, async ({ body }) => {
     const data = await useCode(ctx, sockets, body)
-    return { result: 'TRUE', errCode: data.errCode, data }
+    return ok({ errCode: data.errCode, data })
   })
 }

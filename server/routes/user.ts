@@ -1,6 +1,5 @@
 // Accounts: login with the wrong-password limit per account and address, registration validated
 // like the client's form, the member detail, following and contact details counted per level and day.
-import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { hashPassword, verifyPassword } from '../auth'
 import type { AppContext, Viewer } from '../context'
@@ -8,7 +7,7 @@ import { nowSeconds, today } from '../context'
 import { useContactView } from '../data/contactViews'
 import { follow as addFollow, isFollowing, unfollow } from '../data/follows'
 import { findMember, findMemberByName, type MemberRow, registerMember, touchLastLogin } from '../data/members'
-import { parseForm, parseId } from '../data/records'
+import { parseId } from '../data/records'
 import { Refusal, TEXT } from '../envelope'
 import { addressKey, createLoginLimit, type LoginLimit } from '../loginLimit'
 import { ownMember, publicMember } from '../members'
@@ -26,8 +25,10 @@ import {
   isWechat,
 } from '../validators'
 import { userGroups } from '../../common/levels'
-import { Contact, Form, Id, Text, TextOrNumber } from '../shapes'
-import { apiRoute, type RouteSpec } from './api'
+import type { BodyOf, JsonOf } from '../../common/contract/entry'
+import * as contract from '../../common/contract/user'
+import { required } from '../shapes'
+import { apiRoute, ok } from './api'
 
 export const LOGIN = { ok: 0, noUser: 40001, wrongPassword: 40002, limit: 40003 } as const
 export const REGISTER = { ok: 0, username: 40001, email: 40002, qq: 40003, weixin: 40004, invalid: 40005 } as const
@@ -50,10 +51,12 @@ export function findLogin(ctx: AppContext, name: string): MemberRow | undefined 
   return findMember(ctx.db, Number(name))
 }
 
-async function login(ctx: AppContext, limit: LoginLimit, rawForm: unknown, address: string) {
-  const form = parseForm(rawForm)
-  const name = typeof form.username === 'string' ? form.username.trim() : ''
-  const password = typeof form.password === 'string' ? form.password : ''
+type LoginForm = JsonOf<typeof contract.login>
+type RegisterForm = JsonOf<typeof contract.register>
+
+async function login(ctx: AppContext, limit: LoginLimit, form: LoginForm, address: string) {
+  const name = form.username?.trim() ?? ''
+  const password = form.password ?? ''
   const member = name ? findLogin(ctx, name) : undefined
   if (!member || password.length > MAX_PASSWORD_CHARS) {
     await spendDummyCheck(password.slice(0, MAX_PASSWORD_CHARS))
@@ -77,7 +80,7 @@ async function login(ctx: AppContext, limit: LoginLimit, rawForm: unknown, addre
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
 
 /** The registration form checked with the client's rules; the name of the first bad field. */
-function invalidField(form: Record<string, unknown>, nowMs: number): string | null {
+function invalidField(form: RegisterForm, nowMs: number): string | null {
   const qq = str(form.qq)
   const weixin = str(form.weixin)
   const mobile = str(form.mobile)
@@ -98,8 +101,7 @@ function invalidField(form: Record<string, unknown>, nowMs: number): string | nu
   return checks.find(([, ok]) => !ok)?.[0] ?? null
 }
 
-async function register(ctx: AppContext, rawForm: unknown) {
-  const form = parseForm(rawForm)
+async function register(ctx: AppContext, form: RegisterForm) {
   const bad = invalidField(form, ctx.now())
   if (bad) return { err_code: REGISTER.invalid, field: bad }
   const username = str(form.username)
@@ -134,8 +136,7 @@ function memberDetail(ctx: AppContext, viewer: Viewer, rawId: unknown) {
   const m = findMember(ctx.db, id)
   if (!m) throw new Refusal(TEXT.noSuchMember)
   const field = viewer.uid === m.uid ? ownMember(ctx, m) : publicMember(ctx, m)
-  field.isfollow = viewer.uid > 0 && isFollowing(ctx.db, viewer.uid, m.uid)
-  return field
+  return { ...field, isfollow: viewer.uid > 0 && isFollowing(ctx.db, viewer.uid, m.uid) }
 }
 
 /** Provinces ("CN,XX") of a member's paid regions. */
@@ -164,7 +165,7 @@ function contactInfo(ctx: AppContext, viewer: Viewer, rawId: unknown) {
   return { errCode: 0, info: { qq: m.qq, weixin: viewer.level > 4 ? m.weixin : '' } }
 }
 
-function follow(ctx: AppContext, viewer: Viewer, body: Record<string, unknown>) {
+function follow(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof contract.follow>) {
   const hisid = parseId(body.hisid)
   if (hisid === viewer.uid) throw new Refusal('不能关注自己')
   if (!findMember(ctx.db, hisid)) throw new Refusal(TEXT.noSuchMember)
@@ -173,48 +174,18 @@ function follow(ctx: AppContext, viewer: Viewer, body: Record<string, unknown>) 
   else throw new Refusal(TEXT.badRequest)
 }
 
-// ---------- body shapes ----------
-
-/** Longer passwords are answered as wrong without hashing; the shape only bounds the field. */
-const LOGIN_FORM = Form({ username: Type.Optional(Text(64)), password: Type.Optional(Text(16 * 1024)) }, { refusal: TEXT.badRequest })
-const LOGIN_BODY: RouteSpec = { fields: {}, json: { formData: { shape: LOGIN_FORM, refusal: TEXT.badRequest } } }
-
-/** Every field optional: the form's own checks name the first one missing. */
-const REGISTER_FORM = Form(
-  {
-    username: Type.Optional(TextOrNumber(40)),
-    password: Type.Optional(Text(64)),
-    gender: Type.Optional(Text(4)),
-    lookgender: Type.Optional(Text(16)),
-    qq: Type.Optional(Contact(15)),
-    weixin: Type.Optional(Contact(40)),
-    mobile: Type.Optional(Contact(20)),
-    email: Type.Optional(TextOrNumber(100)),
-    location: Type.Optional(Text(40)),
-    birthday: Type.Optional(TextOrNumber(20)),
-    aboutme: Type.Optional(Text(1000)),
-  },
-  { refusal: TEXT.badRequest },
-)
-/** A bad field of the form gets the form's own answer (40005 and the field), as the checks below give it. */
-const REGISTER_BODY: RouteSpec = {
-  fields: {},
-  json: { formData: { shape: REGISTER_FORM, refusal: TEXT.badRequest } },
-  formFieldAnswer: (field) => ({ result: 'TRUE', data: { err_code: REGISTER.invalid, field } }),
-}
-const MEMBER_BODY: RouteSpec = { fields: { id: Type.Optional(Id) } }
-const FOLLOW_BODY: RouteSpec = { members: true, fields: { hisid: Type.Optional(Id), isfollow: Type.Optional(Text(8)) } }
-const CONTACT_BODY: RouteSpec = { members: true, fields: { id: Type.Optional(Id) } }
-
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { loginLimit, loginDelay, loginDelayMax } = ctx.settings
   const limit = createLoginLimit(ctx.db, { limit: loginLimit, delay: loginDelay * 1000, maxDelay: loginDelayMax * 1000 }, ctx.now)
-  apiRoute(app, ctx, '/user/login', LOGIN_BODY, async ({ body, req }) => ({ result: 'TRUE', data: await login(ctx, limit, body.formData, addressKey(req.ip)) }))
-  apiRoute(app, ctx, '/user/register', REGISTER_BODY, async ({ body }) => ({ result: 'TRUE', data: await register(ctx, body.formData) }))
-  apiRoute(app, ctx, '/vask/user/detail', MEMBER_BODY, ({ body, viewer }) => ({ result: 'TRUE', field: memberDetail(ctx, viewer, body.id) }))
-  apiRoute(app, ctx, '/vask/user/follow', FOLLOW_BODY, ({ body, viewer }) => {
-    follow(ctx, viewer, body)
-    return { result: 'TRUE', error: '' }
+  apiRoute(app, ctx, contract.login, async ({ body, req }) => ok({ data: await login(ctx, limit, required(body.formData), addressKey(req.ip)) }))
+  // A bad field of the form gets the form's own answer (40005 and the field), as the checks give it.
+  apiRoute(app, ctx, contract.register, async ({ body }) => ok({ data: await register(ctx, required(body.formData)) }), {
+    formFieldAnswer: (field) => ({ result: 'TRUE', data: { err_code: REGISTER.invalid, field } }),
   })
-  apiRoute(app, ctx, '/vask/user/contactInfo', CONTACT_BODY, ({ body, viewer }) => ({ result: 'TRUE', data: contactInfo(ctx, viewer, body.id) }))
+  apiRoute(app, ctx, contract.memberDetail, ({ body, viewer }) => ok({ field: memberDetail(ctx, viewer, body.id) }))
+  apiRoute(app, ctx, contract.follow, ({ body, viewer }) => {
+    follow(ctx, viewer, body)
+    return ok({ error: '' as const })
+  })
+  apiRoute(app, ctx, contract.contactInfo, ({ body, viewer }) => ok({ data: contactInfo(ctx, viewer, body.id) }))
 }

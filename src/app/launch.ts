@@ -8,7 +8,7 @@ import { customBarHeight, type AppMetrics } from '../services/metrics'
 import { isRecord } from '../../common/guards'
 
 export interface LaunchDeps {
-  api: Pick<Api, 'request'>
+  api: Pick<Api, 'request' | 'call'>
   ui: Pick<Ui, 'showModal'>
   nav: Pick<Nav, 'open'>
   device: Device
@@ -50,13 +50,13 @@ export function createLaunch(deps: LaunchDeps) {
     try {
       await deps.after
       const device = await info()
-      const answer = await deps.api.request('/index/update', {
+      const answer = await deps.api.call('/index/update', {
         authType: 'none',
         appid: device.appId,
         version: deps.version,
         imei: device.imei,
       })
-      const data = isRecord(answer) && isRecord(answer.data) ? answer.data : null
+      const data = answer.result === 'TRUE' && isRecord(answer.data) ? answer.data : null
       if (!data || !isTrue(data.isUpdate)) return
       const address = String((device.osName === 'iOS' ? data.iOS : data.Android) ?? '')
       const note = typeof data.note === 'string' && data.note !== '' ? data.note : '是否选择更新'

@@ -1,5 +1,6 @@
 // The API facade: plain requests and single uploads through the pipeline, and batch uploads
 // that go to the transport directly, one file after another.
+import type { CallAnswer, CallBody, ContractPath, RefusedData } from '../../common/contract'
 import type { HttpClient, LocalFile } from '../platform/types'
 import { NETWORK_TIMEOUT_MS } from '../platform/types'
 import type { Cache } from './cache'
@@ -67,11 +68,24 @@ export interface ApiDeps {
   config: Pick<Config, 'baseUrl'>
 }
 
+/** What a call of a contract path ends with: the path's answer, or the refused answer's data. */
+export type CallOutcome<P extends ContractPath> = CallAnswer<P> | RefusedData
+
 export interface Api {
   request(path: string, body: RecordQuery): Promise<unknown>
+  /**
+   * A request of a path with a contract: its body and answer typed from the contract. It goes
+   * through `this.request`, so a wrapper that replaces `request` sees these calls too.
+   */
+  call<P extends ContractPath>(this: Pick<Api, 'request'>, path: P, body: CallBody<P>): Promise<CallOutcome<P>>
   upload(path: string, filePath: LocalFile, options?: UploadOptions): Promise<unknown>
   /** Resolves when the last file has ended, whatever became of each. */
   batchUpload(options: BatchUploadOptions, files: LocalFile[], onProgress?: BatchProgress, onFile?: BatchFileDone): Promise<void>
+}
+
+/** `Api.call` over any `request`: the server answers as its contract says (checked in tests, not here). */
+export function callThrough<P extends ContractPath>(this: Pick<Api, 'request'>, path: P, body: CallBody<P>): Promise<CallOutcome<P>> {
+  return this.request(path, body) as Promise<CallOutcome<P>>
 }
 
 /** The list request of a paged list: defaults, the screen's query over them, JSON-text filter and order. */
@@ -143,7 +157,12 @@ export function createApi({ pipeline, cache, http, cipher, ui, config }: ApiDeps
     }
   }
 
-  return { request, upload, batchUpload }
+  return {
+    request,
+    call: callThrough,
+    upload,
+    batchUpload,
+  }
 }
 
 function describe(e: unknown): string {

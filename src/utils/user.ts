@@ -2,7 +2,7 @@
 // avatar and looking-for helpers of member lists.
 import type { Nav } from '../nav/types'
 import type { CredentialStore } from '../platform/types'
-import type { Api } from './api'
+import type { Api, CallOutcome } from './api'
 import type { Cache } from './cache'
 import { CacheKeys } from './cache'
 import { log } from './log'
@@ -81,19 +81,19 @@ export function createUser({ cache, credentials, ui, nav, session: given, clock 
 
   async function login(form: LoginForm, api: Api, texts: Texts, handler?: AnswerHandler): Promise<void> {
     ui.showLoading({ title: '正在登录...' })
-    let value: unknown
+    let answer: CallOutcome<'/user/login'>
     try {
-      value = await api.request('/user/login', { model: 'user', formData: form, authType: 'none' })
+      answer = await api.call('/user/login', { model: 'user', formData: form, authType: 'none' })
     } catch (e) {
       ui.hideLoading()
       log.warn('user.login', 'login failed: ' + describeFailure(e))
       return
     }
     ui.hideLoading()
-    if (!isRecord(value) || !isRecord(value.data)) return
-    const data = value.data
+    if (!isRecord(answer) || answer.result !== 'TRUE' || !isRecord(answer.data)) return
+    const data = answer.data
     handler?.(data)
-    const userinfo = isRecord(data.userinfo) ? data.userinfo : undefined
+    const userinfo = data.userinfo
     const accepted = sameValue(data.err_code, '0') ? signInOf(data) : null
     if (sameValue(data.err_code, '40001')) notice(texts, texts.user_does_not_exist)
     else if (sameValue(data.err_code, '40002')) notice(texts, texts.wrong_password)
@@ -121,17 +121,17 @@ export function createUser({ cache, credentials, ui, nav, session: given, clock 
 
   async function register(form: Record<string, unknown>, api: Api, texts: Texts, handler?: AnswerHandler): Promise<void> {
     ui.showLoading({ title: '正在提交资料...' })
-    let value: unknown
+    let answer: CallOutcome<'/user/register'>
     try {
-      value = await api.request('/user/register', { module: 'vask', model: 'vaskUser', formData: form, authType: 'none' })
+      answer = await api.call('/user/register', { module: 'vask', model: 'vaskUser', formData: form, authType: 'none' })
     } catch (e) {
       ui.hideLoading()
       log.warn('user.register', 'registration failed: ' + describeFailure(e))
       return
     }
     ui.hideLoading()
-    if (!isRecord(value) || !isRecord(value.data)) return
-    const data = value.data
+    if (!isRecord(answer) || answer.result !== 'TRUE' || !isRecord(answer.data)) return
+    const data = answer.data
     if (sameValue(data.err_code, '0')) {
       const accepted = signInOf(data)
       if (accepted) {

@@ -23,7 +23,8 @@ export type Packet = Record<string, unknown>
 export const SOCKET_PERIOD_MS = 60000
 /** Attempts made at once because the server answered a request come at least this far apart. */
 export const WAKE_GAP_MS = 2000
-export const HEARTBEAT_VALUE = 'hearbeat'
+import { HEARTBEAT_VALUE } from '../../common/packets'
+export { HEARTBEAT_VALUE }
 
 /** What the connection needs of its chat store. */
 export interface ChatDispatch {

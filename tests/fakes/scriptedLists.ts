@@ -1,4 +1,4 @@
-import type { Api, FilterClause, RecordQuery } from '../../src/utils/api'
+import { type Api, callThrough, type FilterClause, type RecordQuery } from '../../src/utils/api'
 
 export interface ApiCall {
   path: string
@@ -16,6 +16,8 @@ export type ApiScript = (call: ApiCall) => unknown
 export class ScriptedApi implements Api {
   readonly calls: ApiCall[] = []
   private readonly pending = new Set<Promise<unknown>>()
+
+  readonly call = callThrough
 
   constructor(public script: ApiScript = () => ({ result: 'TRUE', archivelist: [] })) {}
 

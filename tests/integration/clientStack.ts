@@ -1,5 +1,7 @@
 // The real client services over the Node transport, with memory storage and recording ui/nav.
+import { afterEach, expect } from 'vitest'
 import { encodePng } from '../../scripts/png.mjs'
+import { AnswerChecker } from '../contract/answerCheck'
 import { createNodeHttp } from '../../src/platform/node/http'
 import { buildListRequest, createApi, type RecordQuery } from '../../src/utils/api'
 import { createCache } from '../../src/utils/cache'
@@ -12,12 +14,22 @@ import { MemoryCredentialStore, MemoryKvStore, RecordingNav, RecordingUi } from 
 
 export const DEMO_PASSWORD = 'velmora123'
 
+const checkers: AnswerChecker[] = []
+
+// Every journey's answers fit their paths' contracts.
+afterEach(() => {
+  const mismatches = checkers.flatMap((c) => c.mismatches.splice(0))
+  expect(mismatches).toEqual([])
+})
+
 export function clientStack(baseUrl: string) {
   const kv = new MemoryKvStore()
   const credentials = new MemoryCredentialStore()
   const cache = createCache(kv, credentials)
-  const http = createNodeHttp()
   const cipher = new PayloadCipher(setting('VELMORA_PASSPHRASE'))
+  const answers = new AnswerChecker((text) => cipher.decrypt(text))
+  checkers.push(answers)
+  const http = answers.wrap(createNodeHttp(), baseUrl)
   const ui = new RecordingUi()
   const nav = new RecordingNav(['pages/index/index', 'pages/user/login'])
   const config = { baseUrl, site: 'vask' }
@@ -38,7 +50,7 @@ export function clientStack(baseUrl: string) {
     return api.request(url, body) as Promise<Record<string, unknown>>
   }
 
-  return { kv, credentials, cache, http, cipher, ui, nav, api, user, login, list }
+  return { kv, credentials, cache, http, cipher, ui, nav, api, user, login, list, answers }
 }
 
 /** A valid PNG of w×h pixels of one colour. */

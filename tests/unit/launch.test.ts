@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createLaunch, errorLine } from '../../src/app/launch'
 import { createAppMetrics } from '../../src/services/metrics'
-import type { Api } from '../../src/utils/api'
+import { type Api, callThrough } from '../../src/utils/api'
 import { setLogSink, type LogSink } from '../../src/utils/log'
 import { FIXED_SYSTEM_INFO, FixedDevice, RecordingNav, RecordingUi } from '../fakes'
 
@@ -15,6 +15,7 @@ function setup(answer: unknown | Error, info = FIXED_SYSTEM_INFO, confirm = true
   const metrics = createAppMetrics()
   const sent: { path: string; body: unknown }[] = []
   const api = {
+    call: callThrough,
     request: async (path: string, body: unknown) => {
       sent.push({ path, body })
       if (answer instanceof Error) throw answer
@@ -48,7 +49,7 @@ describe('launch hook', () => {
 
   it('asks for an update only once the first screen has shown its content', async () => {
     const sent: string[] = []
-    const api = { request: async (path: string) => (sent.push(path), { result: 'TRUE', data: { isUpdate: false } }) } as unknown as Api
+    const api = { call: callThrough, request: async (path: string) => (sent.push(path), { result: 'TRUE', data: { isUpdate: false } }) } as unknown as Api
     let shown: () => void = () => {}
     const after = new Promise<void>((resolve) => (shown = resolve))
     const launch = createLaunch({ api, ui: new RecordingUi(), nav: new RecordingNav(), device: new FixedDevice(), metrics: createAppMetrics(), version: '1.2.4', after })

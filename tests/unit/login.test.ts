@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createLoginScreen } from '../../src/pages/user/login'
 import type { Platform } from '../../src/platform/types'
-import type { Api } from '../../src/utils/api'
+import { type Api, callThrough } from '../../src/utils/api'
 import { createCache } from '../../src/utils/cache'
 import { testI18n } from '../fakes/i18n'
 import { createUser } from '../../src/utils/user'
@@ -17,6 +17,7 @@ function setup(answer: unknown = { result: 'TRUE', data: {} }, stack = ['pages/i
   user.init()
   const sent: unknown[] = []
   const api = {
+    call: callThrough,
     request: async (path: string, body: unknown) => {
       sent.push({ path, body })
       return answer

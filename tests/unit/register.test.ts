@@ -3,7 +3,7 @@ import { startServer } from '../../server/app'
 import { createRegisterScreen, labelLayout, type RegisterForm } from '../../src/pages/user/register'
 import { cn } from '../../src/utils/i18n/cn'
 import { en } from '../../src/utils/i18n/en'
-import type { Api } from '../../src/utils/api'
+import { type Api, callThrough } from '../../src/utils/api'
 import { createCache } from '../../src/utils/cache'
 import { testI18n } from '../fakes/i18n'
 import { createUser, parseToken } from '../../src/utils/user'
@@ -42,6 +42,7 @@ function scripted(answer: unknown = { result: 'TRUE', data: { err_code: 0 } }) {
   user.init()
   const sent: { path: string; body: unknown }[] = []
   const api = {
+    call: callThrough,
     request: async (path: string, body: unknown) => {
       sent.push({ path, body })
       return answer

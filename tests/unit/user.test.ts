@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { Api } from '../../src/utils/api'
+import { type Api, callThrough } from '../../src/utils/api'
 import { createCache } from '../../src/utils/cache'
 import { cn } from '../../src/utils/i18n/cn'
 import { en } from '../../src/utils/i18n/en'
@@ -35,6 +35,7 @@ function setup() {
 function scriptedApi(outcome: { value?: unknown; failure?: unknown }) {
   const calls: [string, unknown][] = []
   const api = {
+    call: callThrough,
     request: (path: string, body: unknown) => {
       calls.push([path, body])
       return 'failure' in outcome ? Promise.reject(outcome.failure) : Promise.resolve(outcome.value)

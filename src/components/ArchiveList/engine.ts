@@ -19,14 +19,15 @@ export interface ListCache {
   set(key: string, value: unknown): void
 }
 
-export interface ArchiveListEvents {
+/** The events of a list of rows of type `Row`. */
+export interface ArchiveListEvents<Row extends object = ListRecord> {
   /** The whole list to draw, after a served cache and after every good answer. */
-  updateData: (list: ListRecord[]) => void
+  updateData: (list: Row[]) => void
   /** After every server answer: true after a good one, false after a failure. */
   stopRefresh: (ok: boolean) => void
 }
 
-export interface ArchiveListOptions {
+export interface ArchiveListOptions<Row extends object = ListRecord> {
   api: ListApi
   cache: ListCache
   /**
@@ -38,8 +39,8 @@ export interface ArchiveListOptions {
   ui?: { hideLoading(): void }
   params?: ListQuery
   cacheTime?: number
-  onUpdateData?: ArchiveListEvents['updateData']
-  onStopRefresh?: ArchiveListEvents['stopRefresh']
+  onUpdateData?: ArchiveListEvents<Row>['updateData']
+  onStopRefresh?: ArchiveListEvents<Row>['stopRefresh']
 }
 
 export type RefreshMode = 'loadMore' | 'refresh'
@@ -55,8 +56,8 @@ type LoadKind = 'load' | 'refresh' | 'loadMore'
 
 const DEFAULT_PAGE_SIZE = 20
 
-export interface ArchiveListState {
-  archivelist: ListRecord[]
+export interface ArchiveListState<Row extends object = ListRecord> {
+  archivelist: Row[]
   cacheKey: string
   currentPage: number
   loading: boolean
@@ -68,11 +69,13 @@ export interface ArchiveListState {
   status: ListStatus
 }
 
-export type ArchiveList = ReturnType<typeof createArchiveList>
+export type ArchiveList<Row extends object = ListRecord> = ReturnType<typeof createArchiveList<Row>>
 
-export function createArchiveList(options: ArchiveListOptions) {
+/** A paged list of rows of type `Row` (the records the query's model answers). */
+export function createArchiveList<Row extends object = ListRecord>(options: ArchiveListOptions<Row>) {
   const { api, cache, ui } = options
-  const state = reactive<ArchiveListState>({
+  // Rows are plain records the server sent: nothing in them for reactive() to unwrap.
+  const state = reactive<ArchiveListState<Row>>({
     archivelist: [],
     cacheKey: '',
     currentPage: 1,
@@ -82,10 +85,10 @@ export function createArchiveList(options: ArchiveListOptions) {
     cacheTime: options.cacheTime ?? 600,
     loaded: false,
     status: 'idle',
-  })
+  }) as ArchiveListState<Row>
   let failedKind: LoadKind = 'load'
 
-  const listeners: { [K in keyof ArchiveListEvents]: Set<ArchiveListEvents[K]> } = {
+  const listeners: { [K in keyof ArchiveListEvents<Row>]: Set<ArchiveListEvents<Row>[K]> } = {
     updateData: new Set(),
     stopRefresh: new Set(),
   }
@@ -96,7 +99,7 @@ export function createArchiveList(options: ArchiveListOptions) {
   // for an older generation belongs to a list nobody shows any more and is dropped.
   let generation = 0
 
-  function on<K extends keyof ArchiveListEvents>(name: K, handler: ArchiveListEvents[K]): () => void {
+  function on<K extends keyof ArchiveListEvents<Row>>(name: K, handler: ArchiveListEvents<Row>[K]): () => void {
     listeners[name].add(handler)
     return () => listeners[name].delete(handler)
   }
@@ -150,7 +153,7 @@ export function createArchiveList(options: ArchiveListOptions) {
     return Number.isFinite(stamp) ? stamp : 0
   }
 
-  function freshCache(key: string): ListRecord[] {
+  function freshCache(key: string): Row[] {
     // An empty key names no entry of its own; a cacheTime of 0 never serves, whatever the clock says.
     if (!key || state.cacheTime <= 0) return []
     const age = Date.now() / 1000 - cachedStamp(key)
@@ -190,7 +193,7 @@ export function createArchiveList(options: ArchiveListOptions) {
           if (asked !== generation) return dropped(key, page)
           const records = (answer as { archivelist?: unknown } | null | undefined)?.archivelist
           if (!Array.isArray(records)) return failed(kind)
-          applyPage(key, page, records)
+          applyPage(key, page, records as Row[])
         },
         () => {
           if (asked !== generation) return dropped(key, page)
@@ -199,7 +202,7 @@ export function createArchiveList(options: ArchiveListOptions) {
       )
   }
 
-  function applyPage(key: string, page: number, records: ListRecord[]) {
+  function applyPage(key: string, page: number, records: Row[]) {
     state.loading = false
     state.loaded = true
     if (records.length === 0) {

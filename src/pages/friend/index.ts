@@ -64,8 +64,8 @@ export function createFriendScreen(services: FriendServices, bar: Pick<ScreenBar
     const uid = String(state.profile.uid)
     let list: unknown
     try {
-      const answer = await api.request('/user/contactlist', { model: 'user', ownerid: uid, page: 1, pageSize: 3000 })
-      list = isRecord(answer) ? answer.list : undefined
+      const answer = await api.call('/user/contactlist', { model: 'user', ownerid: uid, page: 1, pageSize: 3000 })
+      list = answer.result === 'TRUE' ? answer.list : undefined
     } catch (e) {
       log.warn('friend', 'contacts not fetched: ' + (e instanceof Error ? e.name : 'error'))
     }

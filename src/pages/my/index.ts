@@ -5,6 +5,7 @@ import { openChat, type ChatPeer } from '../../nav/openChat'
 import type { ScreenBar } from '../../nav/screen'
 import type { ScreenScope } from '../../nav/scope'
 import type { Services } from '../../services'
+import type { CallOutcome } from '../../utils/api'
 import type { Texts } from '../../utils/i18n'
 import { log } from '../../utils/log'
 import type { UserInfo } from '../../utils/session'
@@ -14,7 +15,7 @@ import { isRecord, sameValue } from '../../../common/guards'
 export const SERVICE_DESK: ChatPeer = { id: '11000', utype: 0, name: '在线客服', avatar: '/static/images/service.jpg' }
 /** The assistant chat is for paying members: from this level on. */
 export const AI_BOT_LEVEL = 3
-export const DETAIL_PATH = '/vask/user/detail'
+export const DETAIL_PATH = '/vask/user/detail' as const
 
 export const PATHS = {
   login: '/pages/user/login',
@@ -69,9 +70,9 @@ export function createMyScreen(services: MyServices, bar: MyBar, scope: Pick<Scr
   async function loadDetail(): Promise<void> {
     const uid = String(state.profile.uid)
     ui.showLoading({ title: state.texts.loading })
-    let answer: unknown
+    let answer: CallOutcome<typeof DETAIL_PATH>
     try {
-      answer = await api.request(DETAIL_PATH, { authType: 'none', module: 'vask', model: 'vaskUser', id: uid })
+      answer = await api.call(DETAIL_PATH, { authType: 'none', module: 'vask', model: 'vaskUser', id: uid })
     } catch (e) {
       log.warn('my', 'member detail not loaded: ' + (e instanceof Error ? e.message : 'failure value'))
       return
@@ -79,7 +80,7 @@ export function createMyScreen(services: MyServices, bar: MyBar, scope: Pick<Scr
       ui.hideLoading()
       bar.stopPullDownRefresh()
     }
-    if (!isRecord(answer) || !isRecord(answer.field)) return
+    if (answer.result !== 'TRUE' || !isRecord(answer.field)) return
     // Somebody else may have signed in meanwhile: his record is not this one's to change.
     const stored = user.getUserInfo()
     if (!sameValue(stored.uid, uid)) return

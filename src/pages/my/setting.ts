@@ -7,6 +7,7 @@ import type { InstallOutcome } from '../../platform/types'
 import type { Services } from '../../services'
 import { CacheKeys } from '../../utils/cache'
 import { clearPictureFiles, clearStoredValues, clientCacheSize } from '../../utils/clientCache'
+import type { CallOutcome } from '../../utils/api'
 import type { Texts } from '../../utils/i18n'
 import { log } from '../../utils/log'
 import { APPEARANCES, type Appearance } from '../../utils/appearance'
@@ -14,7 +15,7 @@ import type { UserInfo } from '../../utils/session'
 import { formatFileSize } from '../../utils/util'
 import { isRecord, sameValue } from '../../../common/guards'
 
-export const UPDATE_PATH = '/index/update'
+export const UPDATE_PATH = '/index/update' as const
 export const MY_TAB = '/pages/my/index'
 /** The languages offered here; the third table is not. */
 export const LANGUAGES = ['cn', 'en'] as const
@@ -127,17 +128,17 @@ export function createSettingScreen(services: SettingServices, bar: SettingBar) 
 
   async function checkUpdate(): Promise<void> {
     ui.showLoading({ title: '' })
-    let answer: unknown
+    let answer: CallOutcome<typeof UPDATE_PATH>
     try {
       const device = await platform.device.getSystemInfo()
-      answer = await api.request(UPDATE_PATH, { authType: 'none', appid: device.appId, version: state.version, imei: device.imei })
+      answer = await api.call(UPDATE_PATH, { authType: 'none', appid: device.appId, version: state.version, imei: device.imei })
     } catch (e) {
       log.warn('setting', 'update check failed: ' + (e instanceof Error ? e.message : 'failure value'))
       return
     } finally {
       ui.hideLoading()
     }
-    const data = isRecord(answer) && isRecord(answer.data) ? answer.data : null
+    const data = answer.result === 'TRUE' && isRecord(answer.data) ? answer.data : null
     // A refusal has been shown by the pipeline already.
     if (!data) return
     if (!isTrue(data.isUpdate)) {

@@ -1,12 +1,15 @@
 // A content record shown by a detail screen (status note, diary, article, album): read from its
 // cache entry when one is there, fetched from "/base/detail" otherwise and on every pull-down.
 import type { Services } from '../../services'
-import type { RecordQuery } from '../../utils/api'
+import type { CallBody } from '../../../common/contract'
 import { memberKey } from '../../utils/cache'
 import { log } from '../../utils/log'
 import { isRecord, sameValue } from '../../../common/guards'
 
 export type ContentRecord = Record<string, any>
+
+/** The body of a detail call. */
+export type DetailQuery = CallBody<'/base/detail'>
 
 export const LOAD_FAILED = '加载失败'
 export const LOADING_TEXT = '正在加载...'
@@ -22,10 +25,10 @@ export function cachedRecord(cache: Pick<Services['cache'], 'get'>, key: string,
 }
 
 /** The `field` record of a detail answer; null when the call failed or the answer holds none. */
-export async function requestDetail(api: Pick<Services['api'], 'request'>, body: RecordQuery): Promise<ContentRecord | null> {
+export async function requestDetail(api: Pick<Services['api'], 'request' | 'call'>, body: DetailQuery): Promise<ContentRecord | null> {
   try {
-    const answer = await api.request('/base/detail', body)
-    return isRecord(answer) && isRecord(answer.field) ? answer.field : null
+    const answer = await api.call('/base/detail', body)
+    return answer.result === 'TRUE' && isRecord(answer.field) ? answer.field : null
   } catch (e) {
     log.warn('detail', `${String(body.model)} ${String(body.id)} not read: ` + (e instanceof Error ? e.name : 'error'))
     return null
@@ -43,7 +46,7 @@ export const textOf = (value: unknown): string => (value === undefined || value 
 
 export interface DetailSource {
   /** The detail query without its id. */
-  query: Omit<RecordQuery, 'id'>
+  query: Omit<DetailQuery, 'id'>
   /** The cache stem for a record id (scoped to the member here). */
   key: (id: number) => string
   /** The field that names the record in a cached copy. */

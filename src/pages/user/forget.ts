@@ -9,7 +9,8 @@ import type { Services } from '../../services'
 import type { Texts } from '../../utils/i18n'
 import { log } from '../../utils/log'
 import { isEmail, isPassword } from '../../utils/util'
-import { isRecord, sameValue } from '../../../common/guards'
+import { sameValue } from '../../../common/guards'
+import type { CallAnswer, CallBody, ContractPath } from '../../../common/contract'
 
 export type ForgetMode = 'password' | 'account'
 export type CodeAction = 'resetpassword' | 'getaccount'
@@ -77,10 +78,11 @@ export function createForgetScreen(
   }
 
   /** A failure value (transport, cancelled) shows nothing; the screen stays as it was. */
-  async function ask(path: string, body: Record<string, unknown>): Promise<Record<string, unknown> | null> {
+  /** The answer of a call the server did not refuse; null otherwise (a refusal has had its toast). */
+  async function ask<P extends ContractPath>(path: P, body: CallBody<P>): Promise<CallAnswer<P> | null> {
     try {
-      const answer = await api.request(path, body)
-      return isRecord(answer) ? answer : null
+      const answer = await api.call(path, body)
+      return answer.result === 'TRUE' ? (answer as CallAnswer<P>) : null
     } catch (e) {
       log.warn('forget', path + ' failed: ' + (e instanceof Error ? e.name : 'failure value'))
       return null
@@ -97,7 +99,7 @@ export function createForgetScreen(
     const answer = await ask('/user/checkEmail', { authType: 'none', email: state.email, uid: account })
     ui.hideLoading()
     state.busy = false
-    const code = isRecord(answer?.data) ? answer.data.errCode : undefined
+    const code = answer?.data.errCode
     if (sameValue(code, 40001)) toast(FORGET_TEXT.noSuchUser)
     else if (sameValue(code, 40002)) toast(FORGET_TEXT.mismatch)
     else if (sameValue(code, 0)) state.step = 2
@@ -141,7 +143,7 @@ export function createForgetScreen(
   async function checkCode(action: CodeAction): Promise<void> {
     if (state.busy) return
     if (chars(state.vcode) !== 6) return toast(FORGET_TEXT.badCode)
-    const body: Record<string, unknown> = { authType: 'none', email: state.email, vcode: state.vcode }
+    const body: CallBody<'/resetcode/check'> = { authType: 'none', email: state.email, vcode: state.vcode }
     if (action === 'resetpassword') {
       if (!isPassword(state.password)) return toast(FORGET_TEXT.badPassword)
       body.action = 'resetpassword'
@@ -156,10 +158,10 @@ export function createForgetScreen(
     const code = answer.errCode
     if (sameValue(code, 40010)) toast(FORGET_TEXT.wrongCode)
     else if (sameValue(code, 40011)) toast(FORGET_TEXT.expiredCode)
-    else if (sameValue(code, 0)) await accepted(action, isRecord(answer.data) ? answer.data : {})
+    else if (sameValue(code, 0)) await accepted(action, answer.data)
   }
 
-  async function accepted(action: CodeAction, data: Record<string, unknown>): Promise<void> {
+  async function accepted(action: CodeAction, data: CallAnswer<'/resetcode/check'>['data']): Promise<void> {
     if (action === 'resetpassword') {
       await ui.showModal({ content: FORGET_TEXT.passwordChanged, showCancel: false })
       await nav.open('login').catch(() => undefined)

@@ -2,7 +2,7 @@
 // answers the reference server does not give (refusals, failures, odd records).
 import { afterAll, beforeAll } from 'vitest'
 import { startServer } from '../../../server/app'
-import type { Api, RecordQuery } from '../../../src/utils/api'
+import { type Api, callThrough, type RecordQuery } from '../../../src/utils/api'
 import { setLogSink } from '../../../src/utils/log'
 
 export interface SentRequest {
@@ -17,6 +17,7 @@ export function scriptedApi(answer: Answerer = () => ({ result: 'TRUE', error: '
   const uploads: { path: string; file: unknown; options: unknown }[] = []
   let script = answer
   const api: Api = {
+    call: callThrough,
     async request(path, body) {
       sent.push({ path, body })
       const value = script(path, body)
