@@ -133,7 +133,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
     // The server answered: a lost realtime connection is tried again now, not at its next retry.
     onAnswered: () => messaging.current?.websocket.wake(),
   })
-  const api = createApi({ pipeline, cache, http: platform.http, cipher, ui, config })
+  const api = createApi({ pipeline, session, http: platform.http, cipher, ui, config })
   void settings.load()
 
   services = {

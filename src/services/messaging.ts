@@ -48,7 +48,7 @@ export function buildMessaging(deps: MessagingDeps): Messaging {
   const socketChat = messages.createIchat()
   const websocket = new Websocket({
     config,
-    cache,
+    session,
     cipher,
     sockets,
     chat: socketChat,

@@ -3,8 +3,7 @@
 import type { CallAnswer, CallBody, ContractPath, RefusedData } from '../../common/contract'
 import type { HttpClient, LocalFile } from '../platform/types'
 import { NETWORK_TIMEOUT_MS } from '../platform/types'
-import type { Cache } from './cache'
-import { CacheKeys } from './cache'
+import type { Session } from './session'
 import type { Config } from './config'
 import { log } from './log'
 import type { PayloadCipher } from './request/cipher'
@@ -61,7 +60,8 @@ export type BatchFileDone = (answer: Json, index: number) => void
 
 export interface ApiDeps {
   pipeline: RequestPipeline
-  cache: Cache
+  /** The one reader of the token. */
+  session: Pick<Session, 'token'>
   http: HttpClient
   cipher: PayloadCipher
   ui: Ui
@@ -104,7 +104,7 @@ export function buildListRequest(query: RecordQuery & { url?: string }, page = 1
   return { url: url as string, body }
 }
 
-export function createApi({ pipeline, cache, http, cipher, ui, config }: ApiDeps): Api {
+export function createApi({ pipeline, session, http, cipher, ui, config }: ApiDeps): Api {
   function request(path: string, body: RecordQuery): Promise<unknown> {
     const data: Json = { ...body }
     if (typeof data.formData === 'object' && data.formData !== null) data.formData = JSON.stringify(data.formData)
@@ -128,8 +128,8 @@ export function createApi({ pipeline, cache, http, cipher, ui, config }: ApiDeps
     const task = http.upload({
       url,
       method: 'POST',
-      // Read straight from the store and sent even when empty: the server decides.
-      header: { Authorization: String(cache.get(CacheKeys.TOKEN, '')) },
+      // Sent even when empty: the server decides.
+      header: { Authorization: session.token },
       filePath: files[index],
       name: options.name,
       formData: fields,

@@ -5,7 +5,7 @@
 // connection may work again (the network back, the page in front, the server answering) try it
 // at once. Only a signed-in member has a socket, and a socket is never closed while it opens.
 import { NETWORK_TIMEOUT_MS, type DeviceSignals, type SocketConnection, type WebSocketClient } from '../platform/types'
-import { CacheKeys, type Cache } from './cache'
+import type { Session } from './session'
 import { log } from './log'
 import { Outbox, type OutboxStore } from './websocket/outbox'
 import { fixedDelay, ReconnectSchedule, type DelayPolicy } from './websocket/reconnect'
@@ -52,7 +52,8 @@ export const REFUSED_CLOSE: Readonly<Record<number, RefusedReason>> = { 4001: 'e
 
 export interface WebsocketDeps {
   config: { wssServer: string }
-  cache: Pick<Cache, 'get'>
+  /** The one reader of the token and the member record. */
+  session: Pick<Session, 'token' | 'member'>
   cipher: FrameCipher
   sockets: WebSocketClient
   /** The connection's own chat store. */
@@ -475,13 +476,11 @@ export class Websocket {
   }
 
   private token(): string {
-    const t = this.deps.cache.get<unknown>(CacheKeys.TOKEN, '')
-    return typeof t === 'string' ? t : String(t ?? '')
+    return this.deps.session.token
   }
 
   private storedUid(): number | string {
-    const info = this.deps.cache.get<unknown>(CacheKeys.USERINFO, {})
-    const uid = isRecord(info) ? info.uid : undefined
+    const uid: unknown = this.deps.session.member.uid
     return typeof uid === 'number' || typeof uid === 'string' ? uid : 0
   }
 }

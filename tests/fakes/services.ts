@@ -109,7 +109,7 @@ export function createTestServices<O extends Overrides = Record<never, never>>(o
     user: () => createUser({ cache: s.cache, credentials: s.platform.credentials, ui: s.ui, nav: s.nav, session: s.session }),
     cipher: () => new PayloadCipher(passphrase),
     websocket: () =>
-      new Websocket({ config: s.config, cache: s.cache, cipher: s.cipher, sockets: s.platform.sockets, chat: s.messages.createIchat(), timers: s.clock }),
+      new Websocket({ config: s.config, session: s.session, cipher: s.cipher, sockets: s.platform.sockets, chat: s.messages.createIchat(), timers: s.clock }),
     // Built at once here; start-up fetches them after the first rows (tests/unit/session.test.ts).
     messaging: () => {
       const built = () => ({ messages: s.messages, websocket: s.websocket })
@@ -126,7 +126,7 @@ export function createTestServices<O extends Overrides = Record<never, never>>(o
         ui: s.ui,
         onTokenRefused: (token, reason) => s.session.refuse(token, reason),
       })
-      return createApi({ pipeline, cache: s.cache, http: s.platform.http, cipher: s.cipher, ui: s.ui, config: s.config })
+      return createApi({ pipeline, session: s.session, http: s.platform.http, cipher: s.cipher, ui: s.ui, config: s.config })
     },
     metrics: () => createAppMetrics(),
     imgCache: () => createImgCache({ files: s.platform.files, http: s.platform.http }),

@@ -36,7 +36,7 @@ export function clientStack(baseUrl: string) {
   const user = createUser({ cache, credentials, ui, nav })
   // A token the server refuses ends the session, as at start-up.
   const pipeline = createRequest({ config, session: user.session, http, cipher, ui, onTokenRefused: (token, reason) => user.session.refuse(token, reason) })
-  const api = createApi({ pipeline, cache, http, cipher, ui, config })
+  const api = createApi({ pipeline, session: user.session, http, cipher, ui, config })
 
   /** Logs in the way the login screen does; an accepted login signs the member in. */
   async function login(username: string, password = DEMO_PASSWORD) {

@@ -75,7 +75,7 @@ async function member(username: string, uid: number, sockets: WebSocketClient = 
   }
   const ws = new Websocket({
     config: { wssServer: `ws://127.0.0.1:${proxy.port}/ws` },
-    cache,
+    session: createSession({ cache }),
     cipher,
     sockets,
     chat,

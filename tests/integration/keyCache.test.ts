@@ -1,5 +1,6 @@
 // A phone reading a backlog from the message server derives one key for the socket's salt and
 // one per confirmation it sends; a phone without a key cache reads the same frames.
+import { createSession } from '../../src/utils/session'
 import { afterAll, beforeAll, expect, it, vi } from 'vitest'
 import WebSocket from 'ws'
 import { setting } from '../../server/settings'
@@ -46,7 +47,7 @@ it.each([
   const got: Packet[] = []
   const ws = new Websocket({
     config: { wssServer: t.url.replace(/^http/, 'ws') + '/ws' },
-    cache,
+    session: createSession({ cache }),
     cipher,
     sockets: createNodeWebSocketClient(),
     chat: { myid: 0, getUnread: async () => undefined, handleReceive: async (p: Packet) => void got.push(p) },

@@ -1,5 +1,6 @@
 // The client's realtime connection (Node socket adapter, real cipher) against the reference
 // message server: two members exchange messages; held ones arrive once and are confirmed.
+import { createSession } from '../../src/utils/session'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { setting } from '../../server/settings'
 import WebSocket from 'ws'
@@ -33,7 +34,7 @@ async function member(username: string, uid: number, sockets: WebSocketClient = 
   const inbox = new Inbox()
   const ws = new Websocket({
     config: { wssServer: t.url.replace(/^http/, 'ws') + '/ws' },
-    cache,
+    session: createSession({ cache }),
     cipher: new PayloadCipher(setting('VELMORA_PASSPHRASE')),
     sockets,
     chat: inbox,

@@ -130,7 +130,7 @@ async function page(file: string) {
   const chat = messages.createIchat()
   await chat.ready
   const sockets = new FakeSocketClient()
-  const ws = new Websocket({ config: { wssServer: 'ws://127.0.0.1:1/ws' }, cache, cipher, sockets, chat, timers: hostTimers })
+  const ws = new Websocket({ config: { wssServer: 'ws://127.0.0.1:1/ws' }, session: createSession({ cache }), cipher, sockets, chat, timers: hostTimers })
   const socket = sockets.last!
   socket.open()
   // The frame each reload of the list started in.

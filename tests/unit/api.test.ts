@@ -15,8 +15,9 @@ function setup(token = 'h.p.s') {
   const http = new ScriptedHttp()
   const ui = new RecordingUi()
   const config = { baseUrl: BASE, site: 'vask' }
-  const pipeline = createRequest({ config, session: createSession({ cache }), http, cipher, ui })
-  return { cache, http, ui, api: createApi({ pipeline, cache, http, cipher, ui, config }) }
+  const session = createSession({ cache })
+  const pipeline = createRequest({ config, session, http, cipher, ui })
+  return { cache, http, ui, api: createApi({ pipeline, session, http, cipher, ui, config }) }
 }
 
 const sealed = async (value: unknown, status = 200) => ({ status, body: await cipher.encrypt(value) })

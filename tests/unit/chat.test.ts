@@ -77,7 +77,7 @@ async function setup(options: SetupOptions = {}) {
   t.cache.set('curChat', options.partner ?? { id: PEER, name: 'demo4', utype: 0, avatar: 'https://img.example/4.png' })
   const raw = await t.platform.sql.openDatabase('MSG', '_doc/msg.db')
   const connection = t.messages.createIchat()
-  const websocket = new Websocket({ config: t.config, cache: t.cache, cipher: t.cipher, sockets: server.sockets, chat: connection, outbox: connection, timers: t.clock })
+  const websocket = new Websocket({ config: t.config, session: t.session, cipher: t.cipher, sockets: server.sockets, chat: connection, outbox: connection, timers: t.clock })
   if (server.last) server.open()
   /** Lets the sockets, the outbox and the database finish what they were given. */
   const idle = async () => {

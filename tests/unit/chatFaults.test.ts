@@ -59,7 +59,7 @@ async function setup(stored = 0) {
   const t = createTestServices({ api: uploads.api, nav })
   t.cache.set('token', 'tok')
   const connection = t.messages.createIchat()
-  const websocket = new Websocket({ config: t.config, cache: t.cache, cipher: t.cipher, sockets: server.sockets, chat: connection, outbox: connection, timers: t.clock })
+  const websocket = new Websocket({ config: t.config, session: t.session, cipher: t.cipher, sockets: server.sockets, chat: connection, outbox: connection, timers: t.clock })
   if (server.last) server.open()
   t.cache.set('setting', { image_base_url: 'https://img.example/' })
   t.cache.set('userinfo', { uid: String(ME), username: 'demo3', groupid: '3' })

@@ -55,7 +55,7 @@ async function member(raw: SqlDatabase = openNodeDatabase(':memory:')) {
   const chat = messages.createIchat()
   await chat.ready
   const server = new ScriptedMessageServer(cipher)
-  const ws = new Websocket({ config: { wssServer: 'ws://test/ws' }, cache, cipher, sockets: server.sockets, chat, outbox: chat, timers: hostTimers })
+  const ws = new Websocket({ config: { wssServer: 'ws://test/ws' }, session: createSession({ cache }), cipher, sockets: server.sockets, chat, outbox: chat, timers: hostTimers })
   const outbox = ws.outbox!
   const changes: OutboxChange[] = []
   outbox.onChange((c) => changes.push(c))

@@ -1,4 +1,5 @@
 // The realtime connection against a scripted socket, the real cipher and fake timers.
+import { createSession } from '../../src/utils/session'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createCache, type Cache } from '../../src/utils/cache'
 import { setLogSink, type LogSink } from '../../src/utils/log'
@@ -41,7 +42,7 @@ function signOut() {
   cache.set('userinfo', { uid: '0', groupid: '0' })
 }
 function create(extra: Partial<ConstructorParameters<typeof Websocket>[0]> = {}) {
-  return new Websocket({ config: { wssServer: SERVER }, cache, cipher, sockets, chat, timers: hostTimers, ...extra })
+  return new Websocket({ config: { wssServer: SERVER }, session: createSession({ cache }), cipher, sockets, chat, timers: hostTimers, ...extra })
 }
 const frames = (s: FakeSocket) => Promise.all(s.sent.map((f) => cipher.decrypt(f))) as Promise<Packet[]>
 const allFrames = () => sockets.sockets.reduce((n, s) => n + s.sent.length, 0)
