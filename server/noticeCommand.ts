@@ -7,6 +7,8 @@ import { request } from 'node:http'
 import { parseArgs } from 'node:util'
 import { openDatabase } from './db/database'
 import { lockMember, memberExists } from './data/members'
+import { createStorage } from './data/repositories'
+import { sqliteQueries } from './data/sqlite'
 import { createMessageStore, noticePacket } from './messages'
 import type { ServerSettingsConfig } from './settings'
 
@@ -100,7 +102,7 @@ export async function runNoticeCommand(args: string[], settings: ServerSettingsC
 }
 
 /** No server runs: the notice waits in the database for the member's next connection. */
-function writeDirectly(notice: Notice, settings: ServerSettingsConfig, out: (l: string) => void, err: (l: string) => void, now: () => number): number {
+async function writeDirectly(notice: Notice, settings: ServerSettingsConfig, out: (l: string) => void, err: (l: string) => void, now: () => number): Promise<number> {
   if (settings.dbPath === ':memory:' || !existsSync(settings.dbPath)) {
     err(`no server runs at ${adminUrl(settings)} and there is no database at ${settings.dbPath}`)
     return 1
@@ -112,10 +114,11 @@ function writeDirectly(notice: Notice, settings: ServerSettingsConfig, out: (l: 
       return 1
     }
     const time = Math.floor(now() / 1000)
-    db.transaction(() => {
+    const storage = createStorage(sqliteQueries(db))
+    await storage.transaction(async (tx) => {
       if (notice.msgtype === 'lock') lockMember(db, notice.touid)
-      createMessageStore(db, now).hold({ touid: notice.touid, packet: noticePacket(notice.touid, notice.content, notice.msgtype, time) })
-    })()
+      await createMessageStore(storage, now).hold({ touid: notice.touid, packet: noticePacket(notice.touid, notice.content, notice.msgtype, time) }, tx)
+    })
     out(`no server running: the ${notice.msgtype === 'lock' ? 'lock notice (the account is locked now)' : 'notice'} waits in ${settings.dbPath} for member ${notice.touid}'s next connection`)
     return 0
   } finally {

@@ -5,8 +5,6 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { AppContext, Viewer } from '../context'
 import { mediaUrl } from '../context'
-import { contactsOf } from '../data/contacts'
-import { groupsOfMember } from '../data/groups'
 import { SERVICE_UID } from '../serviceDesk'
 import { Id, Text, Whole } from '../shapes'
 import { apiRoute, type RouteSpec } from './api'
@@ -20,11 +18,11 @@ function whole(raw: unknown, fallback: number, max: number): number {
 }
 
 /** The address book of the token's member, whatever `ownerid` says. */
-export function contactList(ctx: AppContext, viewer: Viewer, body: Record<string, unknown>) {
+export async function contactList(ctx: AppContext, viewer: Viewer, body: Record<string, unknown>) {
   const pageSize = whole(body.pageSize, MAX_CONTACTS, MAX_CONTACTS)
   const page = whole(body.page, 1, 100000)
-  const groups = groupsOfMember(ctx.db, viewer.uid).map((g) => ({ uid: String(g.id), username: g.title, avatar: mediaUrl(ctx, g.avatar), utype: 1 }))
-  const rosters = contactsOf(ctx.db, viewer.uid, SERVICE_UID, pageSize, (page - 1) * pageSize).map((m) => ({
+  const groups = (await ctx.repos.groups.ofMember(viewer.uid)).map((g) => ({ uid: String(g.id), username: g.title, avatar: mediaUrl(ctx, g.avatar), utype: 1 }))
+  const rosters = (await ctx.repos.contacts.contactsOf(viewer.uid, SERVICE_UID, pageSize, (page - 1) * pageSize)).map((m) => ({
     uid: String(m.uid),
     username: m.username,
     gender: m.gender,
@@ -40,5 +38,5 @@ const CONTACT_LIST: RouteSpec = {
 }
 
 export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
-  apiRoute(app, ctx, '/user/contactlist', CONTACT_LIST, ({ body, viewer }) => ({ result: 'TRUE', list: contactList(ctx, viewer, body) }))
+  apiRoute(app, ctx, '/user/contactlist', CONTACT_LIST, async ({ body, viewer }) => ({ result: 'TRUE', list: await contactList(ctx, viewer, body) }))
 }

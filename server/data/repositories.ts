@@ -1,0 +1,32 @@
+// The storage the server reaches: one repository per table family, every call async, and
+// transactions that hand their work a set of repositories bound to the transaction.
+import type { Kysely } from 'kysely'
+import { chatRepository } from './chat'
+import { contactsRepository } from './contacts'
+import { groupsRepository } from './groups'
+import type { Tables } from './tables'
+
+export interface Repositories {
+  chat: ReturnType<typeof chatRepository>
+  contacts: ReturnType<typeof contactsRepository>
+  groups: ReturnType<typeof groupsRepository>
+}
+
+export interface Storage extends Repositories {
+  /** Runs `work` in one transaction: it commits when `work` resolves and rolls back when it rejects. */
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>
+}
+
+/** Wraps every set of repositories made (tests hold or count calls through it). */
+export type RepositoryWrap = (made: Repositories) => Repositories
+
+function repositories(q: Kysely<Tables>, wrap: RepositoryWrap): Repositories {
+  return wrap({ chat: chatRepository(q), contacts: contactsRepository(q), groups: groupsRepository(q) })
+}
+
+export function createStorage(q: Kysely<Tables>, wrap: RepositoryWrap = (made) => made): Storage {
+  return {
+    ...repositories(q, wrap),
+    transaction: (work) => q.transaction().execute((tx) => work(repositories(tx, wrap))),
+  }
+}

@@ -1,0 +1,23 @@
+// The tables the repositories reach through Kysely, as the queries see them. A family's tables
+// are added here as it moves onto the repositories; `Generated` columns have a default.
+import type { Generated } from 'kysely'
+
+export interface Tables {
+  pending_messages: { id: Generated<number>; touid: number; dateline: number; packet: string; sent: Generated<number>; created: number }
+  sent_messages: { uid: number; cid: string; created: number }
+  chat_files: { id: Generated<number>; uid: number; path: string; mime: string; size: number; dateline: number }
+  chat_peers: { uid: number; peer: number; last_at: number }
+  chat_groups: {
+    id: Generated<number>
+    title: string
+    description: Generated<string>
+    avatar: Generated<string>
+    allowgroup: Generated<number>
+    location: Generated<string>
+    members: Generated<string>
+    dateline: number
+  }
+  follows: { uid: number; hisid: number; dateline: number }
+  /** The columns the moved families read; the members family itself has not moved yet. */
+  members: { uid: number; username: string; gender: string; avatar: string; groupid: number }
+}
