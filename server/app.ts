@@ -10,7 +10,7 @@ import { SEALED_PREFIX, sealCardValue } from './cardVault'
 import { cipherThreads, createCipherPool, type FrameCipher, workersFor } from './cipherPool'
 import type { AppContext } from './context'
 import { sealClearCards } from './data/cards'
-import { createStorage, type RepositoryWrap } from './data/repositories'
+import { createStorage, type RepositoryWrap, type Storage } from './data/repositories'
 import { sqliteQueries } from './data/sqlite'
 import { type Database, needsSeed, openDatabase } from './db/database'
 import { seedDatabase } from './db/seed'
@@ -45,6 +45,8 @@ export interface RunningServer {
   port: number
   close(): Promise<void>
   db: Database
+  /** The server's repositories (tests reach the database through them). */
+  repos: Storage
 }
 
 /** Encrypted API bodies are bounded; pictures go through multipart with their own limit. */
@@ -112,6 +114,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     url,
     port,
     db,
+    repos: ctx.repos,
     async close() {
       if (closed) return
       closed = true

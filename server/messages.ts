@@ -1,9 +1,8 @@
 // What the message server does with a packet: who receives a chat message, what the delivered
 // packet says, and the held messages each receiver has not confirmed yet. No sockets here.
-import type { Database } from 'better-sqlite3'
 import { mediaUrl, nowSeconds, type AppContext } from './context'
 import { memberIds } from './data/groups'
-import { chatParty, type ChatParty } from './data/members'
+import type { ChatParty } from './data/members'
 import type { Repositories, Storage } from './data/repositories'
 import { isRecord } from '../common/guards'
 import { ackPacket, type AckPacket } from '../common/packets'
@@ -61,8 +60,8 @@ function positiveInt(value: unknown): number | null {
 type Sender = ChatParty
 
 /** The member behind a socket as the database has him now; null when gone or locked. */
-export function currentSender(db: Database, uid: number): Sender | null {
-  const row = chatParty(db, uid)
+export async function currentSender(repos: Repositories, uid: number): Promise<Sender | null> {
+  const row = await repos.members.chatParty(uid)
   return row && row.groupid >= 0 ? row : null
 }
 
@@ -97,7 +96,7 @@ export async function routeChat(ctx: AppContext, repos: Repositories, sender: Se
   if (type === 3 && duration !== null) base.duration = duration
 
   if (utype === 0) {
-    const refused = await oneToOneRefusal(ctx.db, repos, sender, to)
+    const refused = await oneToOneRefusal(repos, sender, to)
     if (refused !== null) return { refused }
     return { deliveries: [{ touid: to, packet: { ...base, touid: to } }], peer: to }
   }
@@ -106,7 +105,7 @@ export async function routeChat(ctx: AppContext, repos: Repositories, sender: Se
   if (!group) return { refused: 'no such group' }
   const members = memberIds(group.members)
   if (!members.includes(sender.uid)) return { refused: 'not a member of the group' }
-  const locked = lockedAmong(ctx.db, members)
+  const locked = await lockedAmong(repos, members)
   return {
     deliveries: members
       .filter((uid) => uid !== sender.uid && !locked.has(uid))

@@ -6,7 +6,6 @@ import { existsSync } from 'node:fs'
 import { request } from 'node:http'
 import { parseArgs } from 'node:util'
 import { openDatabase } from './db/database'
-import { lockMember, memberExists } from './data/members'
 import { createStorage } from './data/repositories'
 import { sqliteQueries } from './data/sqlite'
 import { createMessageStore, noticePacket } from './messages'
@@ -109,14 +108,14 @@ async function writeDirectly(notice: Notice, settings: ServerSettingsConfig, out
   }
   const db = openDatabase(settings.dbPath)
   try {
-    if (!memberExists(db, notice.touid)) {
+    const storage = createStorage(sqliteQueries(db))
+    if (!(await storage.members.exists(notice.touid))) {
       err(`no member ${notice.touid}`)
       return 1
     }
     const time = Math.floor(now() / 1000)
-    const storage = createStorage(sqliteQueries(db))
     await storage.transaction(async (tx) => {
-      if (notice.msgtype === 'lock') lockMember(db, notice.touid)
+      if (notice.msgtype === 'lock') await tx.members.lock(notice.touid, time)
       await createMessageStore(storage, now).hold({ touid: notice.touid, packet: noticePacket(notice.touid, notice.content, notice.msgtype, time) }, tx)
     })
     out(`no server running: the ${notice.msgtype === 'lock' ? 'lock notice (the account is locked now)' : 'notice'} waits in ${settings.dbPath} for member ${notice.touid}'s next connection`)

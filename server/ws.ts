@@ -11,7 +11,6 @@ import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { WebSocket, WebSocketServer } from 'ws'
 import { nowSeconds, type AppContext } from './context'
-import { lockMember, memberExists } from './data/members'
 import {
   ackPacket,
   clientId,
@@ -190,7 +189,7 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
   /** A chat message the socket's member sent: routed and held, answered, delivered. */
   async function onChat(ws: WebSocket, uid: number, packet: Packet) {
     // The sender is the socket's member as he is now; a lock since the connection ends it.
-    const sender = currentSender(ctx.db, uid)
+    const sender = await currentSender(ctx.repos, uid)
     if (!sender) {
       ws.close(CLOSE_LOCKED, 'account locked')
       return
@@ -216,7 +215,7 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     if (accepted.duplicate) return
     for (const held of accepted.held) dispatch(sendHeld(held))
     if (accepted.firstToPeer && accepted.peer === SERVICE_UID && uid !== SERVICE_UID) {
-      const reply = deskReply(ctx, uid)
+      const reply = await deskReply(ctx, uid)
       if (reply) dispatch(deliver(reply))
     }
   }
@@ -351,8 +350,8 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
   }
 
   async function notice(touid: number, content: string, msgtype: string): Promise<NoticeResult> {
-    if (!memberExists(ctx.db, touid)) return { found: false, online: 0 }
-    if (msgtype === 'lock') lockMember(ctx.db, touid, nowSeconds(ctx))
+    if (!(await ctx.repos.members.exists(touid))) return { found: false, online: 0 }
+    if (msgtype === 'lock') await ctx.repos.transaction((tx) => tx.members.lock(touid, nowSeconds(ctx)))
     const online = await deliver({ touid, packet: noticePacket(touid, content, msgtype, nowSeconds(ctx)) })
     if (msgtype === 'lock') {
       // The sockets stay only until the notice is confirmed, or the grace period ends.

@@ -7,7 +7,7 @@ import type { AppContext } from '../context'
 import { nowSeconds } from '../context'
 import { recordAdminAction } from '../data/adminLog'
 import { approveCard, type CardReview, rejectCard } from '../data/cards'
-import { findMember, unlockMember } from '../data/members'
+import { findMember } from '../data/members'
 import { decideReview, REVIEW_KINDS, type ReviewKind } from '../data/review'
 import { isLocationCode } from '../validators'
 import type { MessageSockets } from '../ws'
@@ -115,7 +115,7 @@ export async function unlock(env: ActionEnv, form: URLSearchParams): Promise<Out
   const uid = id(form.get('uid'))
   const m = uid === null ? undefined : findMember(env.ctx.db, uid)
   if (!m) return fail('没有这个会员')
-  if (!unlockMember(env.ctx.db, m.uid)) return fail('会员没有被锁定')
+  if (!(await env.ctx.repos.transaction((tx) => tx.members.unlock(m.uid)))) return fail('会员没有被锁定')
   const level = findMember(env.ctx.db, m.uid)?.groupid ?? 1
   record(env, 'member.unlock', `会员 #${m.uid} ${m.username}`, `恢复为 ${levelLabel(level)}（${level}）`)
   const sent = await tell(env, m.uid, '你的账号已解锁，可以重新登录。')

@@ -1,8 +1,11 @@
 // The members table: look-ups by id and name, the viewer behind a token, registration with its
 // uniqueness checks, contact details taken by others, avatars waiting for review, passwords
-// set by a reset code, locks and unlocks.
+// set by a reset code, locks and unlocks. The repository holds what the message server and the
+// request path use; the functions on the connection move onto it with their callers.
 import type { Database } from 'better-sqlite3'
+import { type Kysely, sql } from 'kysely'
 import { get, run } from './statements'
+import type { Tables } from './tables'
 
 export interface MemberRow {
   uid: number
@@ -38,10 +41,6 @@ export function findMemberByName(db: Database, username: string): MemberRow | un
   return get<MemberRow>(db, 'SELECT * FROM members WHERE username = ?', username)
 }
 
-export function memberExists(db: Database, uid: number): boolean {
-  return get(db, 'SELECT 1 FROM members WHERE uid = ?', uid) !== undefined
-}
-
 /** What a request or a socket needs of its member: name, level, picture. */
 export interface MemberFace {
   uid: number
@@ -52,18 +51,10 @@ export interface MemberFace {
   session_no: number
 }
 
-export function memberFace(db: Database, uid: number): MemberFace | undefined {
-  return get<MemberFace>(db, 'SELECT uid, username, groupid, gender, avatar, session_no FROM members WHERE uid = ?', uid)
-}
-
 /** What the chat rules need of a member: his level, paid provinces and home region. */
-export interface ChatParty extends Omit<MemberFace, 'gender'> {
+export interface ChatParty extends Omit<MemberFace, 'gender' | 'session_no'> {
   region: string
   location: string
-}
-
-export function chatParty(db: Database, uid: number): ChatParty | undefined {
-  return get<ChatParty>(db, 'SELECT uid, username, groupid, avatar, region, location FROM members WHERE uid = ?', uid)
 }
 
 /** Follow and fan counts of a member. */
@@ -149,23 +140,54 @@ export function setPasswordHash(db: Database, uid: number, hash: string): void {
   run(db, 'UPDATE members SET password = ?, session_no = session_no + 1 WHERE uid = ?', hash, uid)
 }
 
-/**
- * Locks an account: every request and socket of the member is refused from now on, and his
- * tokens stay ended after an unlock. The level he had is kept in member_locks for an unlock.
- */
-export function lockMember(db: Database, uid: number, nowSeconds = Math.floor(Date.now() / 1000)): boolean {
-  return db.transaction(() => {
-    run(db, 'INSERT OR REPLACE INTO member_locks (uid, groupid, dateline) SELECT uid, groupid, ? FROM members WHERE uid = ? AND groupid >= 0', nowSeconds, uid)
-    return run(db, 'UPDATE members SET groupid = -1, session_no = session_no + 1 WHERE uid = ?', uid).changes > 0
-  })()
-}
+export function membersRepository(q: Kysely<Tables>) {
+  return {
+    async exists(uid: number): Promise<boolean> {
+      return (await q.selectFrom('members').select(sql<number>`1`.as('found')).where('uid', '=', uid).executeTakeFirst()) !== undefined
+    },
 
-/** Gives a locked member back the level he had (level 1 when it was never kept); false when he is not locked. */
-export function unlockMember(db: Database, uid: number): boolean {
-  return db.transaction(() => {
-    const saved = get<{ groupid: number }>(db, 'SELECT groupid FROM member_locks WHERE uid = ?', uid)
-    const changed = run(db, 'UPDATE members SET groupid = ? WHERE uid = ? AND groupid < 0', saved?.groupid ?? 1, uid).changes > 0
-    run(db, 'DELETE FROM member_locks WHERE uid = ?', uid)
-    return changed
-  })()
+    async face(uid: number): Promise<MemberFace | undefined> {
+      return q.selectFrom('members').select(['uid', 'username', 'groupid', 'gender', 'avatar', 'session_no']).where('uid', '=', uid).executeTakeFirst()
+    },
+
+    async chatParty(uid: number): Promise<ChatParty | undefined> {
+      return q.selectFrom('members').select(['uid', 'username', 'groupid', 'avatar', 'region', 'location']).where('uid', '=', uid).executeTakeFirst()
+    },
+
+    /**
+     * Locks an account: every request and socket of the member is refused from now on, and his
+     * tokens stay ended after an unlock. The level he had is kept in member_locks for an unlock.
+     * Call it in a transaction: the kept level and the lock go together.
+     */
+    async lock(uid: number, nowSeconds: number): Promise<boolean> {
+      await q
+        .insertInto('member_locks')
+        .columns(['uid', 'groupid', 'dateline'])
+        .expression(q.selectFrom('members').select(['uid', 'groupid', sql<number>`cast(${nowSeconds} as bigint)`.as('dateline')]).where('uid', '=', uid).where('groupid', '>=', 0))
+        .onConflict((oc) => oc.column('uid').doUpdateSet({ groupid: (eb) => eb.ref('excluded.groupid'), dateline: (eb) => eb.ref('excluded.dateline') }))
+        .execute()
+      const r = await q
+        .updateTable('members')
+        .set({ groupid: -1, session_no: (eb) => eb('session_no', '+', 1) })
+        .where('uid', '=', uid)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) > 0
+    },
+
+    /**
+     * Gives a locked member back the level he had (level 1 when it was never kept); false when he
+     * is not locked. Call it in a transaction.
+     */
+    async unlock(uid: number): Promise<boolean> {
+      const saved = await q.selectFrom('member_locks').select('groupid').where('uid', '=', uid).executeTakeFirst()
+      const r = await q
+        .updateTable('members')
+        .set({ groupid: saved?.groupid ?? 1 })
+        .where('uid', '=', uid)
+        .where('groupid', '<', 0)
+        .executeTakeFirst()
+      await q.deleteFrom('member_locks').where('uid', '=', uid).execute()
+      return Number(r.numUpdatedRows) > 0
+    },
+  }
 }

@@ -4,12 +4,14 @@ import type { Kysely } from 'kysely'
 import { chatRepository } from './chat'
 import { contactsRepository } from './contacts'
 import { groupsRepository } from './groups'
+import { membersRepository } from './members'
 import type { Tables } from './tables'
 
 export interface Repositories {
   chat: ReturnType<typeof chatRepository>
   contacts: ReturnType<typeof contactsRepository>
   groups: ReturnType<typeof groupsRepository>
+  members: ReturnType<typeof membersRepository>
 }
 
 export interface Storage extends Repositories {
@@ -21,7 +23,7 @@ export interface Storage extends Repositories {
 export type RepositoryWrap = (made: Repositories) => Repositories
 
 function repositories(q: Kysely<Tables>, wrap: RepositoryWrap): Repositories {
-  return wrap({ chat: chatRepository(q), contacts: contactsRepository(q), groups: groupsRepository(q) })
+  return wrap({ chat: chatRepository(q), contacts: contactsRepository(q), groups: groupsRepository(q), members: membersRepository(q) })
 }
 
 export function createStorage(q: Kysely<Tables>, wrap: RepositoryWrap = (made) => made): Storage {

@@ -18,6 +18,7 @@ export interface Tables {
     dateline: number
   }
   follows: { uid: number; hisid: number; dateline: number }
-  /** The columns the moved families read; the members family itself has not moved yet. */
-  members: { uid: number; username: string; gender: string; avatar: string; groupid: number }
+  /** The columns read through the repositories so far; the rest of the family moves later. */
+  members: { uid: number; username: string; gender: string; avatar: string; groupid: number; region: string; location: string; session_no: number }
+  member_locks: { uid: number; groupid: number; dateline: number }
 }

@@ -6,7 +6,7 @@ import type { AppContext, Viewer } from '../context'
 import { nowSeconds } from '../context'
 import { findAlbum, setAlbumCover as setCover } from '../data/albums'
 import { addComment as addCommentRow, type CommentModule, commentTarget } from '../data/content'
-import { findMember, memberExists } from '../data/members'
+import { findMember } from '../data/members'
 import { addRecord, detailRecord, listRecords, MAX_CLAUSES, MAX_IDS, MAX_VALUE_CHARS, parseForm, parseId, removeRecords, updateRecord } from '../data/records'
 import { Refusal, TEXT } from '../envelope'
 import { modelOf } from '../models'
@@ -21,7 +21,7 @@ function isCommentModule(m: string): m is CommentModule {
   return m === 'status' || m === 'diary' || m === 'file'
 }
 
-function addComment(ctx: AppContext, viewer: Viewer, body: Record<string, unknown>): void {
+async function addComment(ctx: AppContext, viewer: Viewer, body: Record<string, unknown>): Promise<void> {
   const form = parseForm(body.formData)
   const module = String(form.module ?? body.module ?? '')
   const content = typeof form.content === 'string' ? form.content : ''
@@ -32,7 +32,7 @@ function addComment(ctx: AppContext, viewer: Viewer, body: Record<string, unknow
   if (!target) throw new Refusal(TEXT.notFound)
   // A reply names its recipient; it must be a member, else the item's author receives it.
   let touid = Number(form.touid)
-  if (!Number.isInteger(touid) || !memberExists(ctx.db, touid)) touid = target.uid
+  if (!Number.isInteger(touid) || !(await ctx.repos.members.exists(touid))) touid = target.uid
   const review = viewer.level >= 5 ? 1 : 0
   const dateline = nowSeconds(ctx)
   const event =
@@ -198,8 +198,8 @@ export function baseRoutes(app: FastifyInstance, ctx: AppContext): void {
     return { result: 'TRUE', error: '', rst: 'success' }
   })
 
-  apiRoute(app, ctx, '/comment/add', COMMENT, ({ body, viewer }) => {
-    addComment(ctx, viewer, body)
+  apiRoute(app, ctx, '/comment/add', COMMENT, async ({ body, viewer }) => {
+    await addComment(ctx, viewer, body)
     return { result: 'TRUE', error: '' }
   })
   apiRoute(app, ctx, '/index/my/setAlbumCover', ALBUM_COVER, ({ body, viewer }) => {

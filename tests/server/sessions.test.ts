@@ -3,7 +3,7 @@
 import { SignJWT } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../../server/auth'
-import { setPasswordHash, unlockMember } from '../../server/data/members'
+import { setPasswordHash } from '../../server/data/members'
 import { CLOSE_SESSION_ENDED } from '../../server/sessionSockets'
 import { CLOSE_LOCKED } from '../../server/ws'
 import { type ConsoleSession, signIn } from './adminConsole'
@@ -37,7 +37,7 @@ async function resetPassword(uid: number, password: string): Promise<void> {
 async function lockAndUnlock(uid: number): Promise<void> {
   const r = await admin.post('/admin/members/lock', { uid, reason: '测试锁定' })
   expect(r.status).toBe(303)
-  expect(unlockMember(t.server.db, uid)).toBe(true)
+  expect(await t.server.repos.transaction((tx) => tx.members.unlock(uid))).toBe(true)
 }
 
 // Each way a session ends on a running server: the member, how it ends, the password he signs in
