@@ -1,5 +1,6 @@
 // A member's contacts: the members he follows and the members he wrote to one-to-one
-// (chat_peers, kept by the message server).
+// (chat_peers, kept by the message server). The message server's statements use Kysely's `sql`
+// tag (see chat.ts); the list is built.
 import { type Kysely, sql } from 'kysely'
 import type { Tables } from './tables'
 
@@ -12,8 +13,8 @@ export interface ContactRow {
 
 export function contactsRepository(q: Kysely<Tables>) {
   async function hasWrittenTo(uid: number, peer: number): Promise<boolean> {
-    const row = await q.selectFrom('chat_peers').select(sql<number>`1`.as('seen')).where('uid', '=', uid).where('peer', '=', peer).executeTakeFirst()
-    return row !== undefined
+    const r = await sql`SELECT 1 AS seen FROM chat_peers WHERE uid = ${uid} AND peer = ${peer}`.execute(q)
+    return r.rows.length > 0
   }
 
   return {
@@ -23,15 +24,8 @@ export function contactsRepository(q: Kysely<Tables>) {
     /** Notes that `uid` wrote to `peer`; true when it is the first time. */
     async recordChatPeer(uid: number, peer: number, at: number): Promise<boolean> {
       const first = !(await hasWrittenTo(uid, peer))
-      await q
-        .insertInto('chat_peers')
-        .values({ uid, peer, last_at: at })
-        .onConflict((oc) =>
-          oc.columns(['uid', 'peer']).doUpdateSet({
-            last_at: sql<number>`CASE WHEN excluded.last_at > chat_peers.last_at THEN excluded.last_at ELSE chat_peers.last_at END`,
-          }),
-        )
-        .execute()
+      await sql`INSERT INTO chat_peers (uid, peer, last_at) VALUES (${uid}, ${peer}, ${at})
+        ON CONFLICT (uid, peer) DO UPDATE SET last_at = CASE WHEN excluded.last_at > chat_peers.last_at THEN excluded.last_at ELSE chat_peers.last_at END`.execute(q)
       return first
     },
 

@@ -142,16 +142,17 @@ export function setPasswordHash(db: Database, uid: number, hash: string): void {
 
 export function membersRepository(q: Kysely<Tables>) {
   return {
+    // Read on every request and every chat message: Kysely's `sql` tag (see chat.ts).
     async exists(uid: number): Promise<boolean> {
-      return (await q.selectFrom('members').select(sql<number>`1`.as('found')).where('uid', '=', uid).executeTakeFirst()) !== undefined
+      return (await sql`SELECT 1 AS found FROM members WHERE uid = ${uid}`.execute(q)).rows.length > 0
     },
 
     async face(uid: number): Promise<MemberFace | undefined> {
-      return q.selectFrom('members').select(['uid', 'username', 'groupid', 'gender', 'avatar', 'session_no']).where('uid', '=', uid).executeTakeFirst()
+      return (await sql<MemberFace>`SELECT uid, username, groupid, gender, avatar, session_no FROM members WHERE uid = ${uid}`.execute(q)).rows[0]
     },
 
     async chatParty(uid: number): Promise<ChatParty | undefined> {
-      return q.selectFrom('members').select(['uid', 'username', 'groupid', 'avatar', 'region', 'location']).where('uid', '=', uid).executeTakeFirst()
+      return (await sql<ChatParty>`SELECT uid, username, groupid, avatar, region, location FROM members WHERE uid = ${uid}`.execute(q)).rows[0]
     },
 
     /**
