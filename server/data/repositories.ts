@@ -1,16 +1,20 @@
 // The storage the server reaches: one repository per table family, every call async, and
 // transactions that hand their work a set of repositories bound to the transaction.
 import type { Kysely } from 'kysely'
+import { adminLogRepository } from './adminLog'
 import { chatRepository } from './chat'
 import { contactsRepository } from './contacts'
 import { groupsRepository } from './groups'
+import { loginFailuresRepository } from './loginFailures'
 import { membersRepository } from './members'
 import type { Tables } from './tables'
 
 export interface Repositories {
+  adminLog: ReturnType<typeof adminLogRepository>
   chat: ReturnType<typeof chatRepository>
   contacts: ReturnType<typeof contactsRepository>
   groups: ReturnType<typeof groupsRepository>
+  loginFailures: ReturnType<typeof loginFailuresRepository>
   members: ReturnType<typeof membersRepository>
 }
 
@@ -23,7 +27,14 @@ export interface Storage extends Repositories {
 export type RepositoryWrap = (made: Repositories) => Repositories
 
 function repositories(q: Kysely<Tables>, wrap: RepositoryWrap): Repositories {
-  return wrap({ chat: chatRepository(q), contacts: contactsRepository(q), groups: groupsRepository(q), members: membersRepository(q) })
+  return wrap({
+    adminLog: adminLogRepository(q),
+    chat: chatRepository(q),
+    contacts: contactsRepository(q),
+    groups: groupsRepository(q),
+    loginFailures: loginFailuresRepository(q),
+    members: membersRepository(q),
+  })
 }
 
 export function createStorage(q: Kysely<Tables>, wrap: RepositoryWrap = (made) => made): Storage {

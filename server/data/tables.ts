@@ -21,4 +21,6 @@ export interface Tables {
   /** The columns read through the repositories so far; the rest of the family moves later. */
   members: { uid: number; username: string; gender: string; avatar: string; groupid: number; region: string; location: string; session_no: number }
   member_locks: { uid: number; groupid: number; dateline: number }
+  login_failures: { uid: number; address: string; count: number; last_at: number }
+  admin_log: { id: Generated<number>; dateline: number; action: string; target: Generated<string>; detail: Generated<string>; address: Generated<string> }
 }

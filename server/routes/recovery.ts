@@ -5,7 +5,6 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { hashPassword } from '../auth'
 import type { AppContext } from '../context'
-import { clearAllFailures } from '../data/loginFailures'
 import { findMemberByEmail, setPasswordHash } from '../data/members'
 import { Refusal, TEXT } from '../envelope'
 import { sendMail } from '../mailbox'
@@ -67,7 +66,7 @@ async function useCode(ctx: AppContext, sockets: Pick<MessageSockets, 'byUid'>, 
   if (!member) throw new Refusal('找不到该邮箱绑定的账号')
   // The new password ends every session of the account, wherever it was signed in.
   setPasswordHash(ctx.db, member.uid, await hashPassword(password))
-  clearAllFailures(ctx.db, member.uid)
+  await ctx.repos.loginFailures.clearAll(member.uid)
   const closed = closeMemberSockets(sockets.byUid, member.uid)
   ctx.log.info({ uid: member.uid, sockets: closed }, 'password set with a reset code; earlier sessions ended')
   return { errCode: RESET_CODE.ok }

@@ -59,12 +59,12 @@ async function login(ctx: AppContext, limit: LoginLimit, rawForm: unknown, addre
     await spendDummyCheck(password.slice(0, MAX_PASSWORD_CHARS))
     return { err_code: member ? LOGIN.wrongPassword : LOGIN.noUser }
   }
-  if (limit.waiting(member.uid, address)) return { err_code: LOGIN.limit }
+  if (await limit.waiting(member.uid, address)) return { err_code: LOGIN.limit }
   if (!(await verifyPassword(password, member.password))) {
-    limit.failed(member.uid, address)
+    await limit.failed(member.uid, address)
     return { err_code: LOGIN.wrongPassword }
   }
-  limit.succeeded(member.uid, address)
+  await limit.succeeded(member.uid, address)
   if (member.groupid < 0) {
     // A locked account learns that it is locked, and gets no token.
     return { err_code: LOGIN.ok, userinfo: { uid: String(member.uid), username: member.username, groupid: String(member.groupid) } }
@@ -208,7 +208,7 @@ const CONTACT_BODY: RouteSpec = { members: true, fields: { id: Type.Optional(Id)
 
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { loginLimit, loginDelay, loginDelayMax } = ctx.settings
-  const limit = createLoginLimit(ctx.db, { limit: loginLimit, delay: loginDelay * 1000, maxDelay: loginDelayMax * 1000 }, ctx.now)
+  const limit = createLoginLimit(ctx.repos, { limit: loginLimit, delay: loginDelay * 1000, maxDelay: loginDelayMax * 1000 }, ctx.now)
   apiRoute(app, ctx, '/user/login', LOGIN_BODY, async ({ body, req }) => ({ result: 'TRUE', data: await login(ctx, limit, body.formData, addressKey(req.ip)) }))
   apiRoute(app, ctx, '/user/register', REGISTER_BODY, async ({ body }) => ({ result: 'TRUE', data: await register(ctx, body.formData) }))
   apiRoute(app, ctx, '/vask/user/detail', MEMBER_BODY, ({ body, viewer }) => ({ result: 'TRUE', field: memberDetail(ctx, viewer, body.id) }))
