@@ -5,7 +5,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
 import { adminMembers } from '../data/adminMembers'
 import { reviewCards } from '../data/cards'
-import { recentMails } from '../data/mails'
 import { REVIEW_KINDS, type ReviewKind, reviewCounts, reviewQueue } from '../data/review'
 import type { MessageSockets } from '../ws'
 import { type AdminSession, createSessions, sameOrigin, sameOriginPost, sameSecret, SESSION_TTL_MS, sessionCookie } from './access'
@@ -106,7 +105,7 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, sockets: Me
     return reviewPage(f, kind, reviewCounts(ctx.db), reviewQueue(ctx.db, kind ?? undefined, page), page)
   })
   page('/cards', 'cards', (f) => cardsPage(f, reviewCards(ctx.db), ctx.settings.cardKey))
-  page('/mail', 'mail', (f) => mailPage(f, recentMails(ctx.db)))
+  page('/mail', 'mail', async (f) => mailPage(f, await ctx.repos.mails.recent()))
   page('/members', 'members', (f, req) => {
     const q = String((req.query as Record<string, unknown>).q ?? '').slice(0, 40)
     return membersPage(f, q, adminMembers(ctx.db, q))

@@ -4,18 +4,28 @@ import type { Kysely } from 'kysely'
 import { adminLogRepository } from './adminLog'
 import { chatRepository } from './chat'
 import { contactsRepository } from './contacts'
+import { contactViewsRepository } from './contactViews'
+import { followsRepository } from './follows'
 import { groupsRepository } from './groups'
 import { loginFailuresRepository } from './loginFailures'
+import { mailsRepository } from './mails'
 import { membersRepository } from './members'
+import { resetCodesRepository } from './resetCodes'
+import { settingsRepository } from './settings'
 import type { Tables } from './tables'
 
 export interface Repositories {
   adminLog: ReturnType<typeof adminLogRepository>
   chat: ReturnType<typeof chatRepository>
   contacts: ReturnType<typeof contactsRepository>
+  contactViews: ReturnType<typeof contactViewsRepository>
+  follows: ReturnType<typeof followsRepository>
   groups: ReturnType<typeof groupsRepository>
   loginFailures: ReturnType<typeof loginFailuresRepository>
+  mails: ReturnType<typeof mailsRepository>
   members: ReturnType<typeof membersRepository>
+  resetCodes: ReturnType<typeof resetCodesRepository>
+  settings: ReturnType<typeof settingsRepository>
 }
 
 export interface Storage extends Repositories {
@@ -31,9 +41,14 @@ function repositories(q: Kysely<Tables>, wrap: RepositoryWrap): Repositories {
     adminLog: adminLogRepository(q),
     chat: chatRepository(q),
     contacts: contactsRepository(q),
+    contactViews: contactViewsRepository(q),
+    follows: followsRepository(q),
     groups: groupsRepository(q),
     loginFailures: loginFailuresRepository(q),
+    mails: mailsRepository(q),
     members: membersRepository(q),
+    resetCodes: resetCodesRepository(q),
+    settings: settingsRepository(q),
   })
 }
 

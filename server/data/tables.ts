@@ -21,6 +21,20 @@ export interface Tables {
   /** The columns read through the repositories so far; the rest of the family moves later. */
   members: { uid: number; username: string; gender: string; avatar: string; groupid: number; region: string; location: string; session_no: number }
   member_locks: { uid: number; groupid: number; dateline: number }
+  contact_views: { uid: number; day: string; viewed: number }
+  site_settings: { name: string; value: string }
+  reset_codes: {
+    email: string
+    code_hash: string
+    mode: string
+    sent_at: number
+    expires_at: number
+    wrong: number
+    used: number
+    window_start: number
+    window_sends: number
+  }
+  dev_mails: { id: Generated<number>; to_email: string; subject: string; body: string; dateline: number }
   login_failures: { uid: number; address: string; count: number; last_at: number }
   admin_log: { id: Generated<number>; dateline: number; action: string; target: Generated<string>; detail: Generated<string>; address: Generated<string> }
 }

@@ -2,7 +2,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { imageBase, mediaUrl } from '../context'
-import { siteSettings } from '../data/settings'
 import { Type } from '@sinclair/typebox'
 import { TextOrNumber } from '../shapes'
 import { compareVersions } from '../validators'
@@ -11,8 +10,8 @@ import { apiRoute, type RouteSpec } from './api'
 /** Settings stored in the database that hold picture paths, completed to full addresses. */
 const PICTURE_SETTINGS = ['app_home_banner', 'pay_alipay_qrcode', 'pay_wechat_qrcode', 'pay_usdt_qrcode']
 
-export function serverSettings(ctx: AppContext): Record<string, string> {
-  const rows = siteSettings(ctx.db)
+export async function serverSettings(ctx: AppContext): Promise<Record<string, string>> {
+  const rows = await ctx.repos.settings.all()
   const setting: Record<string, string> = { anouncement: '', app_home_banner: '', service_qq: '', service_wx: '' }
   for (const { name, value } of rows) setting[name] = PICTURE_SETTINGS.includes(name) ? mediaUrl(ctx, value) : value
   // Addresses follow the server's own public address, whatever port it got.
@@ -26,7 +25,7 @@ const SETTING: RouteSpec = { fields: {} }
 const UPDATE: RouteSpec = { fields: { version: Type.Optional(TextOrNumber(40)) } }
 
 export function indexRoutes(app: FastifyInstance, ctx: AppContext): void {
-  apiRoute(app, ctx, '/index/setting', SETTING, () => ({ result: 'TRUE', setting: serverSettings(ctx) }))
+  apiRoute(app, ctx, '/index/setting', SETTING, async () => ({ result: 'TRUE', setting: await serverSettings(ctx) }))
   apiRoute(app, ctx, '/index/update', UPDATE, ({ body }) => {
     const version = typeof body.version === 'string' || typeof body.version === 'number' ? String(body.version) : ''
     const isUpdate = /^\d+(\.\d+)*$/.test(version) && compareVersions(version, ctx.settings.latestVersion) < 0

@@ -44,11 +44,12 @@ function codeMail(email: string, mode: RecoveryMode, code: string) {
   }
 }
 
-function sendCode(ctx: AppContext, body: Record<string, unknown>): 'new' | 'old' | 'fail' {
+async function sendCode(ctx: AppContext, body: Record<string, unknown>): Promise<'new' | 'old' | 'fail'> {
   const email = str(body.email)
   if (!isEmail(email) || !isMode(body.mode)) return 'fail'
   const mode = body.mode
-  return issueCode(ctx.db, ctx.settings.tokenSecret, email, mode, ctx.now(), (code) => sendMail(ctx, codeMail(normalEmail(email), mode, code))).vcode
+  const issued = await issueCode(ctx.repos, ctx.settings.tokenSecret, email, mode, ctx.now(), (code, tx) => sendMail(ctx, tx, codeMail(normalEmail(email), mode, code)))
+  return issued.vcode
 }
 
 async function useCode(ctx: AppContext, sockets: Pick<MessageSockets, 'byUid'>, body: Record<string, unknown>): Promise<{ errCode: number; uid?: string; username?: string }> {
@@ -58,7 +59,7 @@ async function useCode(ctx: AppContext, sockets: Pick<MessageSockets, 'byUid'>, 
   // A bad new password is refused before the code is tried, so the code stays usable.
   if (action === 'resetpassword' && !isPassword(password)) throw new Refusal('请输入8-16位密码！')
   const email = normalEmail(str(body.email))
-  const outcome = checkCode(ctx.db, ctx.settings.tokenSecret, email, str(body.vcode), ctx.now())
+  const outcome = await checkCode(ctx.repos, ctx.settings.tokenSecret, email, str(body.vcode), ctx.now())
   if (outcome === 'wrong') return { errCode: RESET_CODE.wrong }
   if (outcome === 'expired') return { errCode: RESET_CODE.expired }
   const member = findMemberByEmail(ctx.db, email)
@@ -88,8 +89,8 @@ export function recoveryRoutes(app: FastifyInstance, ctx: AppContext, sockets: P
     const errCode = checkEmail(ctx, body)
     return { result: 'TRUE', errCode, data: { errCode } }
   })
-  apiRoute(app, ctx, '/resetcode/send', SEND_BODY, ({ body }) => {
-    const vcode = sendCode(ctx, body)
+  apiRoute(app, ctx, '/resetcode/send', SEND_BODY, async ({ body }) => {
+    const vcode = await sendCode(ctx, body)
     return { result: 'TRUE', vcode, data: { vcode } }
   })
   apiRoute(app, ctx, '/resetcode/check', CHECK_BODY, async ({ body }) => {

@@ -5,8 +5,6 @@ import type { FastifyInstance } from 'fastify'
 import { hashPassword, verifyPassword } from '../auth'
 import type { AppContext, Viewer } from '../context'
 import { nowSeconds, today } from '../context'
-import { useContactView } from '../data/contactViews'
-import { follow as addFollow, isFollowing, unfollow } from '../data/follows'
 import { findMember, findMemberByName, type MemberRow, registerMember, touchLastLogin } from '../data/members'
 import { parseForm, parseId } from '../data/records'
 import { Refusal, TEXT } from '../envelope'
@@ -129,12 +127,12 @@ async function register(ctx: AppContext, rawForm: unknown) {
 }
 
 /** The member page's record: the own record for the member himself, the public face otherwise. */
-function memberDetail(ctx: AppContext, viewer: Viewer, rawId: unknown) {
+async function memberDetail(ctx: AppContext, viewer: Viewer, rawId: unknown) {
   const id = parseId(rawId)
   const m = findMember(ctx.db, id)
   if (!m) throw new Refusal(TEXT.noSuchMember)
   const field = viewer.uid === m.uid ? ownMember(ctx, m) : publicMember(ctx, m)
-  field.isfollow = viewer.uid > 0 && isFollowing(ctx.db, viewer.uid, m.uid)
+  field.isfollow = viewer.uid > 0 && (await ctx.repos.follows.isFollowing(viewer.uid, m.uid))
   return field
 }
 
@@ -148,7 +146,7 @@ function covers(region: string, location: string): boolean {
 }
 
 /** Contact details of another member, by the level rules and the daily views. */
-function contactInfo(ctx: AppContext, viewer: Viewer, rawId: unknown) {
+async function contactInfo(ctx: AppContext, viewer: Viewer, rawId: unknown) {
   const id = parseId(rawId)
   const m = findMember(ctx.db, id)
   if (!m) throw new Refusal(TEXT.noSuchMember)
@@ -159,17 +157,17 @@ function contactInfo(ctx: AppContext, viewer: Viewer, rawId: unknown) {
   if (viewer.level < 3) throw new Refusal(TEXT.level)
   if (viewer.level < 6 && !covers(me.region, m.location)) throw new Refusal('该会员不在你开通的省份范围内')
   const allowed = userGroups.find((g) => g.value === viewer.level)?.views ?? 0
-  if (!useContactView(ctx.db, viewer.uid, today(ctx), m.uid, allowed)) return { errCode: CONTACT_LIMIT }
+  if (!(await ctx.repos.transaction((tx) => tx.contactViews.use(viewer.uid, today(ctx), m.uid, allowed)))) return { errCode: CONTACT_LIMIT }
   // QQ from level 3, WeChat from level 5 (the rows the member page shows).
   return { errCode: 0, info: { qq: m.qq, weixin: viewer.level > 4 ? m.weixin : '' } }
 }
 
-function follow(ctx: AppContext, viewer: Viewer, body: Record<string, unknown>) {
+async function follow(ctx: AppContext, viewer: Viewer, body: Record<string, unknown>) {
   const hisid = parseId(body.hisid)
   if (hisid === viewer.uid) throw new Refusal('不能关注自己')
   if (!findMember(ctx.db, hisid)) throw new Refusal(TEXT.noSuchMember)
-  if (body.isfollow === 'yes') addFollow(ctx.db, viewer.uid, hisid, nowSeconds(ctx))
-  else if (body.isfollow === 'no') unfollow(ctx.db, viewer.uid, hisid)
+  if (body.isfollow === 'yes') await ctx.repos.follows.follow(viewer.uid, hisid, nowSeconds(ctx))
+  else if (body.isfollow === 'no') await ctx.repos.follows.unfollow(viewer.uid, hisid)
   else throw new Refusal(TEXT.badRequest)
 }
 
@@ -211,10 +209,10 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   const limit = createLoginLimit(ctx.repos, { limit: loginLimit, delay: loginDelay * 1000, maxDelay: loginDelayMax * 1000 }, ctx.now)
   apiRoute(app, ctx, '/user/login', LOGIN_BODY, async ({ body, req }) => ({ result: 'TRUE', data: await login(ctx, limit, body.formData, addressKey(req.ip)) }))
   apiRoute(app, ctx, '/user/register', REGISTER_BODY, async ({ body }) => ({ result: 'TRUE', data: await register(ctx, body.formData) }))
-  apiRoute(app, ctx, '/vask/user/detail', MEMBER_BODY, ({ body, viewer }) => ({ result: 'TRUE', field: memberDetail(ctx, viewer, body.id) }))
-  apiRoute(app, ctx, '/vask/user/follow', FOLLOW_BODY, ({ body, viewer }) => {
-    follow(ctx, viewer, body)
+  apiRoute(app, ctx, '/vask/user/detail', MEMBER_BODY, async ({ body, viewer }) => ({ result: 'TRUE', field: await memberDetail(ctx, viewer, body.id) }))
+  apiRoute(app, ctx, '/vask/user/follow', FOLLOW_BODY, async ({ body, viewer }) => {
+    await follow(ctx, viewer, body)
     return { result: 'TRUE', error: '' }
   })
-  apiRoute(app, ctx, '/vask/user/contactInfo', CONTACT_BODY, ({ body, viewer }) => ({ result: 'TRUE', data: contactInfo(ctx, viewer, body.id) }))
+  apiRoute(app, ctx, '/vask/user/contactInfo', CONTACT_BODY, async ({ body, viewer }) => ({ result: 'TRUE', data: await contactInfo(ctx, viewer, body.id) }))
 }
