@@ -6,7 +6,6 @@ import { getLocation, regions } from '../../common/regions'
 import type { AppContext } from '../context'
 import { nowSeconds } from '../context'
 import { approveCard, type CardReview, rejectCard } from '../data/cards'
-import { findMember } from '../data/members'
 import { decideReview, REVIEW_KINDS, type ReviewKind } from '../data/review'
 import { isLocationCode } from '../validators'
 import type { MessageSockets } from '../ws'
@@ -77,7 +76,7 @@ export async function decideCard(env: ActionEnv, form: URLSearchParams): Promise
   const where = province ? getLocation(regions, province, ' ') : '全国'
   await record(env, 'card.approve', `申请 #${cardId}`, `会员 #${r.uid} 升为 ${levelLabel(level)}（${level}），开通 ${where}`)
   // A member already above the level keeps his own.
-  const upgraded = findMember(env.ctx.db, r.uid)?.groupid ?? level
+  const upgraded = (await env.ctx.repos.members.find(r.uid))?.groupid ?? level
   const sent = await tell(env, r.uid, `你的会员升级申请已通过：现在是${levelLabel(upgraded)}，开通省份：${where}。`)
   return { ok: true, message: `申请 #${cardId} 已通过，会员 #${r.uid} 升为${levelLabel(level)}；${sent}` }
 }
@@ -99,23 +98,23 @@ export async function decideContent(env: ActionEnv, form: URLSearchParams): Prom
 
 export async function lock(env: ActionEnv, form: URLSearchParams): Promise<Outcome> {
   const uid = id(form.get('uid'))
-  const m = uid === null ? undefined : findMember(env.ctx.db, uid)
+  const m = uid === null ? undefined : (await env.ctx.repos.members.find(uid))
   if (!m) return fail('没有这个会员')
   if (m.groupid < 0) return fail('会员已经是锁定状态')
   const reason = (form.get('reason') ?? '').trim().slice(0, 200) || LOCK_TEXT
   // The lock notice locks the account and signs the member out on every device.
   const sent = await tell(env, m.uid, reason, 'lock')
-  if ((findMember(env.ctx.db, m.uid)?.groupid ?? 0) >= 0) return fail('锁定没有成功')
+  if (((await env.ctx.repos.members.find(m.uid))?.groupid ?? 0) >= 0) return fail('锁定没有成功')
   await record(env, 'member.lock', `会员 #${m.uid} ${m.username}`, reason)
   return { ok: true, message: `已锁定 ${m.username}；${sent}` }
 }
 
 export async function unlock(env: ActionEnv, form: URLSearchParams): Promise<Outcome> {
   const uid = id(form.get('uid'))
-  const m = uid === null ? undefined : findMember(env.ctx.db, uid)
+  const m = uid === null ? undefined : (await env.ctx.repos.members.find(uid))
   if (!m) return fail('没有这个会员')
   if (!(await env.ctx.repos.transaction((tx) => tx.members.unlock(m.uid)))) return fail('会员没有被锁定')
-  const level = findMember(env.ctx.db, m.uid)?.groupid ?? 1
+  const level = (await env.ctx.repos.members.find(m.uid))?.groupid ?? 1
   await record(env, 'member.unlock', `会员 #${m.uid} ${m.username}`, `恢复为 ${levelLabel(level)}（${level}）`)
   const sent = await tell(env, m.uid, '你的账号已解锁，可以重新登录。')
   return { ok: true, message: `已解锁 ${m.username}，恢复为${levelLabel(level)}；${sent}` }
@@ -126,7 +125,7 @@ export async function notice(env: ActionEnv, form: URLSearchParams): Promise<Out
   const content = (form.get('content') ?? '').trim()
   if (uid === null || content === '') return fail('请填写会员 ID 和通知内容')
   if (content.length > MAX_NOTICE_CHARS) return fail(`通知最长 ${MAX_NOTICE_CHARS} 字`)
-  const m = findMember(env.ctx.db, uid)
+  const m = (await env.ctx.repos.members.find(uid))
   if (!m) return fail('没有这个会员')
   const sent = await tell(env, uid, content)
   await record(env, 'notice', `会员 #${uid} ${m.username}`, content)

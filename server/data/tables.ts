@@ -18,8 +18,29 @@ export interface Tables {
     dateline: number
   }
   follows: { uid: number; hisid: number; dateline: number }
-  /** The columns read through the repositories so far; the rest of the family moves later. */
-  members: { uid: number; username: string; gender: string; avatar: string; groupid: number; region: string; location: string; session_no: number }
+  members: {
+    uid: Generated<number>
+    username: string
+    password: string
+    email: string
+    groupid: number
+    gender: string
+    lookgender: string
+    birthday: string
+    birthyear: number
+    location: string
+    region: string
+    aboutme: string
+    qq: string
+    weixin: string
+    mobile: string
+    avatar: Generated<string>
+    avatar_pending: Generated<string>
+    credits: Generated<number>
+    regdate: number
+    lastlogin: number
+    session_no: Generated<number>
+  }
   member_locks: { uid: number; groupid: number; dateline: number }
   contact_views: { uid: number; day: string; viewed: number }
   site_settings: { name: string; value: string }

@@ -6,7 +6,6 @@ import type { AppContext, Viewer } from '../context'
 import { nowSeconds } from '../context'
 import { findAlbum, setAlbumCover as setCover } from '../data/albums'
 import { addComment as addCommentRow, type CommentModule, commentTarget } from '../data/content'
-import { findMember } from '../data/members'
 import { addRecord, detailRecord, listRecords, MAX_CLAUSES, MAX_IDS, MAX_VALUE_CHARS, parseForm, parseId, removeRecords, updateRecord } from '../data/records'
 import { Refusal, TEXT } from '../envelope'
 import { modelOf } from '../models'
@@ -91,7 +90,7 @@ function joinGroup(ctx: AppContext, viewer: Viewer, body: Record<string, unknown
       // Local groups take levels 5 to 7 only (10 marks private content, never a member).
       if (viewer.level < 5 || viewer.level > 7) throw new Refusal('等级不够无法加入')
       if (viewer.level === 5) {
-        const region = findMember(ctx.db, viewer.uid)?.region ?? ''
+        const region = (await tx.members.find(viewer.uid))?.region ?? ''
         const province = g.location.split(',').slice(0, 2).join(',')
         if (!region.split('|').some((r) => r.split(',').slice(0, 2).join(',') === province)) throw new Refusal('钻石会员只能加开通省份的群')
       } else {

@@ -5,7 +5,6 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { hashPassword } from '../auth'
 import type { AppContext } from '../context'
-import { findMemberByEmail, setPasswordHash } from '../data/members'
 import { Refusal, TEXT } from '../envelope'
 import { sendMail } from '../mailbox'
 import { closeMemberSockets } from '../sessionSockets'
@@ -27,9 +26,9 @@ function isMode(v: unknown): v is RecoveryMode {
   return v === 'password' || v === 'account'
 }
 
-function checkEmail(ctx: AppContext, body: Record<string, unknown>): number {
+async function checkEmail(ctx: AppContext, body: Record<string, unknown>): Promise<number> {
   const name = str(body.uid)
-  const member = name ? findLogin(ctx, name) : undefined
+  const member = name ? await findLogin(ctx, name) : undefined
   if (!member) return CHECK_EMAIL.noUser
   const email = normalEmail(str(body.email))
   return email !== '' && normalEmail(member.email) === email ? CHECK_EMAIL.ok : CHECK_EMAIL.mismatch
@@ -62,11 +61,11 @@ async function useCode(ctx: AppContext, sockets: Pick<MessageSockets, 'byUid'>, 
   const outcome = await checkCode(ctx.repos, ctx.settings.tokenSecret, email, str(body.vcode), ctx.now())
   if (outcome === 'wrong') return { errCode: RESET_CODE.wrong }
   if (outcome === 'expired') return { errCode: RESET_CODE.expired }
-  const member = findMemberByEmail(ctx.db, email)
+  const member = await ctx.repos.members.findByEmail(email)
   if (action === 'getaccount') return { errCode: RESET_CODE.ok, uid: member ? String(member.uid) : '0', username: member?.username ?? '' }
   if (!member) throw new Refusal('找不到该邮箱绑定的账号')
   // The new password ends every session of the account, wherever it was signed in.
-  setPasswordHash(ctx.db, member.uid, await hashPassword(password))
+  await ctx.repos.members.setPasswordHash(member.uid, await hashPassword(password))
   await ctx.repos.loginFailures.clearAll(member.uid)
   const closed = closeMemberSockets(sockets.byUid, member.uid)
   ctx.log.info({ uid: member.uid, sockets: closed }, 'password set with a reset code; earlier sessions ended')
@@ -85,8 +84,8 @@ const CHECK_BODY: RouteSpec = {
 }
 
 export function recoveryRoutes(app: FastifyInstance, ctx: AppContext, sockets: Pick<MessageSockets, 'byUid'>): void {
-  apiRoute(app, ctx, '/user/checkEmail', CHECK_EMAIL_BODY, ({ body }) => {
-    const errCode = checkEmail(ctx, body)
+  apiRoute(app, ctx, '/user/checkEmail', CHECK_EMAIL_BODY, async ({ body }) => {
+    const errCode = await checkEmail(ctx, body)
     return { result: 'TRUE', errCode, data: { errCode } }
   })
   apiRoute(app, ctx, '/resetcode/send', SEND_BODY, async ({ body }) => {

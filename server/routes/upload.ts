@@ -6,7 +6,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext, Viewer } from '../context'
 import { mediaUrl, nowSeconds } from '../context'
 import { addPhoto, findAlbum } from '../data/albums'
-import { setPendingAvatar } from '../data/members'
 import { parseId } from '../data/records'
 import type { Answer } from '../envelope'
 import { Refusal, TEXT } from '../envelope'
@@ -52,7 +51,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Avatars are only ever drawn small.
   uploadRoute(app, ctx, '/index/user/uploadAvatar', 'avatar', NO_FIELDS, async (viewer, _fields, file) => {
     const [path] = (await storePicture(dir(), file, ctx.now(), [SMALL_WIDTH])).paths
-    setPendingAvatar(ctx.db, viewer.uid, path)
+    await ctx.repos.members.setPendingAvatar(viewer.uid, path)
     return { result: 'TRUE', error: '', avatar: mediaUrl(ctx, path) }
   })
 

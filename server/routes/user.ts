@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { hashPassword, verifyPassword } from '../auth'
 import type { AppContext, Viewer } from '../context'
 import { nowSeconds, today } from '../context'
-import { findMember, findMemberByName, type MemberRow, registerMember, touchLastLogin } from '../data/members'
+import type { MemberRow } from '../data/members'
 import { parseForm, parseId } from '../data/records'
 import { Refusal, TEXT } from '../envelope'
 import { addressKey, createLoginLimit, type LoginLimit } from '../loginLimit'
@@ -42,17 +42,17 @@ function spendDummyCheck(password: string): Promise<boolean> {
 }
 
 /** The member an account text names: his name first, else his id. */
-export function findLogin(ctx: AppContext, name: string): MemberRow | undefined {
-  const byName = findMemberByName(ctx.db, name)
+export async function findLogin(ctx: AppContext, name: string): Promise<MemberRow | undefined> {
+  const byName = await ctx.repos.members.findByName(name)
   if (byName || !/^\d{1,12}$/.test(name)) return byName
-  return findMember(ctx.db, Number(name))
+  return ctx.repos.members.find(Number(name))
 }
 
 async function login(ctx: AppContext, limit: LoginLimit, rawForm: unknown, address: string) {
   const form = parseForm(rawForm)
   const name = typeof form.username === 'string' ? form.username.trim() : ''
   const password = typeof form.password === 'string' ? form.password : ''
-  const member = name ? findLogin(ctx, name) : undefined
+  const member = name ? await findLogin(ctx, name) : undefined
   if (!member || password.length > MAX_PASSWORD_CHARS) {
     await spendDummyCheck(password.slice(0, MAX_PASSWORD_CHARS))
     return { err_code: member ? LOGIN.wrongPassword : LOGIN.noUser }
@@ -67,9 +67,9 @@ async function login(ctx: AppContext, limit: LoginLimit, rawForm: unknown, addre
     // A locked account learns that it is locked, and gets no token.
     return { err_code: LOGIN.ok, userinfo: { uid: String(member.uid), username: member.username, groupid: String(member.groupid) } }
   }
-  touchLastLogin(ctx.db, member.uid, nowSeconds(ctx))
+  await ctx.repos.members.touchLastLogin(member.uid, nowSeconds(ctx))
   const token = await ctx.tokens.issue(member.uid, member.groupid, member.session_no)
-  return { err_code: LOGIN.ok, token, userinfo: ownMember(ctx, findMember(ctx.db, member.uid)!) }
+  return { err_code: LOGIN.ok, token, userinfo: await ownMember(ctx, (await ctx.repos.members.find(member.uid))!) }
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
@@ -106,7 +106,7 @@ async function register(ctx: AppContext, rawForm: unknown) {
   const weixin = str(form.weixin)
   const hash = await hashPassword(form.password as string)
   const birthday = str(form.birthday)
-  const result = registerMember(ctx.db, {
+  const newMember = {
     username,
     passwordHash: hash,
     email,
@@ -119,19 +119,20 @@ async function register(ctx: AppContext, rawForm: unknown) {
     weixin,
     mobile: str(form.mobile),
     now: nowSeconds(ctx),
-  })
+  }
+  const result = await ctx.repos.transaction((tx) => tx.members.register(newMember))
   if ('taken' in result) return { err_code: REGISTER[result.taken] }
-  const member = findMember(ctx.db, result.uid)!
+  const member = (await ctx.repos.members.find(result.uid))!
   const token = await ctx.tokens.issue(member.uid, member.groupid, member.session_no)
-  return { err_code: REGISTER.ok, token, userinfo: ownMember(ctx, member) }
+  return { err_code: REGISTER.ok, token, userinfo: await ownMember(ctx, member) }
 }
 
 /** The member page's record: the own record for the member himself, the public face otherwise. */
 async function memberDetail(ctx: AppContext, viewer: Viewer, rawId: unknown) {
   const id = parseId(rawId)
-  const m = findMember(ctx.db, id)
+  const m = await ctx.repos.members.find(id)
   if (!m) throw new Refusal(TEXT.noSuchMember)
-  const field = viewer.uid === m.uid ? ownMember(ctx, m) : publicMember(ctx, m)
+  const field = viewer.uid === m.uid ? await ownMember(ctx, m) : await publicMember(ctx, m)
   field.isfollow = viewer.uid > 0 && (await ctx.repos.follows.isFollowing(viewer.uid, m.uid))
   return field
 }
@@ -148,12 +149,12 @@ function covers(region: string, location: string): boolean {
 /** Contact details of another member, by the level rules and the daily views. */
 async function contactInfo(ctx: AppContext, viewer: Viewer, rawId: unknown) {
   const id = parseId(rawId)
-  const m = findMember(ctx.db, id)
+  const m = await ctx.repos.members.find(id)
   if (!m) throw new Refusal(TEXT.noSuchMember)
   if (m.uid === viewer.uid) return { errCode: 0, info: { qq: m.qq, weixin: m.weixin } }
   // A locked member's page is closed to others, and so are his details (no view is counted).
   if (m.groupid < 1) throw new Refusal(MEMBER_LOCKED)
-  const me = findMember(ctx.db, viewer.uid)!
+  const me = (await ctx.repos.members.find(viewer.uid))!
   if (viewer.level < 3) throw new Refusal(TEXT.level)
   if (viewer.level < 6 && !covers(me.region, m.location)) throw new Refusal('该会员不在你开通的省份范围内')
   const allowed = userGroups.find((g) => g.value === viewer.level)?.views ?? 0
@@ -165,7 +166,7 @@ async function contactInfo(ctx: AppContext, viewer: Viewer, rawId: unknown) {
 async function follow(ctx: AppContext, viewer: Viewer, body: Record<string, unknown>) {
   const hisid = parseId(body.hisid)
   if (hisid === viewer.uid) throw new Refusal('不能关注自己')
-  if (!findMember(ctx.db, hisid)) throw new Refusal(TEXT.noSuchMember)
+  if (!(await ctx.repos.members.find(hisid))) throw new Refusal(TEXT.noSuchMember)
   if (body.isfollow === 'yes') await ctx.repos.follows.follow(viewer.uid, hisid, nowSeconds(ctx))
   else if (body.isfollow === 'no') await ctx.repos.follows.unfollow(viewer.uid, hisid)
   else throw new Refusal(TEXT.badRequest)
