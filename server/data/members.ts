@@ -3,34 +3,11 @@
 // set by a reset code, locks and unlocks. `contactTaken` stays on the connection until the record
 // protocol, whose profile check calls it, moves onto the repositories.
 import type { Database } from 'better-sqlite3'
-import { type Kysely, sql } from 'kysely'
+import { type Kysely, type Selectable, sql } from 'kysely'
 import { get } from './statements'
 import type { Tables } from './tables'
 
-export interface MemberRow {
-  uid: number
-  username: string
-  password: string
-  email: string
-  groupid: number
-  gender: string
-  lookgender: string
-  birthday: string
-  birthyear: number
-  location: string
-  region: string
-  aboutme: string
-  qq: string
-  weixin: string
-  mobile: string
-  avatar: string
-  avatar_pending: string
-  credits: number
-  regdate: number
-  lastlogin: number
-  /** Raised by a new password or a lock: tokens issued under an older number are ended. */
-  session_no: number
-}
+export type MemberRow = Selectable<Tables['members']>
 
 /** What a request or a socket needs of its member: name, level, picture. */
 export interface MemberFace {

@@ -3,18 +3,7 @@
 import type { Kysely } from 'kysely'
 import type { Tables } from './tables'
 
-export interface ResetCodeRow {
-  email: string
-  code_hash: string
-  mode: string
-  /** Milliseconds since the epoch, as the columns below. */
-  sent_at: number
-  expires_at: number
-  wrong: number
-  used: number
-  window_start: number
-  window_sends: number
-}
+export type ResetCodeRow = Tables['reset_codes']
 
 export function resetCodesRepository(q: Kysely<Tables>) {
   return {

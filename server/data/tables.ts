@@ -39,6 +39,7 @@ export interface Tables {
     credits: Generated<number>
     regdate: number
     lastlogin: number
+    /** Raised by a new password or a lock: tokens issued under an older number are ended. */
     session_no: Generated<number>
   }
   member_locks: { uid: number; groupid: number; dateline: number }
@@ -48,6 +49,7 @@ export interface Tables {
     email: string
     code_hash: string
     mode: string
+    /** Milliseconds since the epoch, as the columns below. */
     sent_at: number
     expires_at: number
     wrong: number
