@@ -59,7 +59,7 @@ export function adminRoutes(app: FastifyInstance, ctx: AppContext, sockets: Mess
         const result = await sockets.notice(touid, content, msgtype)
         if (!result.found) return reply.code(404).send({ error: TEXT.noSuchMember })
         ctx.log.info({ touid, msgtype, online: result.online }, 'system notice sent')
-        record({ ctx, sockets, address: req.socket.remoteAddress ?? '' }, msgtype === 'lock' ? 'member.lock' : 'notice', `会员 #${touid}`, content)
+        await record({ ctx, sockets, address: req.socket.remoteAddress ?? '' }, msgtype === 'lock' ? 'member.lock' : 'notice', `会员 #${touid}`, content)
         return reply.send({ ok: true, online: result.online })
       })
 

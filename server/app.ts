@@ -10,6 +10,8 @@ import { SEALED_PREFIX, sealCardValue } from './cardVault'
 import { cipherThreads, createCipherPool, type FrameCipher, workersFor } from './cipherPool'
 import type { AppContext } from './context'
 import { sealClearCards } from './data/cards'
+import { createStorage, type RepositoryWrap, type Storage } from './data/repositories'
+import { sqliteQueries } from './data/sqlite'
 import { type Database, needsSeed, openDatabase } from './db/database'
 import { seedDatabase } from './db/seed'
 import { refusalAnswer, sendAnswer, TEXT } from './envelope'
@@ -34,6 +36,8 @@ export type StartOptions = Partial<Omit<ServerSettingsConfig, 'seed'>> & {
   now?: () => number
   /** Wire cipher instead of the thread pool (tests). */
   cipher?: FrameCipher
+  /** Wraps the repositories (tests hold or count store calls). */
+  wrapRepositories?: RepositoryWrap
 }
 
 export interface RunningServer {
@@ -41,13 +45,15 @@ export interface RunningServer {
   port: number
   close(): Promise<void>
   db: Database
+  /** The server's repositories (tests reach the database through them). */
+  repos: Storage
 }
 
 /** Encrypted API bodies are bounded; pictures go through multipart with their own limit. */
 const BODY_LIMIT = 1024 * 1024
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { seed, quiet, logStream, now = Date.now, cipher: givenCipher, ...overrides } = options
+  const { seed, quiet, logStream, now = Date.now, cipher: givenCipher, wrapRepositories, ...overrides } = options
   const settings: ServerSettingsConfig = { ...loadSettings(), ...overrides }
   if (seed !== undefined) settings.seed = seed === false ? 'none' : seed
   assertSafeToListen(settings)
@@ -63,6 +69,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const app = Fastify({ logger: quiet ? false : { level: 'info', ...(logStream ? { stream: logStream } : {}) }, bodyLimit: BODY_LIMIT, trustProxy: false })
   const ctx: AppContext = {
     db,
+    repos: createStorage(sqliteQueries(db), wrapRepositories),
     settings,
     cipher,
     tokens: createTokenService(settings.tokenSecret, settings.tokenTtl, now),
@@ -107,6 +114,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     url,
     port,
     db,
+    repos: ctx.repos,
     async close() {
       if (closed) return
       closed = true

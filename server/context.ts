@@ -1,7 +1,8 @@
-// What every route handler shares: the database, the settings, the cipher, the token service,
+// What every route handler shares: the database and its repositories, the settings, the cipher, the token service,
 // the clock, the public address and the member making the request.
 import type { Database } from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
+import type { Storage } from './data/repositories'
 import type { TokenService } from './auth'
 import type { FrameCipher } from './cipherPool'
 import type { ServerSettingsConfig } from './settings'
@@ -19,6 +20,8 @@ export const GUEST: Viewer = Object.freeze({ uid: 0, level: 0, username: '', gen
 
 export interface AppContext {
   db: Database
+  /** The repositories; the families not moved onto them yet still use `db`. */
+  repos: Storage
   settings: ServerSettingsConfig
   cipher: FrameCipher
   tokens: TokenService

@@ -1,9 +1,8 @@
 // The wrong-password limit: counted per account and client address, so a guesser elsewhere
 // never locks the member out. After `limit` wrong passwords from one address, that address
 // waits `delay` before its next try, twice as long after each further wrong one, up to `maxDelay`.
-import type { Database } from 'better-sqlite3'
 import { isIPv6 } from 'node:net'
-import { clearFailures, failuresOf, recordFailure } from './data/loginFailures'
+import type { Storage } from './data/repositories'
 
 export interface LoginLimitRule {
   limit: number
@@ -39,27 +38,27 @@ export function addressKey(ip: string): string {
 
 export interface LoginLimit {
   /** True while this address must wait before trying this account again. */
-  waiting(uid: number, address: string): boolean
-  failed(uid: number, address: string): void
-  succeeded(uid: number, address: string): void
+  waiting(uid: number, address: string): Promise<boolean>
+  failed(uid: number, address: string): Promise<void>
+  succeeded(uid: number, address: string): Promise<void>
 }
 
-export function createLoginLimit(db: Database, rule: LoginLimitRule, now: () => number): LoginLimit {
-  const current = (uid: number, address: string) => {
-    const row = failuresOf(db, uid, address)
+export function createLoginLimit(repos: Storage, rule: LoginLimitRule, now: () => number): LoginLimit {
+  const current = async (uid: number, address: string) => {
+    const row = await repos.loginFailures.of(uid, address)
     return row && row.lastAt >= now() - FORGET_AFTER_MS ? row : undefined
   }
   return {
-    waiting(uid, address) {
-      const row = current(uid, address)
+    async waiting(uid, address) {
+      const row = await current(uid, address)
       return row !== undefined && now() < row.lastAt + waitAfter(row.count, rule)
     },
-    failed(uid, address) {
+    async failed(uid, address) {
       const t = now()
-      recordFailure(db, uid, address, t, t - FORGET_AFTER_MS)
+      await repos.transaction((tx) => tx.loginFailures.record(uid, address, t, t - FORGET_AFTER_MS))
     },
     succeeded(uid, address) {
-      clearFailures(db, uid, address)
+      return repos.loginFailures.clear(uid, address)
     },
   }
 }

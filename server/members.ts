@@ -2,7 +2,7 @@
 // and the face other members see. Never the password hash.
 import type { AppContext } from './context'
 import { mediaUrl } from './context'
-import { followCounts, type MemberRow } from './data/members'
+import type { MemberRow } from './data/members'
 import { memberAge } from './models/common'
 import type { Static } from '@sinclair/typebox'
 import type { MemberFace, OwnMember } from '../common/contract/user'
@@ -10,8 +10,8 @@ import type { MemberFace, OwnMember } from '../common/contract/user'
 export type { MemberRow }
 
 /** What anybody may see of a member: the profile without contact details, his age but not his date of birth. */
-export function publicMember(ctx: AppContext, m: MemberRow): Static<typeof MemberFace> {
-  const counts = followCounts(ctx.db, m.uid)
+export async function publicMember(ctx: AppContext, m: MemberRow): Promise<Static<typeof MemberFace>> {
+  const counts = await ctx.repos.members.followCounts(m.uid)
   return {
     uid: String(m.uid),
     username: m.username,
@@ -31,6 +31,6 @@ export function publicMember(ctx: AppContext, m: MemberRow): Static<typeof Membe
 }
 
 /** The member's own record (UserInfo): everything but the password. */
-export function ownMember(ctx: AppContext, m: MemberRow): Static<typeof OwnMember> {
-  return { ...publicMember(ctx, m), birthday: m.birthday, qq: m.qq, weixin: m.weixin, mobile: m.mobile, email: m.email }
+export async function ownMember(ctx: AppContext, m: MemberRow): Promise<Static<typeof OwnMember>> {
+  return { ...(await publicMember(ctx, m)), birthday: m.birthday, qq: m.qq, weixin: m.weixin, mobile: m.mobile, email: m.email }
 }

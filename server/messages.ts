@@ -1,11 +1,9 @@
 // What the message server does with a packet: who receives a chat message, what the delivered
 // packet says, and the held messages each receiver has not confirmed yet. No sockets here.
-import type { Database } from 'better-sqlite3'
 import { mediaUrl, nowSeconds, type AppContext } from './context'
-import { clientIdSeen, confirmMessage, heldMessages, holdMessage, markMessageSent, recordClientId } from './data/chat'
-import { recordChatPeer } from './data/contacts'
-import { findGroup, memberIds } from './data/groups'
-import { chatParty, type ChatParty } from './data/members'
+import { memberIds } from './data/groups'
+import type { ChatParty } from './data/members'
+import type { Repositories, Storage } from './data/repositories'
 import { isRecord, wholeNumber } from '../common/guards'
 import { ackPacket, type AckPacket, type ReceivePacket } from '../common/packets'
 import { lockedAmong, oneToOneRefusal } from './ws/chatRules'
@@ -61,16 +59,17 @@ function positiveInt(value: unknown): number | null {
 type Sender = ChatParty
 
 /** The member behind a socket as the database has him now; null when gone or locked. */
-export function currentSender(db: Database, uid: number): Sender | null {
-  const row = chatParty(db, uid)
+export async function currentSender(repos: Repositories, uid: number): Promise<Sender | null> {
+  const row = await repos.members.chatParty(uid)
   return row && row.groupid >= 0 ? row : null
 }
 
 /**
  * The deliveries of a chat message a member sent, or a reason it is refused. The sender is the
  * socket's member, whatever the packet claims; his name and picture come from his record.
+ * `repos` are those of the transaction that holds what it routes.
  */
-export function routeChat(ctx: AppContext, sender: Sender, packet: Packet): Routed {
+export async function routeChat(ctx: AppContext, repos: Repositories, sender: Sender, packet: Packet): Promise<Routed> {
   const utype = Number(packet.utype)
   const type = Number(packet.type)
   const to = positiveInt(packet.touid)
@@ -96,16 +95,16 @@ export function routeChat(ctx: AppContext, sender: Sender, packet: Packet): Rout
   if (type === 3 && duration !== null) base.duration = duration
 
   if (utype === 0) {
-    const refused = oneToOneRefusal(ctx.db, sender, to)
+    const refused = await oneToOneRefusal(repos, sender, to)
     if (refused !== null) return { refused }
     return { deliveries: [{ touid: to, packet: { ...base, touid: to } }], peer: to }
   }
 
-  const group = findGroup(ctx.db, to)
+  const group = await repos.groups.find(to)
   if (!group) return { refused: 'no such group' }
   const members = memberIds(group.members)
   if (!members.includes(sender.uid)) return { refused: 'not a member of the group' }
-  const locked = lockedAmong(ctx.db, members)
+  const locked = await lockedAmong(repos, members)
   return {
     deliveries: members
       .filter((uid) => uid !== sender.uid && !locked.has(uid))
@@ -132,44 +131,47 @@ export type Accepted =
   | { duplicate: false; held: HeldMessage[]; peer: number | null; firstToPeer: boolean }
 
 /** Messages held until their receiver confirms them. */
-export function createMessageStore(db: Database, now: () => number) {
+export function createMessageStore(storage: Storage, now: () => number) {
   const seconds = () => Math.floor(now() / 1000)
 
-  function hold(d: Delivery): HeldMessage {
+  async function holdOn(repos: Repositories, d: Delivery): Promise<HeldMessage> {
     const dateline = positiveInt(d.packet.dateline) ?? seconds()
-    const id = holdMessage(db, d.touid, dateline, JSON.stringify(d.packet), seconds())
+    const id = await repos.chat.hold(d.touid, dateline, JSON.stringify(d.packet), seconds())
     return { id, touid: d.touid, packet: { ...d.packet, msgid: id } }
   }
 
   return {
-    /** Holds a delivery; the packet gains `msgid`, the id its confirmation may name. */
-    hold,
+    /** Holds a delivery (in the transaction of `repos` when given); the packet gains `msgid`, the id its confirmation may name. */
+    hold: (d: Delivery, repos: Repositories = storage) => holdOn(repos, d),
     /**
      * Takes a chat message `sender` sent, all at once: `route` decides its deliveries, they are
      * held and its client id (when it has one) is recorded. A client id seen before makes it a
      * duplicate (routed the first time); a refusal records nothing, so a resend is judged again.
      */
-    accept(sender: number, cid: string | null, route: () => Routed): Accepted {
-      return db.transaction((): Accepted => {
-        if (cid !== null && clientIdSeen(db, sender, cid)) return { duplicate: true }
-        const routed = route()
+    accept(sender: number, cid: string | null, route: (tx: Repositories) => Promise<Routed>): Promise<Accepted> {
+      return storage.transaction(async (tx): Promise<Accepted> => {
+        if (cid !== null && (await tx.chat.clientIdSeen(sender, cid))) return { duplicate: true }
+        const routed = await route(tx)
         if ('refused' in routed) return routed
         const t = seconds()
-        if (cid !== null) recordClientId(db, sender, cid, t, t - CLIENT_ID_DAYS * 86400)
-        const firstToPeer = routed.peer !== null && recordChatPeer(db, sender, routed.peer, t)
-        return { duplicate: false, held: routed.deliveries.map(hold), peer: routed.peer, firstToPeer }
-      })()
+        if (cid !== null) await tx.chat.recordClientId(sender, cid, t, t - CLIENT_ID_DAYS * 86400)
+        const firstToPeer = routed.peer !== null && (await tx.contacts.recordChatPeer(sender, routed.peer, t))
+        const held: HeldMessage[] = []
+        // One after another: the ids follow the order of the deliveries.
+        for (const d of routed.deliveries) held.push(await holdOn(tx, d))
+        return { duplicate: false, held, peer: routed.peer, firstToPeer }
+      })
     },
     /** Everything a member has not confirmed, oldest first. */
-    heldFor(uid: number): HeldMessage[] {
-      return heldMessages(db, uid).map((r) => ({
+    async heldFor(uid: number): Promise<HeldMessage[]> {
+      return (await storage.chat.held(uid)).map((r) => ({
         id: r.id,
         touid: uid,
         packet: { ...(JSON.parse(r.packet) as ReceivePacket), msgid: r.id },
       }))
     },
-    sent(id: number): void {
-      markMessageSent(db, id)
+    sent(id: number): Promise<void> {
+      return storage.chat.markSent(id)
     },
     /**
      * A member confirms a message that went out to him: by its `msgid` when the confirmation
@@ -178,11 +180,11 @@ export function createMessageStore(db: Database, now: () => number) {
      * order: never one written to another connection, which may have died with it unread.
      * Answers how many were released (0 or 1).
      */
-    confirm(uid: number, packet: Packet, delivered: DeliveredOn): number {
+    async confirm(uid: number, packet: Packet, delivered: DeliveredOn): Promise<number> {
       const id = positiveInt(packet.msgid)
       if (id !== null) {
         delivered.delete(id)
-        return confirmMessage(db, uid, id)
+        return storage.chat.confirm(uid, id)
       }
       const time = positiveInt(packet.time)
       if (time === null) return 0
@@ -190,7 +192,7 @@ export function createMessageStore(db: Database, now: () => number) {
         if (dateline !== time) continue
         delivered.delete(candidate)
         // Confirmed by its id on another connection meanwhile: the next one of that second.
-        if (confirmMessage(db, uid, candidate) === 1) return 1
+        if ((await storage.chat.confirm(uid, candidate)) === 1) return 1
       }
       return 0
     },

@@ -6,7 +6,8 @@ import { existsSync } from 'node:fs'
 import { request } from 'node:http'
 import { parseArgs } from 'node:util'
 import { openDatabase } from './db/database'
-import { lockMember, memberExists } from './data/members'
+import { createStorage } from './data/repositories'
+import { sqliteQueries } from './data/sqlite'
 import { createMessageStore, noticePacket } from './messages'
 import type { ServerSettingsConfig } from './settings'
 
@@ -100,22 +101,23 @@ export async function runNoticeCommand(args: string[], settings: ServerSettingsC
 }
 
 /** No server runs: the notice waits in the database for the member's next connection. */
-function writeDirectly(notice: Notice, settings: ServerSettingsConfig, out: (l: string) => void, err: (l: string) => void, now: () => number): number {
+async function writeDirectly(notice: Notice, settings: ServerSettingsConfig, out: (l: string) => void, err: (l: string) => void, now: () => number): Promise<number> {
   if (settings.dbPath === ':memory:' || !existsSync(settings.dbPath)) {
     err(`no server runs at ${adminUrl(settings)} and there is no database at ${settings.dbPath}`)
     return 1
   }
   const db = openDatabase(settings.dbPath)
   try {
-    if (!memberExists(db, notice.touid)) {
+    const storage = createStorage(sqliteQueries(db))
+    if (!(await storage.members.exists(notice.touid))) {
       err(`no member ${notice.touid}`)
       return 1
     }
     const time = Math.floor(now() / 1000)
-    db.transaction(() => {
-      if (notice.msgtype === 'lock') lockMember(db, notice.touid)
-      createMessageStore(db, now).hold({ touid: notice.touid, packet: noticePacket(notice.touid, notice.content, notice.msgtype, time) })
-    })()
+    await storage.transaction(async (tx) => {
+      if (notice.msgtype === 'lock') await tx.members.lock(notice.touid, time)
+      await createMessageStore(storage, now).hold({ touid: notice.touid, packet: noticePacket(notice.touid, notice.content, notice.msgtype, time) }, tx)
+    })
     out(`no server running: the ${notice.msgtype === 'lock' ? 'lock notice (the account is locked now)' : 'notice'} waits in ${settings.dbPath} for member ${notice.touid}'s next connection`)
     return 0
   } finally {

@@ -2,8 +2,7 @@
 // five wrong tries. A code asked for again within a minute is the same code ("old"); an address
 // gets at most five codes an hour. Only an HMAC of the code is stored.
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Database } from 'better-sqlite3'
-import { countWrongCode, findResetCode, forgetOldCodes, markCodeUsed, storeResetCode } from './data/resetCodes'
+import type { Repositories, Storage } from './data/repositories'
 
 export const CODE_TTL_MS = 30 * 60 * 1000
 export const RESEND_AFTER_MS = 60 * 1000
@@ -25,17 +24,24 @@ function codeHash(secret: string, email: string, code: string): Buffer {
 }
 
 /** A new code for the address, or why there is none; `deliver` runs in the same transaction. */
-export function issueCode(db: Database, secret: string, rawEmail: string, mode: RecoveryMode, now: number, deliver: (code: string) => void): Issued {
+export function issueCode(
+  storage: Storage,
+  secret: string,
+  rawEmail: string,
+  mode: RecoveryMode,
+  now: number,
+  deliver: (code: string, tx: Repositories) => Promise<void>,
+): Promise<Issued> {
   const email = normalEmail(rawEmail)
-  return db.transaction((): Issued => {
-    forgetOldCodes(db, now - SEND_WINDOW_MS)
-    const row = findResetCode(db, email)
+  return storage.transaction(async (tx): Promise<Issued> => {
+    await tx.resetCodes.forgetOld(now - SEND_WINDOW_MS)
+    const row = await tx.resetCodes.find(email)
     if (row && !row.used && row.wrong < MAX_WRONG && now < row.expires_at && now - row.sent_at < RESEND_AFTER_MS) return { vcode: 'old' }
     const inWindow = row !== undefined && now - row.window_start < SEND_WINDOW_MS
     const sends = inWindow ? row.window_sends : 0
     if (sends >= SENDS_PER_WINDOW) return { vcode: 'fail' }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    storeResetCode(db, {
+    await tx.resetCodes.store({
       email,
       code_hash: codeHash(secret, email, code).toString('base64'),
       mode,
@@ -46,25 +52,25 @@ export function issueCode(db: Database, secret: string, rawEmail: string, mode: 
       window_start: inWindow ? row.window_start : now,
       window_sends: sends + 1,
     })
-    deliver(code)
+    await deliver(code, tx)
     return { vcode: 'new', code }
-  })()
+  })
 }
 
 /** Checks a code once: a right one is used up, a wrong one counts against the code. */
-export function checkCode(db: Database, secret: string, rawEmail: string, code: string, now: number): CodeCheck {
+export function checkCode(storage: Storage, secret: string, rawEmail: string, code: string, now: number): Promise<CodeCheck> {
   const email = normalEmail(rawEmail)
-  return db.transaction((): CodeCheck => {
-    const row = findResetCode(db, email)
+  return storage.transaction(async (tx): Promise<CodeCheck> => {
+    const row = await tx.resetCodes.find(email)
     if (!row) return 'wrong'
     if (row.used || row.wrong >= MAX_WRONG || now >= row.expires_at) return 'expired'
     const expected = Buffer.from(row.code_hash, 'base64')
     const given = codeHash(secret, email, code)
     if (!/^\d{6}$/.test(code) || expected.length !== given.length || !timingSafeEqual(expected, given)) {
-      countWrongCode(db, email)
+      await tx.resetCodes.countWrong(email)
       return 'wrong'
     }
-    markCodeUsed(db, email)
+    await tx.resetCodes.markUsed(email)
     return 'ok'
-  })()
+  })
 }

@@ -11,7 +11,6 @@ import type { Duplex } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { WebSocket, WebSocketServer } from 'ws'
 import { nowSeconds, type AppContext } from './context'
-import { lockMember, memberExists } from './data/members'
 import {
   ackPacket,
   clientId,
@@ -31,6 +30,7 @@ import { deskReply, SERVICE_UID } from './serviceDesk'
 import { closeEnded, sessionEnded } from './sessionSockets'
 import type { Sealer } from '../common/cipher'
 import { CHAT_REFUSALS } from '../common/packets'
+import { createFrameQueue } from './ws/frameQueue'
 import { createSendLimiter } from './ws/sendRate'
 import { watchSockets } from './ws/socketWatch'
 
@@ -74,7 +74,7 @@ function frameBytes(data: unknown): number {
 export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageSockets {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
   const byUid = new Map<number, Set<WebSocket>>()
-  const store = createMessageStore(ctx.db, ctx.now)
+  const store = createMessageStore(ctx.repos, ctx.now)
   const { settings } = ctx
   const limiter = createSendLimiter({ burst: settings.chatBurst, perSecond: settings.chatPerSecond }, ctx.now)
   const watch = watchSockets(
@@ -97,6 +97,9 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
   // What each socket was sent and has not confirmed: a confirmation naming only a time is
   // matched against its own connection's messages.
   const delivered = new WeakMap<WebSocket, DeliveredOn>()
+  // Sockets whose held messages are being read: what is routed to them meanwhile waits here and
+  // goes after them, so nothing overtakes an older message and nothing goes twice.
+  const warming = new WeakMap<WebSocket, HeldMessage[]>()
   const deliveredOn = (ws: WebSocket): DeliveredOn => {
     let d = delivered.get(ws)
     if (!d) delivered.set(ws, (d = new Map()))
@@ -116,7 +119,7 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
    * was handed to an open socket, never waiting for the write: a socket that does not read holds
    * up nobody (its buffer is watched instead).
    */
-  function sendPacket(ws: WebSocket, packet: Packet, writing?: () => void): Promise<boolean> {
+  function sendPacket(ws: WebSocket, packet: Packet, writing?: () => Promise<void>): Promise<boolean> {
     if (ws.readyState !== WebSocket.OPEN) return Promise.resolve(false)
     const frame = sealerOf(ws).encrypt(packet)
     // Its failure is met below, possibly after earlier frames: marked as handled so it cannot end the process first.
@@ -125,7 +128,8 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     const handed = previous.then(async () => {
       const text = await frame
       if (ws.readyState !== WebSocket.OPEN) return false
-      writing?.()
+      await writing?.()
+      if (ws.readyState !== WebSocket.OPEN) return false
       ws.send(text)
       return true
     })
@@ -142,8 +146,8 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
 
   /** Writes a held message to one socket; marked before the write, so a confirmation cannot overtake the mark. */
   function writeHeld(ws: WebSocket, held: HeldMessage): Promise<boolean> {
-    return sendPacket(ws, held.packet, () => {
-      store.sent(held.id)
+    return sendPacket(ws, held.packet, async () => {
+      await store.sent(held.id)
       deliveredOn(ws).set(held.id, Number(held.packet.dateline))
     })
   }
@@ -151,13 +155,20 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
   /** Sends a held message to every open socket of its receiver; answers how many took it. */
   async function sendHeld(held: HeldMessage): Promise<number> {
     const sockets = [...(byUid.get(held.touid) ?? [])]
-    const results = await Promise.all(sockets.map((ws) => writeHeld(ws, held)))
+    const results = await Promise.all(
+      sockets.map((ws) => {
+        const waiting = warming.get(ws)
+        if (!waiting) return writeHeld(ws, held)
+        waiting.push(held)
+        return true
+      }),
+    )
     return results.filter(Boolean).length
   }
 
   /** Holds a delivery and sends it to every open socket of its receiver; answers how many took it. */
-  function deliver(d: Delivery): Promise<number> {
-    return sendHeld(store.hold(d))
+  async function deliver(d: Delivery): Promise<number> {
+    return sendHeld(await store.hold(d))
   }
 
   /** Sends held messages on their way without waiting: each socket keeps its own order. */
@@ -167,16 +178,27 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
 
   /**
    * Writes everything held for a member to a new socket. All of it is queued on the socket at
-   * once, so a message routed meanwhile goes after the older ones, not in between them.
+   * once, and a message routed while it was read goes after it, not in between (once: it may be
+   * among what was read).
    */
   async function deliverHeld(ws: WebSocket, uid: number) {
-    await Promise.all(store.heldFor(uid).map((held) => writeHeld(ws, held)))
+    const routedMeanwhile: HeldMessage[] = []
+    warming.set(ws, routedMeanwhile)
+    let backlog: HeldMessage[]
+    try {
+      backlog = await store.heldFor(uid)
+    } finally {
+      warming.delete(ws)
+    }
+    const read = new Set(backlog.map((held) => held.id))
+    const all = [...backlog, ...routedMeanwhile.filter((held) => !read.has(held.id))]
+    await Promise.all(all.map((held) => writeHeld(ws, held)))
   }
 
   /** A chat message the socket's member sent: routed and held, answered, delivered. */
   async function onChat(ws: WebSocket, uid: number, packet: Packet) {
     // The sender is the socket's member as he is now; a lock since the connection ends it.
-    const sender = currentSender(ctx.db, uid)
+    const sender = await currentSender(ctx.repos, uid)
     if (!sender) {
       ws.close(CLOSE_LOCKED, 'account locked')
       return
@@ -191,7 +213,7 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
       if (cid !== null) await sendPacket(ws, ackPacket(cid, CHAT_REFUSALS.rate))
       return
     }
-    const accepted = store.accept(uid, cid, () => routeChat(ctx, sender, packet))
+    const accepted = await store.accept(uid, cid, (tx) => routeChat(ctx, tx, sender, packet))
     if ('refused' in accepted) {
       ctx.log.info({ uid, reason: accepted.refused }, 'chat message refused')
       if (cid !== null) await sendPacket(ws, ackPacket(cid, accepted.refused))
@@ -202,7 +224,7 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     if (accepted.duplicate) return
     for (const held of accepted.held) dispatch(sendHeld(held))
     if (accepted.firstToPeer && accepted.peer === SERVICE_UID && uid !== SERVICE_UID) {
-      const reply = deskReply(ctx, uid)
+      const reply = await deskReply(ctx, uid)
       if (reply) dispatch(deliver(reply))
     }
   }
@@ -210,8 +232,8 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
   async function onPacket(ws: WebSocket, uid: number, packet: Packet) {
     if (locking.has(ws)) {
       if (packet.action === 'confirm') {
-        store.confirm(uid, packet, deliveredOn(ws))
-        if (heldLockNotices(uid).length === 0) ws.close(CLOSE_LOCKED, 'account locked')
+        await store.confirm(uid, packet, deliveredOn(ws))
+        if ((await heldLockNotices(uid)).length === 0) ws.close(CLOSE_LOCKED, 'account locked')
       }
       return
     }
@@ -220,7 +242,7 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
         await sendPacket(ws, { action: 'check', value: HEARTBEAT_VALUE, uid })
         return
       case 'confirm':
-        store.confirm(uid, packet, deliveredOn(ws))
+        await store.confirm(uid, packet, deliveredOn(ws))
         return
       case 'send':
         await onChat(ws, uid, packet)
@@ -267,8 +289,8 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
   }
 
   /** The lock notices a member has not confirmed: all a locked member is ever sent. */
-  function heldLockNotices(uid: number): HeldMessage[] {
-    return store.heldFor(uid).filter((held) => Number(held.packet.utype) === 2 && held.packet.msgtype === 'lock')
+  async function heldLockNotices(uid: number): Promise<HeldMessage[]> {
+    return (await store.heldFor(uid)).filter((held) => Number(held.packet.utype) === 2 && held.packet.msgtype === 'lock')
   }
 
   async function admit(ws: WebSocket, signature: string) {
@@ -277,34 +299,23 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     // A client may send the moment the socket opens: its frames wait for the signature check.
     let admitted: (uid: number | null) => void = () => undefined
     const admission = new Promise<number | null>((resolve) => (admitted = resolve))
-    let incoming: Promise<void> = Promise.resolve()
     // Frames are handled one at a time; what waits is bounded, a flood is closed, not buffered.
-    let queuedFrames = 0
-    let queuedBytes = 0
+    const queue = createFrameQueue({ frames: MAX_QUEUED_FRAMES, bytes: MAX_QUEUED_BYTES }, (err) => ctx.log.error({ err }, 'frame handling failed'))
     let flooded = false
     ws.on('message', (data, isBinary) => {
       if (flooded) return
-      const bytes = frameBytes(data)
-      if (queuedFrames + 1 > MAX_QUEUED_FRAMES || queuedBytes + bytes > MAX_QUEUED_BYTES) {
-        flooded = true
-        ctx.log.warn({ frames: queuedFrames, bytes: queuedBytes }, 'socket closed: frames came faster than they were handled')
-        ws.close(CLOSE_FLOOD, 'too many frames')
-        return
-      }
-      queuedFrames += 1
-      queuedBytes += bytes
       // Decrypted as soon as the socket is admitted, beside the frames before it; handled in order.
       const packet = admission.then((uid) => (uid === null ? null : readFrame(uid, data, isBinary)))
-      incoming = incoming
-        .then(async () => {
-          const uid = await admission
-          const p = await packet
-          if (uid !== null && p !== null) await handle(ws, uid, p)
-        })
-        .finally(() => {
-          queuedFrames -= 1
-          queuedBytes -= bytes
-        })
+      const queued = queue.push(frameBytes(data), async () => {
+        const uid = await admission
+        const p = await packet
+        if (uid !== null && p !== null) await handle(ws, uid, p)
+      })
+      if (!queued) {
+        flooded = true
+        ctx.log.warn({ frames: queue.frames, bytes: queue.bytes }, 'socket closed: frames came faster than they were handled')
+        ws.close(CLOSE_FLOOD, 'too many frames')
+      }
     })
     const viewer = await viewerOf(ctx, signature).catch(() => null)
     if (viewer === 'locked') {
@@ -313,7 +324,7 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
       // socket takes nothing but confirmations.
       const claims = await ctx.tokens.verify(signature).catch(() => null)
       const uid = claims ? Number(claims.uid) : NaN
-      const notices = Number.isSafeInteger(uid) ? heldLockNotices(uid) : []
+      const notices = Number.isSafeInteger(uid) ? await heldLockNotices(uid) : []
       if (ws.readyState !== WebSocket.OPEN || notices.length === 0) {
         admitted(null)
         ws.close(CLOSE_LOCKED, 'account locked')
@@ -348,8 +359,8 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
   }
 
   async function notice(touid: number, content: string, msgtype: string): Promise<NoticeResult> {
-    if (!memberExists(ctx.db, touid)) return { found: false, online: 0 }
-    if (msgtype === 'lock') lockMember(ctx.db, touid, nowSeconds(ctx))
+    if (!(await ctx.repos.members.exists(touid))) return { found: false, online: 0 }
+    if (msgtype === 'lock') await ctx.repos.transaction((tx) => tx.members.lock(touid, nowSeconds(ctx)))
     const online = await deliver({ touid, packet: noticePacket(touid, content, msgtype, nowSeconds(ctx)) })
     if (msgtype === 'lock') {
       // The sockets stay only until the notice is confirmed, or the grace period ends.

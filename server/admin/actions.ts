@@ -5,9 +5,7 @@ import { levelLabel } from '../../common/levels'
 import { getLocation, regions } from '../../common/regions'
 import type { AppContext } from '../context'
 import { nowSeconds } from '../context'
-import { recordAdminAction } from '../data/adminLog'
 import { approveCard, type CardReview, rejectCard } from '../data/cards'
-import { findMember, unlockMember } from '../data/members'
 import { decideReview, REVIEW_KINDS, type ReviewKind } from '../data/review'
 import { isLocationCode } from '../validators'
 import type { MessageSockets } from '../ws'
@@ -33,8 +31,8 @@ function id(raw: string | null): number | null {
   return raw !== null && /^\d{1,12}$/.test(raw) && Number(raw) > 0 ? Number(raw) : null
 }
 
-export function record(env: ActionEnv, action: string, target: string, detail = ''): void {
-  recordAdminAction(env.ctx.db, { dateline: nowSeconds(env.ctx), action, target, detail: detail.slice(0, 500), address: env.address })
+export function record(env: ActionEnv, action: string, target: string, detail = ''): Promise<void> {
+  return env.ctx.repos.adminLog.record({ dateline: nowSeconds(env.ctx), action, target, detail: detail.slice(0, 500), address: env.address })
 }
 
 /** Sends a notice; a notice that could not go out now still waits for his next connection. */
@@ -63,7 +61,7 @@ export async function decideCard(env: ActionEnv, form: URLSearchParams): Promise
   if (decision === 'reject') {
     const r = rejectCard(env.ctx.db, cardId, now)
     if (!r.ok) return fail(CARD_REFUSALS[r.reason])
-    record(env, 'card.reject', `申请 #${cardId}`, `会员 #${r.uid}`)
+    await record(env, 'card.reject', `申请 #${cardId}`, `会员 #${r.uid}`)
     const sent = await tell(env, r.uid, '你的会员升级申请未通过审核，如有疑问请联系在线客服。')
     return { ok: true, message: `已拒绝申请 #${cardId}；${sent}` }
   }
@@ -76,9 +74,9 @@ export async function decideCard(env: ActionEnv, form: URLSearchParams): Promise
   const r = approveCard(env.ctx.db, cardId, level, province, now)
   if (!r.ok) return fail(CARD_REFUSALS[r.reason])
   const where = province ? getLocation(regions, province, ' ') : '全国'
-  record(env, 'card.approve', `申请 #${cardId}`, `会员 #${r.uid} 升为 ${levelLabel(level)}（${level}），开通 ${where}`)
+  await record(env, 'card.approve', `申请 #${cardId}`, `会员 #${r.uid} 升为 ${levelLabel(level)}（${level}），开通 ${where}`)
   // A member already above the level keeps his own.
-  const upgraded = findMember(env.ctx.db, r.uid)?.groupid ?? level
+  const upgraded = (await env.ctx.repos.members.find(r.uid))?.groupid ?? level
   const sent = await tell(env, r.uid, `你的会员升级申请已通过：现在是${levelLabel(upgraded)}，开通省份：${where}。`)
   return { ok: true, message: `申请 #${cardId} 已通过，会员 #${r.uid} 升为${levelLabel(level)}；${sent}` }
 }
@@ -87,37 +85,37 @@ function isReviewKind(v: string | null): v is ReviewKind {
   return (REVIEW_KINDS as readonly (string | null)[]).includes(v)
 }
 
-export function decideContent(env: ActionEnv, form: URLSearchParams): Outcome {
+export async function decideContent(env: ActionEnv, form: URLSearchParams): Promise<Outcome> {
   const kind = form.get('kind')
   const itemId = id(form.get('id'))
   const decision = form.get('decision')
   if (!isReviewKind(kind) || itemId === null || (decision !== 'approve' && decision !== 'reject')) return fail('表单不完整')
   const decided = decideReview(env.ctx.db, kind, itemId, decision === 'approve', form.get('picture') ?? '')
   if (!decided) return fail('这条内容已经处理过了，或已被删除')
-  record(env, decision === 'approve' ? 'review.approve' : 'review.reject', `${kind} #${itemId}`, `会员 #${decided.uid}`)
+  await record(env, decision === 'approve' ? 'review.approve' : 'review.reject', `${kind} #${itemId}`, `会员 #${decided.uid}`)
   return { ok: true, message: `${decision === 'approve' ? '已通过' : '已拒绝'}：${kind} #${itemId}` }
 }
 
 export async function lock(env: ActionEnv, form: URLSearchParams): Promise<Outcome> {
   const uid = id(form.get('uid'))
-  const m = uid === null ? undefined : findMember(env.ctx.db, uid)
+  const m = uid === null ? undefined : (await env.ctx.repos.members.find(uid))
   if (!m) return fail('没有这个会员')
   if (m.groupid < 0) return fail('会员已经是锁定状态')
   const reason = (form.get('reason') ?? '').trim().slice(0, 200) || LOCK_TEXT
   // The lock notice locks the account and signs the member out on every device.
   const sent = await tell(env, m.uid, reason, 'lock')
-  if ((findMember(env.ctx.db, m.uid)?.groupid ?? 0) >= 0) return fail('锁定没有成功')
-  record(env, 'member.lock', `会员 #${m.uid} ${m.username}`, reason)
+  if (((await env.ctx.repos.members.find(m.uid))?.groupid ?? 0) >= 0) return fail('锁定没有成功')
+  await record(env, 'member.lock', `会员 #${m.uid} ${m.username}`, reason)
   return { ok: true, message: `已锁定 ${m.username}；${sent}` }
 }
 
 export async function unlock(env: ActionEnv, form: URLSearchParams): Promise<Outcome> {
   const uid = id(form.get('uid'))
-  const m = uid === null ? undefined : findMember(env.ctx.db, uid)
+  const m = uid === null ? undefined : (await env.ctx.repos.members.find(uid))
   if (!m) return fail('没有这个会员')
-  if (!unlockMember(env.ctx.db, m.uid)) return fail('会员没有被锁定')
-  const level = findMember(env.ctx.db, m.uid)?.groupid ?? 1
-  record(env, 'member.unlock', `会员 #${m.uid} ${m.username}`, `恢复为 ${levelLabel(level)}（${level}）`)
+  if (!(await env.ctx.repos.transaction((tx) => tx.members.unlock(m.uid)))) return fail('会员没有被锁定')
+  const level = (await env.ctx.repos.members.find(m.uid))?.groupid ?? 1
+  await record(env, 'member.unlock', `会员 #${m.uid} ${m.username}`, `恢复为 ${levelLabel(level)}（${level}）`)
   const sent = await tell(env, m.uid, '你的账号已解锁，可以重新登录。')
   return { ok: true, message: `已解锁 ${m.username}，恢复为${levelLabel(level)}；${sent}` }
 }
@@ -127,10 +125,10 @@ export async function notice(env: ActionEnv, form: URLSearchParams): Promise<Out
   const content = (form.get('content') ?? '').trim()
   if (uid === null || content === '') return fail('请填写会员 ID 和通知内容')
   if (content.length > MAX_NOTICE_CHARS) return fail(`通知最长 ${MAX_NOTICE_CHARS} 字`)
-  const m = findMember(env.ctx.db, uid)
+  const m = (await env.ctx.repos.members.find(uid))
   if (!m) return fail('没有这个会员')
   const sent = await tell(env, uid, content)
-  record(env, 'notice', `会员 #${uid} ${m.username}`, content)
+  await record(env, 'notice', `会员 #${uid} ${m.username}`, content)
   return { ok: true, message: `已发给 ${m.username}；${sent}` }
 }
 

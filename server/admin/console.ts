@@ -3,10 +3,8 @@
 // anti-forgery token and answer with a redirect back to their page (post, redirect, get).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
-import { recentAdminActions } from '../data/adminLog'
 import { adminMembers } from '../data/adminMembers'
 import { reviewCards } from '../data/cards'
-import { recentMails } from '../data/mails'
 import { REVIEW_KINDS, type ReviewKind, reviewCounts, reviewQueue } from '../data/review'
 import type { MessageSockets } from '../ws'
 import { type AdminSession, createSessions, sameOrigin, sameOriginPost, sameSecret, SESSION_TTL_MS, sessionCookie } from './access'
@@ -58,11 +56,11 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, sockets: Me
   }
 
   /** A page of the signed-in console; others are sent to the sign-in form. */
-  const page = (path: string, name: PageName, render: (f: Frame, req: FastifyRequest) => Html) => {
+  const page = (path: string, name: PageName, render: (f: Frame, req: FastifyRequest) => Html | Promise<Html>) => {
     app.get(path, async (req, reply) => {
       const s = sessions.of(req)
       if (!s) return reply.code(303).header('Location', '/admin/login').header('Cache-Control', 'no-store').send()
-      return sendPage(reply, render(frame(s, name), req))
+      return sendPage(reply, await render(frame(s, name), req))
     })
   }
 
@@ -85,18 +83,18 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, sockets: Me
   app.post('/login', async (req, reply) => {
     if (!sameOrigin(req)) return refuse(reply)
     if (!sameSecret(formOf(req.body).get('token') ?? '', ctx.settings.adminToken)) {
-      record(envOf(req), 'signin-refused', '管理台')
+      await record(envOf(req), 'signin-refused', '管理台')
       return sendPage(reply, signInPage('令牌不正确。'), 403)
     }
     const s = sessions.open()
-    record(envOf(req), 'signin', '管理台')
+    await record(envOf(req), 'signin', '管理台')
     return reply.code(303).header('Set-Cookie', sessionCookie(s.id, SESSION_TTL_MS / 1000)).header('Location', '/admin/review').header('Cache-Control', 'no-store').send()
   })
   app.post('/logout', async (req, reply) => {
     const s = sessions.of(req)
     if (!s || !sameOriginPost(req, s, formOf(req.body))) return refuse(reply)
     sessions.close(s)
-    record(envOf(req), 'signout', '管理台')
+    await record(envOf(req), 'signout', '管理台')
     return reply.code(303).header('Set-Cookie', sessionCookie('', 0)).header('Location', '/admin/login').send()
   })
 
@@ -107,13 +105,13 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, sockets: Me
     return reviewPage(f, kind, reviewCounts(ctx.db), reviewQueue(ctx.db, kind ?? undefined, page), page)
   })
   page('/cards', 'cards', (f) => cardsPage(f, reviewCards(ctx.db), ctx.settings.cardKey))
-  page('/mail', 'mail', (f) => mailPage(f, recentMails(ctx.db)))
+  page('/mail', 'mail', async (f) => mailPage(f, await ctx.repos.mails.recent()))
   page('/members', 'members', (f, req) => {
     const q = String((req.query as Record<string, unknown>).q ?? '').slice(0, 40)
     return membersPage(f, q, adminMembers(ctx.db, q))
   })
   page('/notice', 'notice', (f, req) => noticePage(f, String((req.query as Record<string, unknown>).touid ?? '').slice(0, 12)))
-  page('/log', 'log', (f) => logPage(f, recentAdminActions(ctx.db)))
+  page('/log', 'log', async (f) => logPage(f, await ctx.repos.adminLog.recent()))
 
   // Back to the view the decision was made in: the whole queue or one kind of it.
   action('/review/decide', (form) => reviewHref(reviewKind(form.get('view')), reviewPageNumber(form.get('page'))), decideContent)

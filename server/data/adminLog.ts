@@ -1,6 +1,6 @@
 // The record of admin actions: what was done to what, when and from which address.
-import type { Database } from 'better-sqlite3'
-import { all, run } from './statements'
+import type { Kysely } from 'kysely'
+import type { Tables } from './tables'
 
 export interface AdminLogRow {
   id: number
@@ -12,11 +12,16 @@ export interface AdminLogRow {
   address: string
 }
 
-export function recordAdminAction(db: Database, entry: Omit<AdminLogRow, 'id'>): void {
-  run(db, 'INSERT INTO admin_log (dateline, action, target, detail, address) VALUES (?, ?, ?, ?, ?)', entry.dateline, entry.action, entry.target, entry.detail, entry.address)
-}
+export function adminLogRepository(q: Kysely<Tables>) {
+  return {
+    async record(entry: Omit<AdminLogRow, 'id'>): Promise<void> {
+      await q.insertInto('admin_log').values(entry).execute()
+    },
 
-/** Newest first. */
-export function recentAdminActions(db: Database, limit = 200): AdminLogRow[] {
-  return all<AdminLogRow>(db, 'SELECT * FROM admin_log ORDER BY id DESC LIMIT ?', limit)
+    /** Newest first. */
+    async recent(limit = 200): Promise<AdminLogRow[]> {
+      const rows = await q.selectFrom('admin_log').selectAll().orderBy('id', 'desc').limit(limit).execute()
+      return rows.map((r) => ({ ...r, id: Number(r.id) }))
+    },
+  }
 }

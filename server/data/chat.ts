@@ -1,39 +1,48 @@
 // The message server's tables: messages held for their receiver until confirmed
 // (pending_messages), the client ids of sent messages (sent_messages) and the chat pictures
-// members uploaded (chat_files).
-import type { Database } from 'better-sqlite3'
-import { all, get, run } from './statements'
+// members uploaded (chat_files). Every delivery passes here: the fixed statements are written with
+// Kysely's `sql` tag, a third of the query builder's cost per statement.
+import { type Kysely, sql } from 'kysely'
+import type { Tables } from './tables'
 
-/** Holds a packet for `touid`; answers the id his confirmation may name. */
-export function holdMessage(db: Database, touid: number, dateline: number, packetJson: string, created: number): number {
-  return Number(run(db, 'INSERT INTO pending_messages (touid, dateline, packet, sent, created) VALUES (?, ?, ?, 0, ?)', touid, dateline, packetJson, created).lastInsertRowid)
-}
+export function chatRepository(q: Kysely<Tables>) {
+  return {
+    /** Holds a packet for `touid`; answers the id his confirmation may name. */
+    async hold(touid: number, dateline: number, packetJson: string, created: number): Promise<number> {
+      const r = await sql<{ id: number }>`INSERT INTO pending_messages (touid, dateline, packet, sent, created) VALUES (${touid}, ${dateline}, ${packetJson}, 0, ${created}) RETURNING id`.execute(q)
+      return Number(r.rows[0].id)
+    },
 
-/** Everything a member has not confirmed, oldest first. */
-export function heldMessages(db: Database, touid: number): { id: number; packet: string }[] {
-  return all<{ id: number; packet: string }>(db, 'SELECT id, packet FROM pending_messages WHERE touid = ? ORDER BY id', touid)
-}
+    /** Everything a member has not confirmed, oldest first. */
+    async held(touid: number): Promise<{ id: number; packet: string }[]> {
+      const r = await sql<{ id: number; packet: string }>`SELECT id, packet FROM pending_messages WHERE touid = ${touid} ORDER BY id`.execute(q)
+      return r.rows.map((row) => ({ id: Number(row.id), packet: row.packet }))
+    },
 
-export function markMessageSent(db: Database, id: number): void {
-  run(db, 'UPDATE pending_messages SET sent = 1 WHERE id = ?', id)
-}
+    async markSent(id: number): Promise<void> {
+      await sql`UPDATE pending_messages SET sent = 1 WHERE id = ${id}`.execute(q)
+    },
 
-/** Releases one sent message of a member; answers how many went (0 or 1). */
-export function confirmMessage(db: Database, touid: number, id: number): number {
-  return run(db, 'DELETE FROM pending_messages WHERE id = ? AND touid = ? AND sent = 1', id, touid).changes
-}
+    /** Releases one sent message of a member; answers how many went (0 or 1). */
+    async confirm(touid: number, id: number): Promise<number> {
+      const r = await sql`DELETE FROM pending_messages WHERE id = ${id} AND touid = ${touid} AND sent = 1`.execute(q)
+      return Number(r.numAffectedRows ?? 0)
+    },
 
-/** True when a member sent a message of this client id before. */
-export function clientIdSeen(db: Database, uid: number, cid: string): boolean {
-  return get(db, 'SELECT 1 FROM sent_messages WHERE uid = ? AND cid = ?', uid, cid) !== undefined
-}
+    /** True when a member sent a message of this client id before. */
+    async clientIdSeen(uid: number, cid: string): Promise<boolean> {
+      const r = await sql`SELECT 1 AS seen FROM sent_messages WHERE uid = ${uid} AND cid = ${cid}`.execute(q)
+      return r.rows.length > 0
+    },
 
-/** Records the client id of a message a member sent; ids older than `forgetBefore` go on the way. */
-export function recordClientId(db: Database, uid: number, cid: string, now: number, forgetBefore: number): void {
-  run(db, 'DELETE FROM sent_messages WHERE created < ?', forgetBefore)
-  run(db, 'INSERT OR IGNORE INTO sent_messages (uid, cid, created) VALUES (?, ?, ?)', uid, cid, now)
-}
+    /** Records the client id of a message a member sent; ids older than `forgetBefore` go on the way. */
+    async recordClientId(uid: number, cid: string, now: number, forgetBefore: number): Promise<void> {
+      await sql`DELETE FROM sent_messages WHERE created < ${forgetBefore}`.execute(q)
+      await sql`INSERT INTO sent_messages (uid, cid, created) VALUES (${uid}, ${cid}, ${now}) ON CONFLICT (uid, cid) DO NOTHING`.execute(q)
+    },
 
-export function recordChatPicture(db: Database, p: { uid: number; path: string; mime: string; size: number; dateline: number }): void {
-  run(db, 'INSERT INTO chat_files (uid, path, mime, size, dateline) VALUES (?, ?, ?, ?, ?)', p.uid, p.path, p.mime, p.size, p.dateline)
+    async recordPicture(p: { uid: number; path: string; mime: string; size: number; dateline: number }): Promise<void> {
+      await q.insertInto('chat_files').values(p).execute()
+    },
+  }
 }

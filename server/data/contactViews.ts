@@ -1,17 +1,26 @@
 // Contact details a member has seen per day; each member seen counts once a day.
-import type { Database } from 'better-sqlite3'
-import { get, run } from './statements'
+import type { Kysely } from 'kysely'
+import type { Tables } from './tables'
 
-/**
- * Counts a view of `viewed`'s contact details by `uid` on `day`, unless `allowed` views are used
- * up; a member already seen that day is free. False when the limit stops it.
- */
-export function useContactView(db: Database, uid: number, day: string, viewed: number, allowed: number): boolean {
-  return db.transaction(() => {
-    if (get(db, 'SELECT 1 FROM contact_views WHERE uid = ? AND day = ? AND viewed = ?', uid, day, viewed)) return true
-    const used = get<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM contact_views WHERE uid = ? AND day = ?', uid, day)!.n
-    if (used >= allowed) return false
-    run(db, 'INSERT INTO contact_views (uid, day, viewed) VALUES (?, ?, ?)', uid, day, viewed)
-    return true
-  })()
+export function contactViewsRepository(q: Kysely<Tables>) {
+  return {
+    /**
+     * Counts a view of `viewed`'s contact details by `uid` on `day`, unless `allowed` views are
+     * used up; a member already seen that day is free. False when the limit stops it. Call it in
+     * a transaction: the count and the new view go together.
+     */
+    async use(uid: number, day: string, viewed: number, allowed: number): Promise<boolean> {
+      const seen = await q.selectFrom('contact_views').select('uid').where('uid', '=', uid).where('day', '=', day).where('viewed', '=', viewed).executeTakeFirst()
+      if (seen) return true
+      const { n } = await q
+        .selectFrom('contact_views')
+        .select((eb) => eb.fn.countAll().as('n'))
+        .where('uid', '=', uid)
+        .where('day', '=', day)
+        .executeTakeFirstOrThrow()
+      if (Number(n) >= allowed) return false
+      await q.insertInto('contact_views').values({ uid, day, viewed }).execute()
+      return true
+    },
+  }
 }

@@ -1,15 +1,23 @@
 // Who follows whom.
-import type { Database } from 'better-sqlite3'
-import { get, run } from './statements'
+import type { Kysely } from 'kysely'
+import type { Tables } from './tables'
 
-export function isFollowing(db: Database, uid: number, hisid: number): boolean {
-  return get(db, 'SELECT 1 FROM follows WHERE uid = ? AND hisid = ?', uid, hisid) !== undefined
-}
+export function followsRepository(q: Kysely<Tables>) {
+  return {
+    async isFollowing(uid: number, hisid: number): Promise<boolean> {
+      return (await q.selectFrom('follows').select('uid').where('uid', '=', uid).where('hisid', '=', hisid).executeTakeFirst()) !== undefined
+    },
 
-export function follow(db: Database, uid: number, hisid: number, dateline: number): void {
-  run(db, 'INSERT OR IGNORE INTO follows (uid, hisid, dateline) VALUES (?, ?, ?)', uid, hisid, dateline)
-}
+    async follow(uid: number, hisid: number, dateline: number): Promise<void> {
+      await q
+        .insertInto('follows')
+        .values({ uid, hisid, dateline })
+        .onConflict((oc) => oc.columns(['uid', 'hisid']).doNothing())
+        .execute()
+    },
 
-export function unfollow(db: Database, uid: number, hisid: number): void {
-  run(db, 'DELETE FROM follows WHERE uid = ? AND hisid = ?', uid, hisid)
+    async unfollow(uid: number, hisid: number): Promise<void> {
+      await q.deleteFrom('follows').where('uid', '=', uid).where('hisid', '=', hisid).execute()
+    },
+  }
 }

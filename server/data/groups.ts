@@ -1,7 +1,7 @@
 // Chat groups; `members` is the JSON text of [{uid, avatar, nickname}].
-import type { Database } from 'better-sqlite3'
+import type { Kysely } from 'kysely'
 import { isRecord, wholeNumber } from '../../common/guards'
-import { all, get, run } from './statements'
+import type { Tables } from './tables'
 
 export interface GroupRow {
   id: number
@@ -11,24 +11,30 @@ export interface GroupRow {
   members: string
 }
 
-export function findGroup(db: Database, id: number): GroupRow | undefined {
-  return get<GroupRow>(db, 'SELECT id, title, allowgroup, location, members FROM chat_groups WHERE id = ?', id)
-}
+const GROUP_COLUMNS = ['id', 'title', 'allowgroup', 'location', 'members'] as const
 
-/** The local groups (below level 7) other than `id`. */
-export function otherLocalGroups(db: Database, id: number): GroupRow[] {
-  return all<GroupRow>(db, 'SELECT id, title, allowgroup, location, members FROM chat_groups WHERE id <> ? AND allowgroup < 7', id)
-}
+export function groupsRepository(q: Kysely<Tables>) {
+  return {
+    async find(id: number): Promise<GroupRow | undefined> {
+      return q.selectFrom('chat_groups').select(GROUP_COLUMNS).where('id', '=', id).executeTakeFirst()
+    },
 
-export function saveGroupMembers(db: Database, id: number, membersJson: string): void {
-  run(db, 'UPDATE chat_groups SET members = ? WHERE id = ?', membersJson, id)
-}
+    /** The local groups (below level 7) other than `id`. */
+    async otherLocal(id: number): Promise<GroupRow[]> {
+      return q.selectFrom('chat_groups').select(GROUP_COLUMNS).where('id', '<>', id).where('allowgroup', '<', 7).execute()
+    },
 
-/** The groups whose members include `uid`, in id order, with their pictures. */
-export function groupsOfMember(db: Database, uid: number): (GroupRow & { avatar: string })[] {
-  // A handful of groups: their member lists are read here rather than searched as text.
-  const rows = all<GroupRow & { avatar: string }>(db, 'SELECT id, title, avatar, allowgroup, location, members FROM chat_groups ORDER BY id')
-  return rows.filter((g) => memberIds(g.members).includes(uid))
+    async saveMembers(id: number, membersJson: string): Promise<void> {
+      await q.updateTable('chat_groups').set({ members: membersJson }).where('id', '=', id).execute()
+    },
+
+    /** The groups whose members include `uid`, in id order, with their pictures. */
+    async ofMember(uid: number): Promise<(GroupRow & { avatar: string })[]> {
+      // A handful of groups: their member lists are read here rather than searched as text.
+      const rows = await q.selectFrom('chat_groups').select([...GROUP_COLUMNS, 'avatar']).orderBy('id').execute()
+      return rows.filter((g) => memberIds(g.members).includes(uid))
+    },
+  }
 }
 
 /** The member ids of a `members` text, each once; a text that is not a list has none. */

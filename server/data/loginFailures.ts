@@ -1,6 +1,6 @@
 // Wrong passwords per account and client address: how many, and when the last one came.
-import type { Database } from 'better-sqlite3'
-import { get, run } from './statements'
+import type { Kysely } from 'kysely'
+import type { Tables } from './tables'
 
 export interface FailureCount {
   count: number
@@ -8,35 +8,38 @@ export interface FailureCount {
   lastAt: number
 }
 
-export function failuresOf(db: Database, uid: number, address: string): FailureCount | undefined {
-  return get<FailureCount>(db, 'SELECT count, last_at AS lastAt FROM login_failures WHERE uid = ? AND address = ?', uid, address)
-}
+export function loginFailuresRepository(q: Kysely<Tables>) {
+  async function of(uid: number, address: string): Promise<FailureCount | undefined> {
+    const row = await q.selectFrom('login_failures').select(['count', 'last_at']).where('uid', '=', uid).where('address', '=', address).executeTakeFirst()
+    return row && { count: Number(row.count), lastAt: Number(row.last_at) }
+  }
 
-/**
- * Counts a wrong password; a count whose last failure is older than `forgetBefore` starts again.
- * Rows nobody added to since then go too. Answers the new count.
- */
-export function recordFailure(db: Database, uid: number, address: string, nowMs: number, forgetBefore: number): number {
-  return db.transaction(() => {
-    run(db, 'DELETE FROM login_failures WHERE last_at < ?', forgetBefore)
-    run(
-      db,
-      `INSERT INTO login_failures (uid, address, count, last_at) VALUES (?, ?, 1, ?)
-       ON CONFLICT (uid, address) DO UPDATE SET count = count + 1, last_at = excluded.last_at`,
-      uid,
-      address,
-      nowMs,
-    )
-    return failuresOf(db, uid, address)!.count
-  })()
-}
+  return {
+    of,
 
-/** The right password from this address: its count starts again. */
-export function clearFailures(db: Database, uid: number, address: string): void {
-  run(db, 'DELETE FROM login_failures WHERE uid = ? AND address = ?', uid, address)
-}
+    /**
+     * Counts a wrong password; a count whose last failure is older than `forgetBefore` starts again.
+     * Rows nobody added to since then go too. Answers the new count. Call it in a transaction.
+     */
+    async record(uid: number, address: string, nowMs: number, forgetBefore: number): Promise<number> {
+      await q.deleteFrom('login_failures').where('last_at', '<', forgetBefore).execute()
+      const row = await q
+        .insertInto('login_failures')
+        .values({ uid, address, count: 1, last_at: nowMs })
+        .onConflict((oc) => oc.columns(['uid', 'address']).doUpdateSet({ count: (eb) => eb('login_failures.count', '+', 1), last_at: (eb) => eb.ref('excluded.last_at') }))
+        .returning('count')
+        .executeTakeFirstOrThrow()
+      return Number(row.count)
+    },
 
-/** A new password: every address of the account starts again. */
-export function clearAllFailures(db: Database, uid: number): void {
-  run(db, 'DELETE FROM login_failures WHERE uid = ?', uid)
+    /** The right password from this address: its count starts again. */
+    async clear(uid: number, address: string): Promise<void> {
+      await q.deleteFrom('login_failures').where('uid', '=', uid).where('address', '=', address).execute()
+    },
+
+    /** A new password: every address of the account starts again. */
+    async clearAll(uid: number): Promise<void> {
+      await q.deleteFrom('login_failures').where('uid', '=', uid).execute()
+    },
+  }
 }

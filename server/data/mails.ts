@@ -1,6 +1,6 @@
 // The development mailbox: every mail the server sends is kept here for the admin console.
-import type { Database } from 'better-sqlite3'
-import { all, run } from './statements'
+import type { Kysely } from 'kysely'
+import type { Tables } from './tables'
 
 export interface MailRow {
   id: number
@@ -10,11 +10,17 @@ export interface MailRow {
   dateline: number
 }
 
-export function storeMail(db: Database, mail: Omit<MailRow, 'id'>): number {
-  return Number(run(db, 'INSERT INTO dev_mails (to_email, subject, body, dateline) VALUES (?, ?, ?, ?)', mail.to_email, mail.subject, mail.body, mail.dateline).lastInsertRowid)
-}
+export function mailsRepository(q: Kysely<Tables>) {
+  return {
+    async store(mail: Omit<MailRow, 'id'>): Promise<number> {
+      const row = await q.insertInto('dev_mails').values(mail).returning('id').executeTakeFirstOrThrow()
+      return Number(row.id)
+    },
 
-/** Newest first. */
-export function recentMails(db: Database, limit = 100): MailRow[] {
-  return all<MailRow>(db, 'SELECT * FROM dev_mails ORDER BY id DESC LIMIT ?', limit)
+    /** Newest first. */
+    async recent(limit = 100): Promise<MailRow[]> {
+      const rows = await q.selectFrom('dev_mails').selectAll().orderBy('id', 'desc').limit(limit).execute()
+      return rows.map((r) => ({ ...r, id: Number(r.id) }))
+    },
+  }
 }

@@ -1,54 +1,52 @@
-// Reset codes: one per e-mail address, kept as an HMAC with its expiry, wrong tries and use,
-// and how many codes went to the address in the current window.
-import type { Database } from 'better-sqlite3'
-import { get, run } from './statements'
+// Reset codes: one per e-mail address (kept lower-cased), kept as an HMAC with its expiry, wrong
+// tries and use, and how many codes went to the address in the current window.
+import type { Kysely } from 'kysely'
+import type { Tables } from './tables'
 
-export interface ResetCodeRow {
-  email: string
-  code_hash: string
-  mode: string
-  /** Milliseconds since the epoch, as the columns below. */
-  sent_at: number
-  expires_at: number
-  wrong: number
-  used: number
-  window_start: number
-  window_sends: number
-}
+export type ResetCodeRow = Tables['reset_codes']
 
-export function findResetCode(db: Database, email: string): ResetCodeRow | undefined {
-  return get<ResetCodeRow>(db, 'SELECT * FROM reset_codes WHERE email = ?', email)
-}
+export function resetCodesRepository(q: Kysely<Tables>) {
+  return {
+    find(email: string): Promise<ResetCodeRow | undefined> {
+      return q.selectFrom('reset_codes').selectAll().where('email', '=', email).executeTakeFirst()
+    },
 
-/** The new code of an address replaces the old one; the send window is the caller's. */
-export function storeResetCode(db: Database, row: ResetCodeRow): void {
-  run(
-    db,
-    `INSERT INTO reset_codes (email, code_hash, mode, sent_at, expires_at, wrong, used, window_start, window_sends)
-     VALUES (?, ?, ?, ?, ?, 0, 0, ?, ?)
-     ON CONFLICT (email) DO UPDATE SET code_hash = excluded.code_hash, mode = excluded.mode, sent_at = excluded.sent_at,
-       expires_at = excluded.expires_at, wrong = 0, used = 0, window_start = excluded.window_start, window_sends = excluded.window_sends`,
-    row.email,
-    row.code_hash,
-    row.mode,
-    row.sent_at,
-    row.expires_at,
-    row.window_start,
-    row.window_sends,
-  )
-}
+    /** The new code of an address replaces the old one; the send window is the caller's. */
+    async store(row: ResetCodeRow): Promise<void> {
+      await q
+        .insertInto('reset_codes')
+        .values({ ...row, wrong: 0, used: 0 })
+        .onConflict((oc) =>
+          oc.column('email').doUpdateSet((eb) => ({
+            code_hash: eb.ref('excluded.code_hash'),
+            mode: eb.ref('excluded.mode'),
+            sent_at: eb.ref('excluded.sent_at'),
+            expires_at: eb.ref('excluded.expires_at'),
+            wrong: 0,
+            used: 0,
+            window_start: eb.ref('excluded.window_start'),
+            window_sends: eb.ref('excluded.window_sends'),
+          })),
+        )
+        .execute()
+    },
 
-/** Counts a wrong code; answers the new count. */
-export function countWrongCode(db: Database, email: string): number {
-  run(db, 'UPDATE reset_codes SET wrong = wrong + 1 WHERE email = ?', email)
-  return findResetCode(db, email)?.wrong ?? 0
-}
+    /** Counts a wrong code. */
+    async countWrong(email: string): Promise<void> {
+      await q
+        .updateTable('reset_codes')
+        .set((eb) => ({ wrong: eb('wrong', '+', 1) }))
+        .where('email', '=', email)
+        .execute()
+    },
 
-export function markCodeUsed(db: Database, email: string): void {
-  run(db, 'UPDATE reset_codes SET used = 1 WHERE email = ?', email)
-}
+    async markUsed(email: string): Promise<void> {
+      await q.updateTable('reset_codes').set({ used: 1 }).where('email', '=', email).execute()
+    },
 
-/** Addresses whose code is over and whose send window has passed need no row. */
-export function forgetOldCodes(db: Database, before: number): void {
-  run(db, 'DELETE FROM reset_codes WHERE expires_at < ? AND window_start < ?', before, before)
+    /** Addresses whose code is over and whose send window has passed need no row. */
+    async forgetOld(before: number): Promise<void> {
+      await q.deleteFrom('reset_codes').where('expires_at', '<', before).where('window_start', '<', before).execute()
+    },
+  }
 }

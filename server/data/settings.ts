@@ -1,7 +1,11 @@
 // ServerSettings values kept in the database (site_settings).
-import type { Database } from 'better-sqlite3'
-import { all } from './statements'
+import type { Kysely } from 'kysely'
+import type { Tables } from './tables'
 
-export function siteSettings(db: Database): { name: string; value: string }[] {
-  return all<{ name: string; value: string }>(db, 'SELECT name, value FROM site_settings')
+export function settingsRepository(q: Kysely<Tables>) {
+  return {
+    all(): Promise<{ name: string; value: string }[]> {
+      return q.selectFrom('site_settings').select(['name', 'value']).execute()
+    },
+  }
 }

@@ -4,7 +4,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext, Viewer } from '../context'
 import { GUEST } from '../context'
-import { memberFace } from '../data/members'
 import { type Answer, decryptBody, Refusal, refusalAnswer, sendAnswer, TEXT } from '../envelope'
 import type { AnswerOf, BodyOf, PathContract } from '../../common/contract/entry'
 import { type BodyShape, FieldRefusal, readBody } from '../shapes'
@@ -41,7 +40,7 @@ export async function sessionOf(ctx: AppContext, token: string): Promise<Viewer 
   if (!token) return null
   const claims = await ctx.tokens.verify(token)
   if (!claims) return null
-  const row = memberFace(ctx.db, claims.uid)
+  const row = await ctx.repos.members.face(claims.uid)
   if (!row) return null
   if (row.groupid < 0) return 'locked'
   if (row.session_no !== claims.session) return 'ended'

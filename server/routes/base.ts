@@ -5,8 +5,6 @@ import type { AppContext, Viewer } from '../context'
 import { nowSeconds } from '../context'
 import { findAlbum, setAlbumCover as setCover } from '../data/albums'
 import { addComment as addCommentRow, type CommentModule, commentTarget } from '../data/content'
-import { findGroup, otherLocalGroups, saveGroupMembers } from '../data/groups'
-import { findMember, memberExists } from '../data/members'
 import { addRecord, detailRecord, listRecords, parseId, removeRecords, updateRecord } from '../data/records'
 import { Refusal, TEXT } from '../envelope'
 import { modelOf } from '../models'
@@ -23,7 +21,7 @@ function isCommentModule(m: string): m is CommentModule {
   return m === 'status' || m === 'diary' || m === 'file'
 }
 
-function addComment(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof contract.comment>): void {
+async function addComment(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof contract.comment>): Promise<void> {
   const form = required(body.formData)
   const module = String(form.module ?? body.module ?? '')
   const content = form.content ?? ''
@@ -34,7 +32,7 @@ function addComment(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof contrac
   if (!target) throw new Refusal(TEXT.notFound)
   // A reply names its recipient; it must be a member, else the item's author receives it.
   let touid = Number(form.touid)
-  if (!Number.isInteger(touid) || !memberExists(ctx.db, touid)) touid = target.uid
+  if (!Number.isInteger(touid) || !(await ctx.repos.members.exists(touid))) touid = target.uid
   const review = viewer.level >= 5 ? 1 : 0
   const dateline = nowSeconds(ctx)
   const event =
@@ -79,30 +77,32 @@ function groupMembers(text: string): GroupMember[] {
   }
 }
 
-/** Joining a group by the rules, enforced here too. */
-function joinGroup(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof contract.joinGroup>): void {
+/** Joining a group by the rules, enforced here too; one transaction, so two joins cannot drop each other. */
+function joinGroup(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof contract.joinGroup>): Promise<void> {
   const id = parseId(body.id)
-  const g = findGroup(ctx.db, id)
-  if (!g) throw new Refusal(TEXT.notFound)
-  const list = groupMembers(g.members)
-  const me = String(viewer.uid)
-  if (list.some((m) => String(m.uid) === me)) return
-  if (g.allowgroup > viewer.level) throw new Refusal('等级不够无法加入')
-  if (g.allowgroup !== 7) {
-    // Local groups take levels 5 to 7 only (10 marks private content, never a member).
-    if (viewer.level < 5 || viewer.level > 7) throw new Refusal('等级不够无法加入')
-    if (viewer.level === 5) {
-      const region = findMember(ctx.db, viewer.uid)?.region ?? ''
-      const province = g.location.split(',').slice(0, 2).join(',')
-      if (!region.split('|').some((r) => r.split(',').slice(0, 2).join(',') === province)) throw new Refusal('钻石会员只能加开通省份的群')
-    } else {
-      // One local group per member; the high-end groups (level 7) do not count.
-      const other = otherLocalGroups(ctx.db, id).find((o) => groupMembers(o.members).some((m) => String(m.uid) === me))
-      if (other) throw new Refusal(`只能加一个地方群，你已经加过${other.title}。`)
+  return ctx.repos.transaction(async (tx) => {
+    const g = await tx.groups.find(id)
+    if (!g) throw new Refusal(TEXT.notFound)
+    const list = groupMembers(g.members)
+    const me = String(viewer.uid)
+    if (list.some((m) => String(m.uid) === me)) return
+    if (g.allowgroup > viewer.level) throw new Refusal('等级不够无法加入')
+    if (g.allowgroup !== 7) {
+      // Local groups take levels 5 to 7 only (10 marks private content, never a member).
+      if (viewer.level < 5 || viewer.level > 7) throw new Refusal('等级不够无法加入')
+      if (viewer.level === 5) {
+        const region = (await tx.members.find(viewer.uid))?.region ?? ''
+        const province = g.location.split(',').slice(0, 2).join(',')
+        if (!region.split('|').some((r) => r.split(',').slice(0, 2).join(',') === province)) throw new Refusal('钻石会员只能加开通省份的群')
+      } else {
+        // One local group per member; the high-end groups (level 7) do not count.
+        const other = (await tx.groups.otherLocal(id)).find((o) => groupMembers(o.members).some((m) => String(m.uid) === me))
+        if (other) throw new Refusal(`只能加一个地方群，你已经加过${other.title}。`)
+      }
     }
-  }
-  list.push({ uid: me, avatar: viewer.avatar, nickname: viewer.username })
-  saveGroupMembers(ctx.db, id, JSON.stringify(list))
+    list.push({ uid: me, avatar: viewer.avatar, nickname: viewer.username })
+    await tx.groups.saveMembers(id, JSON.stringify(list))
+  })
 }
 
 /** A model's form, by the model the body names. */
@@ -154,16 +154,16 @@ export function baseRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok({ error: '' as const, rst: 'success' as const })
   })
 
-  apiRoute(app, ctx, contract.comment, ({ body, viewer }) => {
-    addComment(ctx, viewer, body)
+  apiRoute(app, ctx, contract.comment, async ({ body, viewer }) => {
+    await addComment(ctx, viewer, body)
     return ok({ error: '' as const })
   })
   apiRoute(app, ctx, contract.albumCover, ({ body, viewer }) => {
     setAlbumCover(ctx, viewer, body)
     return ok({ error: '' as const })
   })
-  apiRoute(app, ctx, contract.joinGroup, ({ body, viewer }) => {
-    joinGroup(ctx, viewer, body)
+  apiRoute(app, ctx, contract.joinGroup, async ({ body, viewer }) => {
+    await joinGroup(ctx, viewer, body)
     return ok({ error: '' as const })
   })
 }

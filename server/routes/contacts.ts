@@ -4,8 +4,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext, Viewer } from '../context'
 import { mediaUrl } from '../context'
-import { contactsOf } from '../data/contacts'
-import { groupsOfMember } from '../data/groups'
 import { SERVICE_UID } from '../serviceDesk'
 import type { BodyOf } from '../../common/contract/entry'
 import { wholeNumber } from '../../common/guards'
@@ -21,11 +19,11 @@ function whole(raw: unknown, fallback: number, max: number): number {
 }
 
 /** The address book of the token's member, whatever `ownerid` says. */
-export function contactList(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof contract.contactList>) {
+export async function contactList(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof contract.contactList>) {
   const pageSize = whole(body.pageSize, MAX_CONTACTS, MAX_CONTACTS)
   const page = whole(body.page, 1, 100000)
-  const groups = groupsOfMember(ctx.db, viewer.uid).map((g) => ({ uid: String(g.id), username: g.title, avatar: mediaUrl(ctx, g.avatar), utype: 1 }))
-  const rosters = contactsOf(ctx.db, viewer.uid, SERVICE_UID, pageSize, (page - 1) * pageSize).map((m) => ({
+  const groups = (await ctx.repos.groups.ofMember(viewer.uid)).map((g) => ({ uid: String(g.id), username: g.title, avatar: mediaUrl(ctx, g.avatar), utype: 1 }))
+  const rosters = (await ctx.repos.contacts.contactsOf(viewer.uid, SERVICE_UID, pageSize, (page - 1) * pageSize)).map((m) => ({
     uid: String(m.uid),
     username: m.username,
     gender: m.gender,
@@ -36,5 +34,5 @@ export function contactList(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof
 }
 
 export function contactRoutes(app: FastifyInstance, ctx: AppContext): void {
-  apiRoute(app, ctx, contract.contactList, ({ body, viewer }) => ok({ list: contactList(ctx, viewer, body) }))
+  apiRoute(app, ctx, contract.contactList, async ({ body, viewer }) => ok({ list: await contactList(ctx, viewer, body) }))
 }

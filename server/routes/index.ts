@@ -2,7 +2,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context'
 import { imageBase, mediaUrl } from '../context'
-import { siteSettings } from '../data/settings'
 import * as contract from '../../common/contract/app'
 import { compareVersions } from '../validators'
 import { apiRoute, ok } from './api'
@@ -10,8 +9,8 @@ import { apiRoute, ok } from './api'
 /** Settings stored in the database that hold picture paths, completed to full addresses. */
 const PICTURE_SETTINGS = ['app_home_banner', 'pay_alipay_qrcode', 'pay_wechat_qrcode', 'pay_usdt_qrcode']
 
-export function serverSettings(ctx: AppContext): Record<string, string> {
-  const rows = siteSettings(ctx.db)
+export async function serverSettings(ctx: AppContext): Promise<Record<string, string>> {
+  const rows = await ctx.repos.settings.all()
   const setting: Record<string, string> = { anouncement: '', app_home_banner: '', service_qq: '', service_wx: '' }
   for (const { name, value } of rows) setting[name] = PICTURE_SETTINGS.includes(name) ? mediaUrl(ctx, value) : value
   // Addresses follow the server's own public address, whatever port it got.
@@ -21,7 +20,7 @@ export function serverSettings(ctx: AppContext): Record<string, string> {
 }
 
 export function indexRoutes(app: FastifyInstance, ctx: AppContext): void {
-  apiRoute(app, ctx, contract.setting, () => ok({ setting: serverSettings(ctx) }))
+  apiRoute(app, ctx, contract.setting, async () => ok({ setting: await serverSettings(ctx) }))
   apiRoute(app, ctx, contract.update, ({ body }) => {
     const version = body.version === undefined ? '' : String(body.version)
     const isUpdate = /^\d+(\.\d+)*$/.test(version) && compareVersions(version, ctx.settings.latestVersion) < 0

@@ -6,7 +6,6 @@ import { join, relative, resolve, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppContext } from '../context'
-import { memberFace } from '../data/members'
 import { refusalAnswer, sendAnswer, TEXT } from '../envelope'
 import { BIG_WIDTH, SMALL_WIDTH, svgToJpeg } from '../imaging'
 import { avatarSvg, bannerSvg, photoSvg, qrSvg, silentMp3, SOUNDS } from '../pictures'
@@ -93,15 +92,15 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
 
   // The seed names JPEGs; the .svg drawings stay for data files seeded before it did.
   const drawer = new JpegDrawer()
-  const avatar = (uid: number) => {
-    const m = memberFace(ctx.db, uid)
+  const avatar = async (uid: number) => {
+    const m = await ctx.repos.members.face(uid)
     return avatarSvg(m?.username ?? String(uid), m?.gender ?? 'M')
   }
-  app.get<{ Params: { file: string } }>('/gen/avatar/:file', (req, reply) => {
+  app.get<{ Params: { file: string } }>('/gen/avatar/:file', async (req, reply) => {
     const jpeg = number(req.params.file, 'jpg')
-    if (jpeg !== null) return sendJpeg(reply, drawer.draw(avatar(jpeg), SMALL_WIDTH))
+    if (jpeg !== null) return sendJpeg(reply, drawer.draw(await avatar(jpeg), SMALL_WIDTH))
     const uid = number(req.params.file, 'svg')
-    return uid === null ? reply.callNotFound() : sendSvg(reply, avatar(uid))
+    return uid === null ? reply.callNotFound() : sendSvg(reply, await avatar(uid))
   })
   app.get<{ Params: { file: string } }>('/gen/photo/:file', (req, reply) => {
     const jpeg = photoFile(req.params.file)

@@ -4,8 +4,6 @@
 import type { FastifyInstance } from 'fastify'
 import { hashPassword } from '../auth'
 import type { AppContext } from '../context'
-import { clearAllFailures } from '../data/loginFailures'
-import { findMemberByEmail, setPasswordHash } from '../data/members'
 import { Refusal, TEXT } from '../envelope'
 import { sendMail } from '../mailbox'
 import { closeMemberSockets } from '../sessionSockets'
@@ -28,9 +26,9 @@ function isMode(v: unknown): v is RecoveryMode {
   return v === 'password' || v === 'account'
 }
 
-function checkEmail(ctx: AppContext, body: BodyOf<typeof contract.checkEmail>): number {
+async function checkEmail(ctx: AppContext, body: BodyOf<typeof contract.checkEmail>): Promise<number> {
   const name = str(body.uid)
-  const member = name ? findLogin(ctx, name) : undefined
+  const member = name ? await findLogin(ctx, name) : undefined
   if (!member) return CHECK_EMAIL.noUser
   const email = normalEmail(str(body.email))
   return email !== '' && normalEmail(member.email) === email ? CHECK_EMAIL.ok : CHECK_EMAIL.mismatch
@@ -45,11 +43,12 @@ function codeMail(email: string, mode: RecoveryMode, code: string) {
   }
 }
 
-function sendCode(ctx: AppContext, body: BodyOf<typeof contract.sendCode>): 'new' | 'old' | 'fail' {
+async function sendCode(ctx: AppContext, body: BodyOf<typeof contract.sendCode>): Promise<'new' | 'old' | 'fail'> {
   const email = str(body.email)
   if (!isEmail(email) || !isMode(body.mode)) return 'fail'
   const mode = body.mode
-  return issueCode(ctx.db, ctx.settings.tokenSecret, email, mode, ctx.now(), (code) => sendMail(ctx, codeMail(normalEmail(email), mode, code))).vcode
+  const issued = await issueCode(ctx.repos, ctx.settings.tokenSecret, email, mode, ctx.now(), (code, tx) => sendMail(ctx, tx, codeMail(normalEmail(email), mode, code)))
+  return issued.vcode
 }
 
 async function useCode(ctx: AppContext, sockets: Pick<MessageSockets, 'byUid'>, body: BodyOf<typeof contract.useCode>): Promise<{ errCode: number; uid?: string; username?: string }> {
@@ -59,27 +58,27 @@ async function useCode(ctx: AppContext, sockets: Pick<MessageSockets, 'byUid'>, 
   // A bad new password is refused before the code is tried, so the code stays usable.
   if (action === 'resetpassword' && !isPassword(password)) throw new Refusal('请输入8-16位密码！')
   const email = normalEmail(str(body.email))
-  const outcome = checkCode(ctx.db, ctx.settings.tokenSecret, email, str(body.vcode), ctx.now())
+  const outcome = await checkCode(ctx.repos, ctx.settings.tokenSecret, email, str(body.vcode), ctx.now())
   if (outcome === 'wrong') return { errCode: RESET_CODE.wrong }
   if (outcome === 'expired') return { errCode: RESET_CODE.expired }
-  const member = findMemberByEmail(ctx.db, email)
+  const member = await ctx.repos.members.findByEmail(email)
   if (action === 'getaccount') return { errCode: RESET_CODE.ok, uid: member ? String(member.uid) : '0', username: member?.username ?? '' }
   if (!member) throw new Refusal('找不到该邮箱绑定的账号')
   // The new password ends every session of the account, wherever it was signed in.
-  setPasswordHash(ctx.db, member.uid, await hashPassword(password))
-  clearAllFailures(ctx.db, member.uid)
+  await ctx.repos.members.setPasswordHash(member.uid, await hashPassword(password))
+  await ctx.repos.loginFailures.clearAll(member.uid)
   const closed = closeMemberSockets(sockets.byUid, member.uid)
   ctx.log.info({ uid: member.uid, sockets: closed }, 'password set with a reset code; earlier sessions ended')
   return { errCode: RESET_CODE.ok }
 }
 
 export function recoveryRoutes(app: FastifyInstance, ctx: AppContext, sockets: Pick<MessageSockets, 'byUid'>): void {
-  apiRoute(app, ctx, contract.checkEmail, ({ body }) => {
-    const errCode = checkEmail(ctx, body)
+  apiRoute(app, ctx, contract.checkEmail, async ({ body }) => {
+    const errCode = await checkEmail(ctx, body)
     return ok({ errCode, data: { errCode } })
   })
-  apiRoute(app, ctx, contract.sendCode, ({ body }) => {
-    const vcode = sendCode(ctx, body)
+  apiRoute(app, ctx, contract.sendCode, async ({ body }) => {
+    const vcode = await sendCode(ctx, body)
     return ok({ vcode, data: { vcode } })
   })
   apiRoute(app, ctx, contract.useCode, async ({ body }) => {

@@ -6,8 +6,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext, Viewer } from '../context'
 import { mediaUrl, nowSeconds } from '../context'
 import { addPhoto, findAlbum } from '../data/albums'
-import { recordChatPicture } from '../data/chat'
-import { setPendingAvatar } from '../data/members'
 import { parseId } from '../data/records'
 import type { Answer } from '../envelope'
 import { Refusal, TEXT } from '../envelope'
@@ -45,7 +43,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   uploadRoute(app, ctx, '/file/upload', 'file', NO_FIELDS, async (viewer, _fields, file) => {
     const stored = await storePicture(dir(), file, ctx.now(), [SMALL_WIDTH, BIG_WIDTH])
     const [small, big] = stored.paths
-    recordChatPicture(ctx.db, { uid: viewer.uid, path: big, mime: stored.mime, size: stored.size, dateline: nowSeconds(ctx) })
+    await ctx.repos.chat.recordPicture({ uid: viewer.uid, path: big, mime: stored.mime, size: stored.size, dateline: nowSeconds(ctx) })
     // Paths relative to image_base_url: the bubble shows the small one, the viewer the big one.
     return { result: 'TRUE', error: '', file: { small_image: small, big_image: big, type: stored.mime, size: String(stored.size) } }
   })
@@ -53,7 +51,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Avatars are only ever drawn small.
   uploadRoute(app, ctx, '/index/user/uploadAvatar', 'avatar', NO_FIELDS, async (viewer, _fields, file) => {
     const [path] = (await storePicture(dir(), file, ctx.now(), [SMALL_WIDTH])).paths
-    setPendingAvatar(ctx.db, viewer.uid, path)
+    await ctx.repos.members.setPendingAvatar(viewer.uid, path)
     return { result: 'TRUE', error: '', avatar: mediaUrl(ctx, path) }
   })
 

@@ -4,9 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { hashPassword, verifyPassword } from '../auth'
 import type { AppContext, Viewer } from '../context'
 import { nowSeconds, today } from '../context'
-import { useContactView } from '../data/contactViews'
-import { follow as addFollow, isFollowing, unfollow } from '../data/follows'
-import { findMember, findMemberByName, type MemberRow, registerMember, touchLastLogin } from '../data/members'
+import type { MemberRow } from '../data/members'
 import { parseId } from '../data/records'
 import { Refusal, TEXT } from '../envelope'
 import { addressKey, createLoginLimit, type LoginLimit } from '../loginLimit'
@@ -45,10 +43,10 @@ function spendDummyCheck(password: string): Promise<boolean> {
 }
 
 /** The member an account text names: his name first, else his id. */
-export function findLogin(ctx: AppContext, name: string): MemberRow | undefined {
-  const byName = findMemberByName(ctx.db, name)
+export async function findLogin(ctx: AppContext, name: string): Promise<MemberRow | undefined> {
+  const byName = await ctx.repos.members.findByName(name)
   if (byName || !/^\d{1,12}$/.test(name)) return byName
-  return findMember(ctx.db, Number(name))
+  return ctx.repos.members.find(Number(name))
 }
 
 type LoginForm = JsonOf<typeof contract.login>
@@ -57,24 +55,24 @@ type RegisterForm = JsonOf<typeof contract.register>
 async function login(ctx: AppContext, limit: LoginLimit, form: LoginForm, address: string) {
   const name = form.username?.trim() ?? ''
   const password = form.password ?? ''
-  const member = name ? findLogin(ctx, name) : undefined
+  const member = name ? await findLogin(ctx, name) : undefined
   if (!member || password.length > MAX_PASSWORD_CHARS) {
     await spendDummyCheck(password.slice(0, MAX_PASSWORD_CHARS))
     return { err_code: member ? LOGIN.wrongPassword : LOGIN.noUser }
   }
-  if (limit.waiting(member.uid, address)) return { err_code: LOGIN.limit }
+  if (await limit.waiting(member.uid, address)) return { err_code: LOGIN.limit }
   if (!(await verifyPassword(password, member.password))) {
-    limit.failed(member.uid, address)
+    await limit.failed(member.uid, address)
     return { err_code: LOGIN.wrongPassword }
   }
-  limit.succeeded(member.uid, address)
+  await limit.succeeded(member.uid, address)
   if (member.groupid < 0) {
     // A locked account learns that it is locked, and gets no token.
     return { err_code: LOGIN.ok, userinfo: { uid: String(member.uid), username: member.username, groupid: String(member.groupid) } }
   }
-  touchLastLogin(ctx.db, member.uid, nowSeconds(ctx))
+  await ctx.repos.members.touchLastLogin(member.uid, nowSeconds(ctx))
   const token = await ctx.tokens.issue(member.uid, member.groupid, member.session_no)
-  return { err_code: LOGIN.ok, token, userinfo: ownMember(ctx, findMember(ctx.db, member.uid)!) }
+  return { err_code: LOGIN.ok, token, userinfo: await ownMember(ctx, (await ctx.repos.members.find(member.uid))!) }
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '')
@@ -110,7 +108,7 @@ async function register(ctx: AppContext, form: RegisterForm) {
   const weixin = str(form.weixin)
   const hash = await hashPassword(form.password as string)
   const birthday = str(form.birthday)
-  const result = registerMember(ctx.db, {
+  const newMember = {
     username,
     passwordHash: hash,
     email,
@@ -123,20 +121,21 @@ async function register(ctx: AppContext, form: RegisterForm) {
     weixin,
     mobile: str(form.mobile),
     now: nowSeconds(ctx),
-  })
+  }
+  const result = await ctx.repos.transaction((tx) => tx.members.register(newMember))
   if ('taken' in result) return { err_code: REGISTER[result.taken] }
-  const member = findMember(ctx.db, result.uid)!
+  const member = (await ctx.repos.members.find(result.uid))!
   const token = await ctx.tokens.issue(member.uid, member.groupid, member.session_no)
-  return { err_code: REGISTER.ok, token, userinfo: ownMember(ctx, member) }
+  return { err_code: REGISTER.ok, token, userinfo: await ownMember(ctx, member) }
 }
 
 /** The member page's record: the own record for the member himself, the public face otherwise. */
-function memberDetail(ctx: AppContext, viewer: Viewer, rawId: unknown) {
+async function memberDetail(ctx: AppContext, viewer: Viewer, rawId: unknown) {
   const id = parseId(rawId)
-  const m = findMember(ctx.db, id)
+  const m = await ctx.repos.members.find(id)
   if (!m) throw new Refusal(TEXT.noSuchMember)
-  const field = viewer.uid === m.uid ? ownMember(ctx, m) : publicMember(ctx, m)
-  return { ...field, isfollow: viewer.uid > 0 && isFollowing(ctx.db, viewer.uid, m.uid) }
+  const field = viewer.uid === m.uid ? await ownMember(ctx, m) : await publicMember(ctx, m)
+  return { ...field, isfollow: viewer.uid > 0 && (await ctx.repos.follows.isFollowing(viewer.uid, m.uid)) }
 }
 
 /** Provinces ("CN,XX") of a member's paid regions. */
@@ -149,43 +148,43 @@ function covers(region: string, location: string): boolean {
 }
 
 /** Contact details of another member, by the level rules and the daily views. */
-function contactInfo(ctx: AppContext, viewer: Viewer, rawId: unknown) {
+async function contactInfo(ctx: AppContext, viewer: Viewer, rawId: unknown) {
   const id = parseId(rawId)
-  const m = findMember(ctx.db, id)
+  const m = await ctx.repos.members.find(id)
   if (!m) throw new Refusal(TEXT.noSuchMember)
   if (m.uid === viewer.uid) return { errCode: 0, info: { qq: m.qq, weixin: m.weixin } }
   // A locked member's page is closed to others, and so are his details (no view is counted).
   if (m.groupid < 1) throw new Refusal(MEMBER_LOCKED)
-  const me = findMember(ctx.db, viewer.uid)!
+  const me = (await ctx.repos.members.find(viewer.uid))!
   if (viewer.level < 3) throw new Refusal(TEXT.level)
   if (viewer.level < 6 && !covers(me.region, m.location)) throw new Refusal('该会员不在你开通的省份范围内')
   const allowed = userGroups.find((g) => g.value === viewer.level)?.views ?? 0
-  if (!useContactView(ctx.db, viewer.uid, today(ctx), m.uid, allowed)) return { errCode: CONTACT_LIMIT }
+  if (!(await ctx.repos.transaction((tx) => tx.contactViews.use(viewer.uid, today(ctx), m.uid, allowed)))) return { errCode: CONTACT_LIMIT }
   // QQ from level 3, WeChat from level 5 (the rows the member page shows).
   return { errCode: 0, info: { qq: m.qq, weixin: viewer.level > 4 ? m.weixin : '' } }
 }
 
-function follow(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof contract.follow>) {
+async function follow(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof contract.follow>) {
   const hisid = parseId(body.hisid)
   if (hisid === viewer.uid) throw new Refusal('不能关注自己')
-  if (!findMember(ctx.db, hisid)) throw new Refusal(TEXT.noSuchMember)
-  if (body.isfollow === 'yes') addFollow(ctx.db, viewer.uid, hisid, nowSeconds(ctx))
-  else if (body.isfollow === 'no') unfollow(ctx.db, viewer.uid, hisid)
+  if (!(await ctx.repos.members.find(hisid))) throw new Refusal(TEXT.noSuchMember)
+  if (body.isfollow === 'yes') await ctx.repos.follows.follow(viewer.uid, hisid, nowSeconds(ctx))
+  else if (body.isfollow === 'no') await ctx.repos.follows.unfollow(viewer.uid, hisid)
   else throw new Refusal(TEXT.badRequest)
 }
 
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { loginLimit, loginDelay, loginDelayMax } = ctx.settings
-  const limit = createLoginLimit(ctx.db, { limit: loginLimit, delay: loginDelay * 1000, maxDelay: loginDelayMax * 1000 }, ctx.now)
+  const limit = createLoginLimit(ctx.repos, { limit: loginLimit, delay: loginDelay * 1000, maxDelay: loginDelayMax * 1000 }, ctx.now)
   apiRoute(app, ctx, contract.login, async ({ body, req }) => ok({ data: await login(ctx, limit, required(body.formData), addressKey(req.ip)) }))
   // A bad field of the form gets the form's own answer (40005 and the field), as the checks give it.
   apiRoute(app, ctx, contract.register, async ({ body }) => ok({ data: await register(ctx, required(body.formData)) }), {
     formFieldAnswer: (field) => ({ result: 'TRUE', data: { err_code: REGISTER.invalid, field } }),
   })
-  apiRoute(app, ctx, contract.memberDetail, ({ body, viewer }) => ok({ field: memberDetail(ctx, viewer, body.id) }))
-  apiRoute(app, ctx, contract.follow, ({ body, viewer }) => {
-    follow(ctx, viewer, body)
+  apiRoute(app, ctx, contract.memberDetail, async ({ body, viewer }) => ok({ field: await memberDetail(ctx, viewer, body.id) }))
+  apiRoute(app, ctx, contract.follow, async ({ body, viewer }) => {
+    await follow(ctx, viewer, body)
     return ok({ error: '' as const })
   })
-  apiRoute(app, ctx, contract.contactInfo, ({ body, viewer }) => ok({ data: contactInfo(ctx, viewer, body.id) }))
+  apiRoute(app, ctx, contract.contactInfo, async ({ body, viewer }) => ok({ data: await contactInfo(ctx, viewer, body.id) }))
 }

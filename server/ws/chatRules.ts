@@ -1,21 +1,20 @@
 // The chat rules on the message server: the rule of the member's page (level and paid
 // provinces), the desk reachable by all, and never to oneself or to a locked member.
-import type { Database } from 'better-sqlite3'
 import { CHAT_REFUSALS } from '../../common/packets'
 import { chatRefusal, SERVICE_DESK_UID } from '../../common/chatRules'
-import { hasWrittenTo } from '../data/contacts'
-import { chatParty, type ChatParty } from '../data/members'
+import type { Repositories } from '../data/repositories'
+import type { ChatParty } from '../data/members'
 
 export const NO_SUCH_MEMBER = 'no such member'
 
 /** Why `sender` may not write to member `to` one-to-one; null when he may. */
-export function oneToOneRefusal(db: Database, sender: ChatParty, to: number): string | null {
+export async function oneToOneRefusal(repos: Repositories, sender: ChatParty, to: number): Promise<string | null> {
   if (to === sender.uid) return CHAT_REFUSALS.self
-  const receiver = chatParty(db, to)
+  const receiver = await repos.members.chatParty(to)
   if (!receiver) return NO_SUCH_MEMBER
   if (receiver.groupid < 0) return CHAT_REFUSALS.locked
   // The desk answers everybody; a member answers whoever wrote to him, as his conversation list lets him.
-  if (sender.uid === SERVICE_DESK_UID || hasWrittenTo(db, to, sender.uid)) return null
+  if (sender.uid === SERVICE_DESK_UID || (await repos.contacts.hasWrittenTo(to, sender.uid))) return null
   const refusal = chatRefusal({ signedIn: true, groupid: sender.groupid, region: sender.region }, receiver.location, to)
   if (refusal === 'vip') return CHAT_REFUSALS.vip
   if (refusal === 'range') return CHAT_REFUSALS.range
@@ -23,6 +22,8 @@ export function oneToOneRefusal(db: Database, sender: ChatParty, to: number): st
 }
 
 /** The members of a list who are locked: they get no group messages. */
-export function lockedAmong(db: Database, uids: readonly number[]): Set<number> {
-  return new Set(uids.filter((uid) => (chatParty(db, uid)?.groupid ?? 0) < 0))
+export async function lockedAmong(repos: Repositories, uids: readonly number[]): Promise<Set<number>> {
+  const locked = new Set<number>()
+  for (const uid of uids) if (((await repos.members.chatParty(uid))?.groupid ?? 0) < 0) locked.add(uid)
+  return locked
 }

@@ -3,7 +3,6 @@
 import { SignJWT } from 'jose'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashPassword } from '../../server/auth'
-import { setPasswordHash, unlockMember } from '../../server/data/members'
 import { CLOSE_SESSION_ENDED } from '../../server/sessionSockets'
 import { CLOSE_LOCKED } from '../../server/ws'
 import { type ConsoleSession, signIn } from './adminConsole'
@@ -37,7 +36,7 @@ async function resetPassword(uid: number, password: string): Promise<void> {
 async function lockAndUnlock(uid: number): Promise<void> {
   const r = await admin.post('/admin/members/lock', { uid, reason: '测试锁定' })
   expect(r.status).toBe(303)
-  expect(unlockMember(t.server.db, uid)).toBe(true)
+  expect(await t.server.repos.transaction((tx) => tx.members.unlock(uid))).toBe(true)
 }
 
 // Each way a session ends on a running server: the member, how it ends, the password he signs in
@@ -82,7 +81,7 @@ describe('a session that ended', () => {
 
   it('ends his tokens with any new password: every route and every new socket refuse them', async () => {
     const old = await t.login('demo3')
-    setPasswordHash(t.server.db, UID.demo3, await hashPassword('newpass456'))
+    await t.server.repos.members.setPasswordHash(UID.demo3, await hashPassword('newpass456'))
     expect(await memberCall(old)).toBe(ENDED)
     expect(await (await connectMember(t, old)).closed).toBe(CLOSE_SESSION_ENDED)
     expect(await memberCall(await t.login('demo3', 'newpass456'))).toBeUndefined()
@@ -96,7 +95,7 @@ describe('a session that ended', () => {
       .setExpirationTime(iat + 600)
       .sign(new TextEncoder().encode(SECRET))
     expect(await memberCall(legacy)).toBeUndefined()
-    setPasswordHash(t.server.db, UID.demo6, await hashPassword(DEMO_PASSWORD))
+    await t.server.repos.members.setPasswordHash(UID.demo6, await hashPassword(DEMO_PASSWORD))
     expect(await memberCall(legacy)).toBe(ENDED)
   })
 })

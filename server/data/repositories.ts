@@ -1,0 +1,60 @@
+// The storage the server reaches: one repository per table family, every call async, and
+// transactions that hand their work a set of repositories bound to the transaction.
+import type { Kysely } from 'kysely'
+import { adminLogRepository } from './adminLog'
+import { chatRepository } from './chat'
+import { contactsRepository } from './contacts'
+import { contactViewsRepository } from './contactViews'
+import { followsRepository } from './follows'
+import { groupsRepository } from './groups'
+import { loginFailuresRepository } from './loginFailures'
+import { mailsRepository } from './mails'
+import { membersRepository } from './members'
+import { resetCodesRepository } from './resetCodes'
+import { settingsRepository } from './settings'
+import type { Tables } from './tables'
+
+export interface Repositories {
+  adminLog: ReturnType<typeof adminLogRepository>
+  chat: ReturnType<typeof chatRepository>
+  contacts: ReturnType<typeof contactsRepository>
+  contactViews: ReturnType<typeof contactViewsRepository>
+  follows: ReturnType<typeof followsRepository>
+  groups: ReturnType<typeof groupsRepository>
+  loginFailures: ReturnType<typeof loginFailuresRepository>
+  mails: ReturnType<typeof mailsRepository>
+  members: ReturnType<typeof membersRepository>
+  resetCodes: ReturnType<typeof resetCodesRepository>
+  settings: ReturnType<typeof settingsRepository>
+}
+
+export interface Storage extends Repositories {
+  /** Runs `work` in one transaction: it commits when `work` resolves and rolls back when it rejects. */
+  transaction<T>(work: (tx: Repositories) => Promise<T>): Promise<T>
+}
+
+/** Wraps every set of repositories made (tests hold or count calls through it). */
+export type RepositoryWrap = (made: Repositories) => Repositories
+
+function repositories(q: Kysely<Tables>, wrap: RepositoryWrap): Repositories {
+  return wrap({
+    adminLog: adminLogRepository(q),
+    chat: chatRepository(q),
+    contacts: contactsRepository(q),
+    contactViews: contactViewsRepository(q),
+    follows: followsRepository(q),
+    groups: groupsRepository(q),
+    loginFailures: loginFailuresRepository(q),
+    mails: mailsRepository(q),
+    members: membersRepository(q),
+    resetCodes: resetCodesRepository(q),
+    settings: settingsRepository(q),
+  })
+}
+
+export function createStorage(q: Kysely<Tables>, wrap: RepositoryWrap = (made) => made): Storage {
+  return {
+    ...repositories(q, wrap),
+    transaction: (work) => q.transaction().execute((tx) => work(repositories(tx, wrap))),
+  }
+}

@@ -1,0 +1,63 @@
+// The tables the repositories reach through Kysely, as the queries see them. A family's tables
+// are added here as it moves onto the repositories; `Generated` columns have a default.
+import type { Generated } from 'kysely'
+
+export interface Tables {
+  pending_messages: { id: Generated<number>; touid: number; dateline: number; packet: string; sent: Generated<number>; created: number }
+  sent_messages: { uid: number; cid: string; created: number }
+  chat_files: { id: Generated<number>; uid: number; path: string; mime: string; size: number; dateline: number }
+  chat_peers: { uid: number; peer: number; last_at: number }
+  chat_groups: {
+    id: Generated<number>
+    title: string
+    description: Generated<string>
+    avatar: Generated<string>
+    allowgroup: Generated<number>
+    location: Generated<string>
+    members: Generated<string>
+    dateline: number
+  }
+  follows: { uid: number; hisid: number; dateline: number }
+  members: {
+    uid: Generated<number>
+    username: string
+    password: string
+    email: string
+    groupid: number
+    gender: string
+    lookgender: string
+    birthday: string
+    birthyear: number
+    location: string
+    region: string
+    aboutme: string
+    qq: string
+    weixin: string
+    mobile: string
+    avatar: Generated<string>
+    avatar_pending: Generated<string>
+    credits: Generated<number>
+    regdate: number
+    lastlogin: number
+    /** Raised by a new password or a lock: tokens issued under an older number are ended. */
+    session_no: Generated<number>
+  }
+  member_locks: { uid: number; groupid: number; dateline: number }
+  contact_views: { uid: number; day: string; viewed: number }
+  site_settings: { name: string; value: string }
+  reset_codes: {
+    email: string
+    code_hash: string
+    mode: string
+    /** Milliseconds since the epoch, as the columns below. */
+    sent_at: number
+    expires_at: number
+    wrong: number
+    used: number
+    window_start: number
+    window_sends: number
+  }
+  dev_mails: { id: Generated<number>; to_email: string; subject: string; body: string; dateline: number }
+  login_failures: { uid: number; address: string; count: number; last_at: number }
+  admin_log: { id: Generated<number>; dateline: number; action: string; target: Generated<string>; detail: Generated<string>; address: Generated<string> }
+}
