@@ -4,7 +4,7 @@
 // timed from the sign-in to the moment the server has the last confirmation (nothing left held),
 // unthrottled and at 4x CPU, in a fresh database each run.
 import type { CDPSession } from 'playwright-core'
-import { holdMessage } from '../server/data/chat'
+import type { Storage } from '../server/data/repositories'
 import { DEV_DEFAULTS } from '../server/settings'
 import { bootServer, UID } from '../tests/server/helpers'
 import { openBenchPage } from './browserPage'
@@ -25,14 +25,14 @@ const PROFILES = [
 ]
 
 /** The held messages of one run, as the message server keeps them for a member away. */
-function holdBacklog(db: Parameters<typeof holdMessage>[0], run: number): void {
+async function holdBacklog(repos: Storage, run: number): Promise<void> {
   const t0 = 1_767_000_000 + run * 10_000
   const packet = (uid: number, i: number, dateline: number) =>
     JSON.stringify({ action: 'receive', utype: 0, uid, touid: ME, nickname: 'm' + uid, avatar: '', type: 1, content: `run ${run} held ${i}`, dateline, read: 0, success: 0 })
-  db.transaction(() => {
-    for (let i = 0; i < ONE_EACH; i++) holdMessage(db, ME, t0 + i, packet(20000 + i, i, t0 + i), t0)
-    for (let i = 0; i < FROM_ONE; i++) holdMessage(db, ME, t0 + (i >> 1), packet(30000, ONE_EACH + i, t0 + (i >> 1)), t0)
-  })()
+  await repos.transaction(async (tx) => {
+    for (let i = 0; i < ONE_EACH; i++) await tx.chat.hold(ME, t0 + i, packet(20000 + i, i, t0 + i), t0)
+    for (let i = 0; i < FROM_ONE; i++) await tx.chat.hold(ME, t0 + (i >> 1), packet(30000, ONE_EACH + i, t0 + (i >> 1)), t0)
+  })
 }
 
 async function run(): Promise<void> {
@@ -55,7 +55,7 @@ async function run(): Promise<void> {
         round += 1
         // Anything an earlier run left (there should be nothing) would count against this one.
         db.prepare('DELETE FROM pending_messages WHERE touid = ?').run(ME)
-        holdBacklog(db, round)
+        await holdBacklog(t.server.repos, round)
         await browser.call('openBacklog', 'bench/backlog.db', wss, DEV_DEFAULTS.VELMORA_PASSPHRASE)
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuRate })
         const start = performance.now()

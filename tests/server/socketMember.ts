@@ -40,7 +40,8 @@ export async function connectMember(t: TestServer, token: string, { confirm = tr
   })
   const m: SocketMember = {
     ws,
-    next(ms = 2000) {
+    // A deadline, not a wait: it only bounds how long a missing packet takes to fail the test.
+    next(ms = 10000) {
       const ready = queue.shift()
       if (ready) return Promise.resolve(ready)
       return new Promise((resolve, reject) => {

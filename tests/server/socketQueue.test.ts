@@ -48,6 +48,16 @@ const watched: FrameCipher = {
     onDecrypted()
     return v
   },
+  // A socket's frames are sealed under one salt: recorded the same way.
+  sealer: (policy) => {
+    const s = plain.sealer(policy)
+    return {
+      encrypt: (v) => {
+        encrypted.push(v as Json)
+        return s.encrypt(v)
+      },
+    }
+  },
 }
 const decryptedCount = (n: number) =>
   new Promise<void>((resolve) => {
