@@ -55,6 +55,8 @@ interface SetupOptions {
   refuseUpload?: boolean
   /** Chat pages fail to read (a broken database) while `reads.failing` stays true. */
   failPages?: boolean
+  /** Runs as a page read begins (before the rows are read). */
+  beforeRead?: (page: number) => Promise<void>
 }
 
 async function setup(options: SetupOptions = {}) {
@@ -89,8 +91,9 @@ async function setup(options: SetupOptions = {}) {
   const createIchat = () => {
     const chat = t.messages.createIchat()
     const getChat = chat.getChat.bind(chat)
-    chat.getChat = (p) => {
+    chat.getChat = async (p) => {
       pages.push(p)
+      await options.beforeRead?.(p)
       return getChat(p)
     }
     return chat
@@ -579,6 +582,19 @@ describe('chat screen: receiving', () => {
     store.setMessage(fromPeer(3))
     await settle()
     expect(screen.state.chat).toHaveLength(1)
+  })
+
+  it('a message stored and handed over while the first page is read shows once', async () => {
+    let handOver = async () => undefined as void
+    const { open, store, other } = await setup({ beforeRead: (page) => (page === 1 ? handOver() : Promise.resolve()) })
+    const packet = fromPeer(1, { msgid: 7 })
+    handOver = async () => {
+      await other.saveChat(packet)
+      store.setMessage(packet)
+    }
+    const { screen } = await open()
+    await screen.onLoad()
+    expect(screen.state.chat.map((m) => m.content)).toEqual(['m1'])
   })
 
   it('in a group, takes messages of this group from anyone', async () => {

@@ -2,7 +2,7 @@
 // member scrolls up or while the rows do not fill the list, and the scroll to the newest.
 import type { ScreenScope } from '../../nav/scope'
 import type { ChatMessage, Ichat } from '../../utils/ichat'
-import { insertionIndex } from '../../utils/ichat/order'
+import { insertionIndex, messageKey } from '../../utils/ichat/order'
 import { log } from '../../utils/log'
 import type { ChatRow, ChatState, Measure } from './chatState'
 import { SCROLL_DELAY_MS, scrollToEnd } from './scrollToEnd'
@@ -47,7 +47,10 @@ export function createChatHistory({ state, chatStore, scope, afterDraw, measure 
       if (page > 1) state.historyEnd = true
       return
     }
-    state.chat = [...rows, ...state.chat]
+    // A message stored and handed over while the page was being read is drawn already.
+    const drawn = new Set(state.chat.map((r) => messageKey(r)).filter((k) => k !== null))
+    const fresh = drawn.size === 0 ? rows : rows.filter((r) => !drawn.has(messageKey(r) ?? ''))
+    state.chat = [...fresh, ...state.chat]
     state.loadding = false
   }
 

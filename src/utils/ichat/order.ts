@@ -20,6 +20,12 @@ export function acceptOrder(m: Loose): number | null {
   return m.action === 'receive' ? positiveInt(m.msgid) : positiveInt(m.seq)
 }
 
+/** One message however it reached the screen (handed over, or read from a page); null when unknown. */
+export function messageKey(m: Loose): string | null {
+  const order = acceptOrder(m)
+  return order === null ? null : String(m.uid) + ':' + order
+}
+
 /**
  * A message on screen, for ordering: a sent one the server has not accepted yet comes after
  * every accepted one of its second; a stored one of an older client, without an accept order,
