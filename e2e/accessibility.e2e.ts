@@ -171,9 +171,24 @@ describe('accessibility', () => {
   })
 
 
+  it.each(['light', 'dark'] as const)('an empty list reads in %s: its text is not dimmed with its picture', async (scheme) => {
+    const { token } = await apiSignIn(baseUrl, 'demo3')
+    const added = await callApi(baseUrl, '/index/base/add', { module: 'vask', model: 'album', authType: '1', formData: { title: '空相册' } }, token)
+    const id = String(added.id)
+    const context = await phoneContext(browser, { colorScheme: scheme, serviceWorkers: 'block' })
+    const page = await context.newPage()
+    await signIn(page, baseUrl, 'demo4')
+    await open(page, 'pages/album/detail', 'id=' + id)
+    await screenOf(page, 'pages/album/detail').locator('.van-empty__description').waitFor()
+    const findings = await check(page, 'pages/album/detail')
+    await context.close()
+    await callApi(baseUrl, '/index/base/delete', { model: 'album', id: JSON.stringify([id]) }, token)
+    expect(findings.map((f) => f.rule + ' ' + f.targets.join(' ') + ' ' + f.summary)).toEqual([])
+  })
+
   it.each(['light', 'dark'] as const)('all screens in %s have no critical or serious violations', async (scheme) => {
     const findings = await sweep(scheme)
     if (findings.length) console.log(JSON.stringify(findings, null, 1))
-    expect(findings.map((f) => f.screen + ' ' + f.rule)).toEqual([])
+    expect(findings.map((f) => f.screen + ' ' + f.rule + ' ' + f.targets.join(' ') + ' ' + f.summary)).toEqual([])
   }, 600000)
 })
