@@ -177,8 +177,10 @@ describe('accessibility', () => {
     const id = String(added.id)
     const context = await phoneContext(browser, { colorScheme: scheme, serviceWorkers: 'block' })
     const page = await context.newPage()
-    await signIn(page, baseUrl, 'demo4')
+    // Its owner: an album still waiting for review is his alone to see.
+    await signIn(page, baseUrl, 'demo3')
     await open(page, 'pages/album/detail', 'id=' + id)
+    await screenOf(page, 'pages/album/detail').locator('[data-action="owner"]').waitFor()
     await screenOf(page, 'pages/album/detail').locator('.van-empty__description').waitFor()
     const findings = await check(page, 'pages/album/detail')
     await context.close()
