@@ -341,8 +341,9 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
       else ws.close(CLOSE_BAD_SIGNATURE, 'invalid signature')
       return
     }
-    if (ws.readyState !== WebSocket.OPEN) return admitted(null)
     const uid = viewer.uid
+    // Closed during the check: what it sent while open is still taken (its answers go nowhere).
+    if (ws.readyState !== WebSocket.OPEN) return admitted(uid)
     let set = byUid.get(uid)
     if (!set) byUid.set(uid, (set = new Set()))
     set.add(ws)
