@@ -1,8 +1,10 @@
 // The reference server under load on loopback: 1,000 connected sockets exchanging one-to-one
-// messages (delivered and confirmed, with delivery times) in a burst and at steady rates, then
-// record-protocol list calls from concurrent clients. The server runs as `npm run server` does,
-// in its own process; the sockets' clients run in child processes of their own, so the figures
-// are the server's, though all share this machine's cores.
+// messages (each acknowledged, delivered and confirmed, with delivery times) in a burst and at
+// steady rates, then record-protocol list calls from concurrent clients. The server runs as
+// `npm run server` does, in its own process; the sockets' clients run in child processes of their
+// own, so the figures are the server's, though all share this machine's cores. The same clients
+// then run the same sequence against the ceiling (ceilingServer.ts: the same sockets and cipher
+// work, no database, no routing), and the project's figures are printed as shares of it.
 import { type ChildProcess, fork, spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
@@ -10,7 +12,8 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { PayloadCipher } from '../common/cipher'
 import { createTokenService } from '../server/auth'
-import { DEV_DEFAULTS } from '../server/settings'
+import { serverProcessEnv } from '../server/processEnv'
+import { DEV_DEFAULTS, loadSettings } from '../server/settings'
 import { buildListRequest } from '../src/utils/api'
 import type { Section } from './harness'
 import type { FromClients, ToClients } from './serverClients'
@@ -19,7 +22,9 @@ const SOCKETS = 1000
 const CLIENT_PROCESSES = 4
 const MESSAGES_PER_SOCKET = 5
 /** Steady rates (messages per second), each for a few seconds. */
-const PACED_RATES = [200, 1000, 2000, 3000, 4000]
+const PACED_RATES = [200, 1000, 1500, 2000, 2500, 3000, 3500, 4000, 5000, 6000]
+/** Rates stop rising after this many in a row missed the p99 goal. */
+const MISSES_TO_STOP = 2
 const PACED_SECONDS = 4
 const LIST_CLIENTS = 16
 const LIST_CALLS = 4000
@@ -71,6 +76,32 @@ async function startServerProcess(seed: 'large' | 'full'): Promise<ServerProcess
   }
 }
 
+/** The ceiling server in a process of its own, its thread pool sized as the real server's. */
+async function startCeilingProcess(): Promise<{ url: string; stop(): Promise<void> }> {
+  const base: NodeJS.ProcessEnv = { ...process.env }
+  delete base.UV_THREADPOOL_SIZE
+  const env = serverProcessEnv(base, loadSettings().cipherThreads) ?? base
+  const child = spawn(process.execPath, [...process.execArgv, 'bench/ceilingServer.ts'], { env, stdio: ['ignore', 'pipe', 'inherit'] })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = ''
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString()
+      const m = /ceiling server: (http:\/\/\S+)/.exec(out)
+      if (m) resolve(m[1])
+    })
+    child.once('exit', (code) => reject(new Error(`ceiling process ended (${code}) before it listened`)))
+  })
+  child.stdout!.resume()
+  return {
+    url,
+    async stop() {
+      child.kill('SIGTERM')
+      await exited
+    },
+  }
+}
+
 /** The client processes and the delivery times they report. */
 class Clients {
   private readonly procs: ChildProcess[] = []
@@ -91,7 +122,7 @@ class Clients {
           this.delivered += m.ms.length
           for (const ms of m.ms) this.times.push(ms)
           this.waiters = this.waiters.filter((w) => (this.times.length >= w.count ? (w.resolve(), false) : true))
-        } else if (m.kind === 'connected') this.acks.shift()?.()
+        } else if (m.kind === 'connected' || m.kind === 'drained' || m.kind === 'disconnected') this.acks.shift()?.()
         else throw new Error('client process failed: ' + m.error)
       })
       this.procs.push(p)
@@ -100,14 +131,27 @@ class Clients {
 
   async connect(address: string, members: { uid: number; token: string }[]): Promise<number[][]> {
     const shares = this.procs.map((_, i) => members.filter((_, k) => k % this.procs.length === i))
+    await this.everyProcess((i) => ({ kind: 'connect', address, members: shares[i] }))
+    return shares.map((s) => s.map((m) => m.uid))
+  }
+
+  /** Until every message sent was acknowledged and every socket's confirmations were handled. */
+  drain(): Promise<void> {
+    return this.everyProcess(() => ({ kind: 'drain' }))
+  }
+
+  disconnect(): Promise<void> {
+    return this.everyProcess(() => ({ kind: 'disconnect' }))
+  }
+
+  private async everyProcess(message: (i: number) => ToClients): Promise<void> {
     await Promise.all(
       this.procs.map((p, i) => {
         const done = new Promise<void>((resolve) => this.acks.push(resolve))
-        p.send({ kind: 'connect', address, members: shares[i] } satisfies ToClients)
+        p.send(message(i))
         return done
       }),
     )
-    return shares.map((s) => s.map((m) => m.uid))
   }
 
   /** Hands each process the sends whose sender it holds. */
@@ -141,9 +185,83 @@ class Clients {
 
 const fmt = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1))
 
+interface Figures {
+  burstRate: number
+  burstP99: number
+  /** Highest steady rate tried with p99 under the goal, and its delivered rate and p99. */
+  steady: { rate: number; delivered: number; p99: number } | null
+}
+
+/** The burst and the steady rates against one server: the same sends, the same client processes. */
+async function messageRun(label: string, address: string, clients: Clients, members: { uid: number; token: string }[]): Promise<Figures> {
+  const uids = members.map((m) => m.uid)
+  const started = performance.now()
+  const shares = await clients.connect(address, members)
+  const owner = new Map(shares.flatMap((share, i) => share.map((uid) => [uid, i] as const)))
+  console.log(`  ${label} (${uids.length} sockets connected in ${((performance.now() - started) / 1000).toFixed(1)} s)`)
+  clients.times = []
+  clients.delivered = 0
+  const derivedBefore = clients.derivations()
+
+  // Throughput: every socket sends its messages at once to other sockets.
+  const burst = uids.flatMap((from, i) => Array.from({ length: MESSAGES_PER_SOCKET }, (_, k) => ({ from, to: uids[(i + 1 + k * 37) % uids.length] })))
+  const burstStart = performance.now()
+  clients.send(burst, owner, (sends) => ({ kind: 'burst', sends }))
+  await clients.until(burst.length, 120_000)
+  const burstS = (performance.now() - burstStart) / 1000
+  const bt = [...clients.times].sort((a, b) => a - b)
+  const figures: Figures = { burstRate: burst.length / burstS, burstP99: percentile(bt, 99), steady: null }
+  console.log(
+    `    burst of ${burst.length} messages          ${fmt(figures.burstRate).padStart(6)} msg/s delivered and confirmed  p50 ${fmt(percentile(bt, 50))} ms  p99 ${fmt(figures.burstP99)} ms`,
+  )
+  await clients.drain()
+  const perMessage = () => {
+    const d = clients.derivations()
+    const per = (n: number) => (n / clients.delivered).toFixed(2)
+    return `key derivations per delivered message: phones ${per(d.phones - derivedBefore.phones)} (sender and receiver), server ${per(d.server - derivedBefore.server)}`
+  }
+  console.log(`    ${perMessage()}`)
+
+  // Delivery time at steady rates, from well below saturation towards it; each drains before the next.
+  let seq = 0
+  let misses = 0
+  for (const rate of PACED_RATES) {
+    clients.times = []
+    const count = rate * PACED_SECONDS
+    const sends = Array.from({ length: count }, () => {
+      const i = seq++
+      return { from: uids[i % uids.length], to: uids[(i * 7 + 3) % uids.length] }
+    })
+    // Each process sends every n-th message at its share of the rate, all from one start.
+    const startAt = wall() + 200
+    clients.send(sends, owner, (mine) => ({ kind: 'paced', sends: mine, startAt, rate: (rate * mine.length) / count }))
+    await clients.until(count, 60_000 + PACED_SECONDS * 1000)
+    const took = (performance.now() - (startAt - performance.timeOrigin)) / 1000
+    const pt = [...clients.times].sort((a, b) => a - b)
+    const p99 = percentile(pt, 99)
+    console.log(
+      `    steady ${String(rate).padStart(4)} msg/s, ${String(count).padStart(5)} messages  delivered ${fmt(count / took).padStart(6)} msg/s  p50 ${fmt(percentile(pt, 50)).padStart(5)} ms  p99 ${fmt(p99).padStart(6)} ms` +
+        `   (p99 goal ${GOAL.p99} ms: ${p99 < GOAL.p99 ? 'met' : 'missed'})`,
+    )
+    await clients.drain()
+    if (p99 < GOAL.p99) {
+      figures.steady = { rate, delivered: count / took, p99 }
+      misses = 0
+    } else if (++misses >= MISSES_TO_STOP) break
+  }
+  console.log(`    all runs: ${perMessage()}`)
+  console.log(`    highest steady rate tried with p99 < ${GOAL.p99} ms: ${figures.steady?.rate ?? 0} msg/s`)
+  await clients.disconnect()
+  return figures
+}
+
+const share = (a: number, b: number) => (b > 0 ? `${((a / b) * 100).toFixed(0)}%` : 'n/a')
+
 async function socketsRun(): Promise<void> {
   const server = await startServerProcess('large')
   const clients = new Clients(CLIENT_PROCESSES)
+  let project: Figures
+  let ceiling: Figures
   try {
     const db = new Database(server.dbPath, { readonly: true })
     // Nationwide members: the chat rules let each of them write to any other.
@@ -151,62 +269,34 @@ async function socketsRun(): Promise<void> {
     db.close()
     const tokens = createTokenService(DEV_DEFAULTS.VELMORA_TOKEN_SECRET, 3600)
     const members = await Promise.all(uids.map(async (uid) => ({ uid, token: await tokens.issue(uid, 3, 0) })))
-    const started = performance.now()
-    const shares = await clients.connect(server.url.replace(/^http/, 'ws') + '/ws?signature=', members)
-    const owner = new Map(shares.flatMap((share, i) => share.map((uid) => [uid, i] as const)))
     console.log(
-      `\nmessage server, ${uids.length} sockets on loopback from ${CLIENT_PROCESSES} client processes (connected in ${((performance.now() - started) / 1000).toFixed(1)} s); ` +
+      `\nmessage server, ${uids.length} sockets on loopback from ${CLIENT_PROCESSES} client processes; ` +
         `${availableParallelism()} cores shared by the server and its clients; goal ${GOAL.rate} msg/s with p99 < ${GOAL.p99} ms`,
     )
-
-    // Throughput: every socket sends its messages at once to other sockets.
-    const derivedBefore = clients.derivations()
-    const burst = uids.flatMap((from, i) => Array.from({ length: MESSAGES_PER_SOCKET }, (_, k) => ({ from, to: uids[(i + 1 + k * 37) % uids.length] })))
-    const burstStart = performance.now()
-    clients.send(burst, owner, (sends) => ({ kind: 'burst', sends }))
-    await clients.until(burst.length, 120_000)
-    const burstS = (performance.now() - burstStart) / 1000
-    const bt = [...clients.times].sort((a, b) => a - b)
-    console.log(
-      `  burst of ${burst.length} messages          ${fmt(burst.length / burstS).padStart(6)} msg/s delivered and confirmed  p50 ${fmt(percentile(bt, 50))} ms  p99 ${fmt(percentile(bt, 99))} ms` +
-        `   (goal ${GOAL.rate} msg/s: ${((burst.length / burstS / GOAL.rate) * 100).toFixed(0)}%)`,
-    )
-    const perMessage = () => {
-      const d = clients.derivations()
-      const per = (n: number) => (n / clients.delivered).toFixed(2)
-      return `key derivations per delivered message: phones ${per(d.phones - derivedBefore.phones)} (sender and receiver), server ${per(d.server - derivedBefore.server)}`
+    const ws = (url: string) => url.replace(/^http/, 'ws') + '/ws?signature='
+    project = await messageRun('the project', ws(server.url), clients, members)
+    // The project's server stops first: the ceiling has the machine as the project had it.
+    await server.stop()
+    const bare = await startCeilingProcess()
+    try {
+      ceiling = await messageRun('the ceiling (same sockets and cipher pool, no database, no routing)', ws(bare.url), clients, members)
+    } finally {
+      await bare.stop()
     }
-    console.log(`  ${perMessage()}`)
-
-    // Delivery time at steady rates, from well below saturation towards it.
-    let seq = 0
-    let best = 0
-    for (const rate of PACED_RATES) {
-      clients.times = []
-      const count = rate * PACED_SECONDS
-      const sends = Array.from({ length: count }, () => {
-        const i = seq++
-        return { from: uids[i % uids.length], to: uids[(i * 7 + 3) % uids.length] }
-      })
-      // Each process sends every n-th message at its share of the rate, all from one start.
-      const startAt = wall() + 200
-      clients.send(sends, owner, (mine) => ({ kind: 'paced', sends: mine, startAt, rate: (rate * mine.length) / count }))
-      await clients.until(count, 60_000 + PACED_SECONDS * 1000)
-      const took = (performance.now() - (startAt - performance.timeOrigin)) / 1000
-      const pt = [...clients.times].sort((a, b) => a - b)
-      const p99 = percentile(pt, 99)
-      console.log(
-        `  steady ${String(rate).padStart(4)} msg/s, ${String(count).padStart(5)} messages  delivered ${fmt(count / took).padStart(6)} msg/s  p50 ${fmt(percentile(pt, 50)).padStart(5)} ms  p99 ${fmt(p99).padStart(6)} ms` +
-          `   (p99 goal ${GOAL.p99} ms: ${p99 < GOAL.p99 ? 'met' : 'missed'})`,
-      )
-      if (p99 < GOAL.p99) best = rate
-    }
-    console.log(`  all runs: ${perMessage()}`)
-    console.log(`  highest steady rate tried with p99 < ${GOAL.p99} ms: ${best} msg/s (goal ${GOAL.rate} msg/s)`)
+  } catch (e) {
+    await server.stop().catch(() => undefined)
+    throw e
   } finally {
     clients.stop()
-    await server.stop()
   }
+  const steadyP = project.steady?.delivered ?? 0
+  const steadyC = ceiling.steady?.delivered ?? 0
+  console.log(
+    `  project against the ceiling: burst ${fmt(project.burstRate)} of ${fmt(ceiling.burstRate)} msg/s (${share(project.burstRate, ceiling.burstRate)}), ` +
+      `burst p99 ${fmt(project.burstP99)} ms against ${fmt(ceiling.burstP99)} ms (${share(project.burstP99, ceiling.burstP99)} of the ceiling's); ` +
+      `steady with p99 < ${GOAL.p99} ms ${fmt(steadyP)} of ${fmt(steadyC)} msg/s (${share(steadyP, steadyC)} of the ceiling; goal 70%), ` +
+      `p99 there ${fmt(project.steady?.p99 ?? NaN)} ms against ${fmt(ceiling.steady?.p99 ?? NaN)} ms; burst p99 goal 500 ms: ${project.burstP99 < 500 ? 'met' : 'missed'}`,
+  )
 }
 
 async function listsRun(): Promise<void> {

@@ -1,5 +1,6 @@
 // One process of the server benchmark's clients: it holds its share of the sockets, sends what
-// the benchmark asks for and reports each delivery time. Clients live outside the server's and
+// the benchmark asks for as the client does (each message with a client id, answered by an ack;
+// each delivery confirmed) and reports each delivery time. Clients live outside the server's and
 // the benchmark's processes, so their half of the cipher work does not run on the server's threads.
 import WebSocket from 'ws'
 import { PayloadCipher } from '../common/cipher'
@@ -11,6 +12,9 @@ export type ToClients =
   | { kind: 'burst'; sends: { from: number; to: number }[] }
   /** The same, spread evenly from `startAt` (wall clock ms) at `rate` per second. */
   | { kind: 'paced'; sends: { from: number; to: number }[]; startAt: number; rate: number }
+  /** Resolves once every message sent was acknowledged and each socket's heartbeat came back. */
+  | { kind: 'drain' }
+  | { kind: 'disconnect' }
   | { kind: 'stop' }
 
 /**
@@ -20,6 +24,8 @@ export type ToClients =
  */
 export type FromClients =
   | { kind: 'connected' }
+  | { kind: 'drained' }
+  | { kind: 'disconnected' }
   | { kind: 'delivered'; ms: number[]; derivations: number; sent: number; salts: number }
   | { kind: 'failed'; error: string }
 
@@ -31,6 +37,11 @@ const sockets = new Map<number, WebSocket>()
 let seq = 0
 
 let framesSent = 0
+/** Messages sent and not acknowledged yet, and what waits for none to be left. */
+let unacked = 0
+let allAcked: (() => void)[] = []
+/** Sockets whose heartbeat answer is awaited. */
+const checks = new Map<WebSocket, () => void>()
 const salts = new Set<string>()
 
 // Delivery times go to the benchmark in small batches, not one message each.
@@ -50,6 +61,14 @@ async function connect(address: string, members: { uid: number; token: string }[
           salts.add(String(data).slice(0, 512))
           void cipher.decrypt(String(data)).then(async (value) => {
             const p = value as Json
+            if (p.action === 'ack') {
+              if (--unacked === 0) for (const done of allAcked.splice(0)) done()
+              return
+            }
+            if (p.action === 'check') {
+              checks.get(ws)?.()
+              return
+            }
             if (p.action !== 'receive') return
             const sent = Number(String(p.content).split(':')[1])
             ws.send(await cipher.encrypt({ uid: p.touid, action: 'confirm', time: p.dateline, msgid: p.msgid }))
@@ -73,8 +92,9 @@ async function sendOne(from: number, to: number): Promise<void> {
   const n = seq++
   const packet = {
     type: 1, uid: from, touid: to, utype: 0, avatar: '', nickname: '', read: 0, success: 0, action: 'send',
-    dateline: Math.floor(Date.now() / 1000), content: `m${n}:${wall()}`,
+    dateline: Math.floor(Date.now() / 1000), content: `m${n}:${wall()}`, cid: `c${process.pid}-${n}`,
   }
+  unacked += 1
   ws.send(await cipher.encrypt(packet))
   framesSent += 1
 }
@@ -90,6 +110,31 @@ async function paced(sends: { from: number; to: number }[], startAt: number, rat
   await Promise.all(pending)
 }
 
+async function drain(): Promise<void> {
+  if (unacked > 0) await new Promise<void>((resolve) => allAcked.push(resolve))
+  // A socket's frames are handled in order: its heartbeat answer comes after its confirmations.
+  await Promise.all(
+    [...sockets.values()].map(async (ws) => {
+      const back = new Promise<void>((resolve) => checks.set(ws, resolve))
+      ws.send(await cipher.encrypt({ action: 'check', value: 'hearbeat', uid: 0 }))
+      framesSent += 1
+      await back
+      checks.delete(ws)
+    }),
+  )
+}
+
+async function disconnect(): Promise<void> {
+  await Promise.all(
+    [...sockets.values()].map((ws) => {
+      const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()))
+      ws.close()
+      return closed
+    }),
+  )
+  sockets.clear()
+}
+
 process.on('message', (m: ToClients) => {
   const done = (work: Promise<void>, answer?: FromClients) =>
     work.then(
@@ -103,6 +148,10 @@ process.on('message', (m: ToClients) => {
       return void done(Promise.all(m.sends.map((s) => sendOne(s.from, s.to))).then(() => undefined))
     case 'paced':
       return void done(paced(m.sends, m.startAt, m.rate))
+    case 'drain':
+      return void done(drain(), { kind: 'drained' })
+    case 'disconnect':
+      return void done(disconnect(), { kind: 'disconnected' })
     case 'stop':
       for (const ws of sockets.values()) ws.terminate()
       process.exit(0)
