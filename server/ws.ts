@@ -235,8 +235,9 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
       if (cid !== null) await sendPacket(ws, ackPacket(cid, accepted.refused))
       return
     }
-    // Held for every receiver by now: the sender may forget it.
-    if (cid !== null) await sendPacket(ws, takenAck(cid, accepted))
+    // Held for every receiver by now: the sender may forget it. The socket's next frame need not
+    // wait for the ack's encryption: what it answers is queued behind the ack anyway.
+    if (cid !== null) void sendPacket(ws, takenAck(cid, accepted))
     if (accepted.duplicate) return
     for (const held of accepted.held) dispatch(sendHeld(held))
     if (accepted.firstToDesk && uid !== SERVICE_UID) {
