@@ -98,7 +98,7 @@ export async function routeChat(ctx: AppContext, repos: Repositories, sender: Se
   if (type === 3 && duration !== null) base.duration = duration
 
   // Members are read through the cache; a miss reads in this transaction.
-  const partyOf = (uid: number) => chatParties(ctx.repos).get(uid, repos)
+  const partyOf = (uid: number) => chatParties(ctx.repos, ctx.now).get(uid, repos)
   if (utype === 0) {
     const refused = await oneToOneRefusal(repos, partyOf, sender, to)
     if (refused !== null) return { refused }
