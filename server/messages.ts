@@ -7,6 +7,9 @@ import type { Repositories, Storage } from './data/repositories'
 import { isRecord, wholeNumber } from '../common/guards'
 import { ackPacket, type AckPacket, type ReceivePacket } from '../common/packets'
 import { lockedAmong, oneToOneRefusal } from './ws/chatRules'
+import { chatParties, type ChatParties } from './ws/senderCache'
+import type { WriteBatch } from './ws/writeBatch'
+import { SERVICE_UID } from './db/seed'
 export { ackPacket, isRecord }
 
 /** A frame's record as read, before it is known to be a packet. */
@@ -58,9 +61,9 @@ function positiveInt(value: unknown): number | null {
 
 type Sender = ChatParty
 
-/** The member behind a socket as the database has him now; null when gone or locked. */
-export async function currentSender(repos: Repositories, uid: number): Promise<Sender | null> {
-  const row = await repos.members.chatParty(uid)
+/** The member behind a socket as the database has him now (through the cache); null when gone or locked. */
+export async function currentSender(parties: ChatParties, uid: number): Promise<Sender | null> {
+  const row = await parties.get(uid)
   return row && row.groupid >= 0 ? row : null
 }
 
@@ -94,8 +97,10 @@ export async function routeChat(ctx: AppContext, repos: Repositories, sender: Se
   const duration = positiveInt(packet.duration)
   if (type === 3 && duration !== null) base.duration = duration
 
+  // Members are read through the cache; a miss reads in this transaction.
+  const partyOf = (uid: number) => chatParties(ctx.repos, ctx.now).get(uid, repos)
   if (utype === 0) {
-    const refused = await oneToOneRefusal(repos, sender, to)
+    const refused = await oneToOneRefusal(repos, partyOf, sender, to)
     if (refused !== null) return { refused }
     return { deliveries: [{ touid: to, packet: { ...base, touid: to } }], peer: to }
   }
@@ -104,7 +109,7 @@ export async function routeChat(ctx: AppContext, repos: Repositories, sender: Se
   if (!group) return { refused: 'no such group' }
   const members = memberIds(group.members)
   if (!members.includes(sender.uid)) return { refused: 'not a member of the group' }
-  const locked = await lockedAmong(repos, members)
+  const locked = await lockedAmong(partyOf, members)
   return {
     deliveries: members
       .filter((uid) => uid !== sender.uid && !locked.has(uid))
@@ -128,11 +133,16 @@ export type DeliveredOn = Map<number, number>
 export type Accepted =
   | { duplicate: true }
   | { refused: string }
-  | { duplicate: false; held: HeldMessage[]; peer: number | null; firstToPeer: boolean }
+  | { duplicate: false; held: HeldMessage[]; peer: number | null; firstToDesk: boolean }
 
-/** Messages held until their receiver confirms them. */
-export function createMessageStore(storage: Storage, now: () => number) {
+/**
+ * Messages held until their receiver confirms them. Its writes go through `writes` (the message
+ * server's batch of the turn) and each resolves once committed; without it each is a
+ * transaction of its own.
+ */
+export function createMessageStore(storage: Storage, now: () => number, writes: Pick<WriteBatch, 'write'> = { write: (w) => storage.transaction(w) }) {
   const seconds = () => Math.floor(now() / 1000)
+  const forgetBefore = (t: number) => t - CLIENT_ID_DAYS * 86400
 
   async function holdOn(repos: Repositories, d: Delivery): Promise<HeldMessage> {
     const dateline = positiveInt(d.packet.dateline) ?? seconds()
@@ -142,25 +152,35 @@ export function createMessageStore(storage: Storage, now: () => number) {
 
   return {
     /** Holds a delivery (in the transaction of `repos` when given); the packet gains `msgid`, the id its confirmation may name. */
-    hold: (d: Delivery, repos: Repositories = storage) => holdOn(repos, d),
+    hold: (d: Delivery, repos?: Repositories) => (repos ? holdOn(repos, d) : writes.write((tx) => holdOn(tx, d))),
     /**
      * Takes a chat message `sender` sent, all at once: `route` decides its deliveries, they are
      * held and its client id (when it has one) is recorded. A client id seen before makes it a
      * duplicate (routed the first time); a refusal records nothing, so a resend is judged again.
      */
     accept(sender: number, cid: string | null, route: (tx: Repositories) => Promise<Routed>): Promise<Accepted> {
-      return storage.transaction(async (tx): Promise<Accepted> => {
-        if (cid !== null && (await tx.chat.clientIdSeen(sender, cid))) return { duplicate: true }
+      return writes.write(async (tx): Promise<Accepted> => {
         const routed = await route(tx)
-        if ('refused' in routed) return routed
         const t = seconds()
-        if (cid !== null) await tx.chat.recordClientId(sender, cid, t, t - CLIENT_ID_DAYS * 86400)
-        const firstToPeer = routed.peer !== null && (await tx.contacts.recordChatPeer(sender, routed.peer, t))
+        if ('refused' in routed) {
+          // A resend of a message taken before is answered as taken, whatever became of its receiver.
+          if (cid !== null && (await tx.chat.clientIdSeen(sender, cid, forgetBefore(t)))) return { duplicate: true }
+          return routed
+        }
+        if (cid !== null && !(await tx.chat.recordClientId(sender, cid, t, forgetBefore(t)))) return { duplicate: true }
+        // Only the desk's first message matters (it answers it): others are noted in one statement.
+        let firstToDesk = false
+        if (routed.peer === SERVICE_UID) firstToDesk = await tx.contacts.recordChatPeer(sender, routed.peer, t)
+        else if (routed.peer !== null) await tx.chat.notePeer(sender, routed.peer, t)
         const held: HeldMessage[] = []
         // One after another: the ids follow the order of the deliveries.
         for (const d of routed.deliveries) held.push(await holdOn(tx, d))
-        return { duplicate: false, held, peer: routed.peer, firstToPeer }
+        return { duplicate: false, held, peer: routed.peer, firstToDesk }
       })
+    },
+    /** Drops client ids too old to make a resend a duplicate. */
+    forgetClientIds(): Promise<number> {
+      return writes.write((tx) => tx.chat.forgetClientIds(forgetBefore(seconds())))
     },
     /** Everything a member has not confirmed, oldest first. */
     async heldFor(uid: number): Promise<HeldMessage[]> {
@@ -171,7 +191,7 @@ export function createMessageStore(storage: Storage, now: () => number) {
       }))
     },
     sent(id: number): Promise<void> {
-      return storage.chat.markSent(id)
+      return writes.write((tx) => tx.chat.markSent(id))
     },
     /**
      * A member confirms a message that went out to him: by its `msgid` when the confirmation
@@ -184,17 +204,19 @@ export function createMessageStore(storage: Storage, now: () => number) {
       const id = positiveInt(packet.msgid)
       if (id !== null) {
         delivered.delete(id)
-        return storage.chat.confirm(uid, id)
+        return writes.write((tx) => tx.chat.confirm(uid, id))
       }
       const time = positiveInt(packet.time)
       if (time === null) return 0
-      for (const [candidate, dateline] of delivered) {
-        if (dateline !== time) continue
-        delivered.delete(candidate)
-        // Confirmed by its id on another connection meanwhile: the next one of that second.
-        if ((await storage.chat.confirm(uid, candidate)) === 1) return 1
-      }
-      return 0
+      const candidates = [...delivered].filter(([, dateline]) => dateline === time).map(([candidate]) => candidate)
+      if (candidates.length === 0) return 0
+      // Confirmed by its id on another connection meanwhile: the next one of that second.
+      const released = await writes.write(async (tx) => {
+        for (let i = 0; i < candidates.length; i++) if ((await tx.chat.confirm(uid, candidates[i])) === 1) return i
+        return -1
+      })
+      for (const candidate of released < 0 ? candidates : candidates.slice(0, released + 1)) delivered.delete(candidate)
+      return released < 0 ? 0 : 1
     },
   }
 }

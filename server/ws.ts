@@ -33,6 +33,8 @@ import { CHAT_REFUSALS } from '../common/packets'
 import { createFrameQueue } from './ws/frameQueue'
 import { createSendLimiter } from './ws/sendRate'
 import { watchSockets } from './ws/socketWatch'
+import { chatParties } from './ws/senderCache'
+import { createWriteBatch } from './ws/writeBatch'
 
 export const WS_PATH = '/ws'
 export const CLOSE_BAD_SIGNATURE = 4001
@@ -44,6 +46,8 @@ const MAX_FRAME_BYTES = 64 * 1024
 /** Frames of one socket received and not yet handled, at most: more is a flood, and it is closed. */
 export const MAX_QUEUED_FRAMES = 512
 export const MAX_QUEUED_BYTES = 4 * 1024 * 1024
+/** How often client ids too old to matter are dropped. */
+const CLIENT_ID_SWEEP_MS = 10 * 60 * 1000
 /** Policy violation: the socket sent more than the server takes in. */
 export const CLOSE_FLOOD = 1008
 import { HEARTBEAT_VALUE } from '../common/packets'
@@ -74,7 +78,13 @@ function frameBytes(data: unknown): number {
 export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageSockets {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
   const byUid = new Map<number, Set<WebSocket>>()
-  const store = createMessageStore(ctx.repos, ctx.now)
+  // The writes of one turn (accepts, marks as sent, confirmations) commit together; each is
+  // answered only after its commit.
+  const writes = createWriteBatch(ctx.repos)
+  const store = createMessageStore(ctx.repos, ctx.now, writes)
+  const parties = chatParties(ctx.repos, ctx.now)
+  const sweep = setInterval(() => store.forgetClientIds().catch((err) => ctx.log.error({ err }, 'old client ids not dropped')), CLIENT_ID_SWEEP_MS)
+  sweep.unref()
   const { settings } = ctx
   const limiter = createSendLimiter({ burst: settings.chatBurst, perSecond: settings.chatPerSecond }, ctx.now)
   const watch = watchSockets(
@@ -114,21 +124,23 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
   }
 
   /**
-   * Encrypts and sends in order; `writing` runs just before the frame is handed to the socket.
-   * The encryption starts at once, beside the frames queued before it. Answers whether the frame
-   * was handed to an open socket, never waiting for the write: a socket that does not read holds
-   * up nobody (its buffer is watched instead).
+   * Encrypts and sends in order; the frame is handed to the socket only once `written` (a write
+   * started beside the encryption) has committed. The encryption starts at once, beside the
+   * frames queued before it. Answers whether the frame was handed to an open socket, never
+   * waiting for the write: a socket that does not read holds up nobody (its buffer is watched
+   * instead).
    */
-  function sendPacket(ws: WebSocket, packet: Packet, writing?: () => Promise<void>): Promise<boolean> {
+  function sendPacket(ws: WebSocket, packet: Packet, written?: Promise<void>): Promise<boolean> {
     if (ws.readyState !== WebSocket.OPEN) return Promise.resolve(false)
     const frame = sealerOf(ws).encrypt(packet)
-    // Its failure is met below, possibly after earlier frames: marked as handled so it cannot end the process first.
+    // Their failures are met below, possibly after earlier frames: marked as handled so they cannot end the process first.
     frame.catch(() => undefined)
+    written?.catch(() => undefined)
     const previous = outgoing.get(ws) ?? Promise.resolve()
     const handed = previous.then(async () => {
       const text = await frame
       if (ws.readyState !== WebSocket.OPEN) return false
-      await writing?.()
+      await written
       if (ws.readyState !== WebSocket.OPEN) return false
       ws.send(text)
       return true
@@ -144,12 +156,16 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     return handed.catch(() => false)
   }
 
-  /** Writes a held message to one socket; marked before the write, so a confirmation cannot overtake the mark. */
+  /**
+   * Writes a held message to one socket; the mark as sent commits before the frame goes, so a
+   * confirmation cannot overtake it (the marks of a backlog share one batch).
+   */
   function writeHeld(ws: WebSocket, held: HeldMessage): Promise<boolean> {
-    return sendPacket(ws, held.packet, async () => {
-      await store.sent(held.id)
+    if (ws.readyState !== WebSocket.OPEN) return Promise.resolve(false)
+    const marked = store.sent(held.id).then(() => {
       deliveredOn(ws).set(held.id, Number(held.packet.dateline))
     })
+    return sendPacket(ws, held.packet, marked)
   }
 
   /** Sends a held message to every open socket of its receiver; answers how many took it. */
@@ -198,7 +214,7 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
   /** A chat message the socket's member sent: routed and held, answered, delivered. */
   async function onChat(ws: WebSocket, uid: number, packet: Packet) {
     // The sender is the socket's member as he is now; a lock since the connection ends it.
-    const sender = await currentSender(ctx.repos, uid)
+    const sender = await currentSender(parties, uid)
     if (!sender) {
       ws.close(CLOSE_LOCKED, 'account locked')
       return
@@ -219,11 +235,12 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
       if (cid !== null) await sendPacket(ws, ackPacket(cid, accepted.refused))
       return
     }
-    // Held for every receiver by now: the sender may forget it.
-    if (cid !== null) await sendPacket(ws, takenAck(cid, accepted))
+    // Held for every receiver by now: the sender may forget it. The socket's next frame need not
+    // wait for the ack's encryption: what it answers is queued behind the ack anyway.
+    if (cid !== null) void sendPacket(ws, takenAck(cid, accepted))
     if (accepted.duplicate) return
     for (const held of accepted.held) dispatch(sendHeld(held))
-    if (accepted.firstToPeer && accepted.peer === SERVICE_UID && uid !== SERVICE_UID) {
+    if (accepted.firstToDesk && uid !== SERVICE_UID) {
       const reply = await deskReply(ctx, uid)
       if (reply) dispatch(deliver(reply))
     }
@@ -361,7 +378,10 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
 
   async function notice(touid: number, content: string, msgtype: string): Promise<NoticeResult> {
     if (!(await ctx.repos.members.exists(touid))) return { found: false, online: 0 }
-    if (msgtype === 'lock') await ctx.repos.transaction((tx) => tx.members.lock(touid, nowSeconds(ctx)))
+    if (msgtype === 'lock') {
+      await ctx.repos.transaction((tx) => tx.members.lock(touid, nowSeconds(ctx)))
+      parties.forget(touid)
+    }
     const online = await deliver({ touid, packet: noticePacket(touid, content, msgtype, nowSeconds(ctx)) })
     if (msgtype === 'lock') {
       // The sockets stay only until the notice is confirmed, or the grace period ends.
@@ -379,6 +399,7 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
       new Promise<void>((done) => {
         app.server.off('upgrade', onUpgrade)
         watch.close()
+        clearInterval(sweep)
         for (const ws of wss.clients) ws.terminate()
         wss.close(() => done())
       }),

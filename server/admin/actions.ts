@@ -9,6 +9,7 @@ import { approveCard, type CardReview, rejectCard } from '../data/cards'
 import { decideReview, REVIEW_KINDS, type ReviewKind } from '../data/review'
 import { isLocationCode } from '../validators'
 import type { MessageSockets } from '../ws'
+import { forgetChatParty } from '../ws/senderCache'
 
 export interface ActionEnv {
   ctx: AppContext
@@ -73,6 +74,7 @@ export async function decideCard(env: ActionEnv, form: URLSearchParams): Promise
   if (province !== null && !isLocationCode(province, 'province')) return fail('请选择开通省份')
   const r = approveCard(env.ctx.db, cardId, level, province, now)
   if (!r.ok) return fail(CARD_REFUSALS[r.reason])
+  forgetChatParty(env.ctx.repos, r.uid)
   const where = province ? getLocation(regions, province, ' ') : '全国'
   await record(env, 'card.approve', `申请 #${cardId}`, `会员 #${r.uid} 升为 ${levelLabel(level)}（${level}），开通 ${where}`)
   // A member already above the level keeps his own.
@@ -92,6 +94,7 @@ export async function decideContent(env: ActionEnv, form: URLSearchParams): Prom
   if (!isReviewKind(kind) || itemId === null || (decision !== 'approve' && decision !== 'reject')) return fail('表单不完整')
   const decided = decideReview(env.ctx.db, kind, itemId, decision === 'approve', form.get('picture') ?? '')
   if (!decided) return fail('这条内容已经处理过了，或已被删除')
+  if (kind === 'avatar') forgetChatParty(env.ctx.repos, decided.uid)
   await record(env, decision === 'approve' ? 'review.approve' : 'review.reject', `${kind} #${itemId}`, `会员 #${decided.uid}`)
   return { ok: true, message: `${decision === 'approve' ? '已通过' : '已拒绝'}：${kind} #${itemId}` }
 }
@@ -114,6 +117,7 @@ export async function unlock(env: ActionEnv, form: URLSearchParams): Promise<Out
   const m = uid === null ? undefined : (await env.ctx.repos.members.find(uid))
   if (!m) return fail('没有这个会员')
   if (!(await env.ctx.repos.transaction((tx) => tx.members.unlock(m.uid)))) return fail('会员没有被锁定')
+  forgetChatParty(env.ctx.repos, m.uid)
   const level = (await env.ctx.repos.members.find(m.uid))?.groupid ?? 1
   await record(env, 'member.unlock', `会员 #${m.uid} ${m.username}`, `恢复为 ${levelLabel(level)}（${level}）`)
   const sent = await tell(env, m.uid, '你的账号已解锁，可以重新登录。')

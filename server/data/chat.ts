@@ -29,16 +29,35 @@ export function chatRepository(q: Kysely<Tables>) {
       return Number(r.numAffectedRows ?? 0)
     },
 
-    /** True when a member sent a message of this client id before. */
-    async clientIdSeen(uid: number, cid: string): Promise<boolean> {
-      const r = await sql`SELECT 1 AS seen FROM sent_messages WHERE uid = ${uid} AND cid = ${cid}`.execute(q)
+    /** True when a member sent a message of this client id since `since`. */
+    async clientIdSeen(uid: number, cid: string, since: number): Promise<boolean> {
+      const r = await sql`SELECT 1 AS seen FROM sent_messages WHERE uid = ${uid} AND cid = ${cid} AND created >= ${since}`.execute(q)
       return r.rows.length > 0
     },
 
-    /** Records the client id of a message a member sent; ids older than `forgetBefore` go on the way. */
-    async recordClientId(uid: number, cid: string, now: number, forgetBefore: number): Promise<void> {
-      await sql`DELETE FROM sent_messages WHERE created < ${forgetBefore}`.execute(q)
-      await sql`INSERT INTO sent_messages (uid, cid, created) VALUES (${uid}, ${cid}, ${now}) ON CONFLICT (uid, cid) DO NOTHING`.execute(q)
+    /**
+     * Records the client id of a message a member sent; false when he sent one of this id since
+     * `forgetBefore` (a resend). An older record counts as none and is taken over.
+     */
+    async recordClientId(uid: number, cid: string, now: number, forgetBefore: number): Promise<boolean> {
+      const r = await sql`INSERT INTO sent_messages (uid, cid, created) VALUES (${uid}, ${cid}, ${now})
+        ON CONFLICT (uid, cid) DO UPDATE SET created = excluded.created WHERE sent_messages.created < ${forgetBefore} RETURNING uid`.execute(q)
+      return r.rows.length > 0
+    },
+
+    /** Drops the client ids recorded before `before` (a timer calls it, not every message). */
+    async forgetClientIds(before: number): Promise<number> {
+      const r = await sql`DELETE FROM sent_messages WHERE created < ${before}`.execute(q)
+      return Number(r.numAffectedRows ?? 0)
+    },
+
+    /**
+     * Notes that `uid` wrote to `peer` at `at`, in one statement; contacts.recordChatPeer also
+     * says whether it was the first time, at the cost of a look-up.
+     */
+    async notePeer(uid: number, peer: number, at: number): Promise<void> {
+      await sql`INSERT INTO chat_peers (uid, peer, last_at) VALUES (${uid}, ${peer}, ${at})
+        ON CONFLICT (uid, peer) DO UPDATE SET last_at = CASE WHEN excluded.last_at > chat_peers.last_at THEN excluded.last_at ELSE chat_peers.last_at END`.execute(q)
     },
 
     async recordPicture(p: { uid: number; path: string; mime: string; size: number; dateline: number }): Promise<void> {

@@ -14,6 +14,7 @@ import * as contract from '../../common/contract/records'
 import { required } from '../shapes'
 import { charLength } from '../validators'
 import { apiRoute, ok, type RouteOptions } from './api'
+import { forgetChatParty } from '../ws/senderCache'
 
 const COMMENT_WORDS: Record<CommentModule, string> = { status: '评论了你的说说', diary: '评论了你的日记', file: '评论了你的照片' }
 
@@ -145,6 +146,8 @@ export function baseRoutes(app: FastifyInstance, ctx: AppContext): void {
     contract.update,
     ({ body, viewer }) => {
       updateRecord(ctx, viewer, modelOf(body.model), body.formData)
+      // His own record may hold his location, which the message server keeps in memory.
+      forgetChatParty(ctx.repos, viewer.uid)
       return ok({ error: '' as const })
     },
     MODEL_FORM,

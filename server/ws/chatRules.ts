@@ -7,10 +7,13 @@ import type { ChatParty } from '../data/members'
 
 export const NO_SUCH_MEMBER = 'no such member'
 
+/** How the rules read a member (the message server's cache, read through the transaction on a miss). */
+export type PartyOf = (uid: number) => Promise<ChatParty | undefined>
+
 /** Why `sender` may not write to member `to` one-to-one; null when he may. */
-export async function oneToOneRefusal(repos: Repositories, sender: ChatParty, to: number): Promise<string | null> {
+export async function oneToOneRefusal(repos: Repositories, partyOf: PartyOf, sender: ChatParty, to: number): Promise<string | null> {
   if (to === sender.uid) return CHAT_REFUSALS.self
-  const receiver = await repos.members.chatParty(to)
+  const receiver = await partyOf(to)
   if (!receiver) return NO_SUCH_MEMBER
   if (receiver.groupid < 0) return CHAT_REFUSALS.locked
   // The desk answers everybody; a member answers whoever wrote to him, as his conversation list lets him.
@@ -22,8 +25,8 @@ export async function oneToOneRefusal(repos: Repositories, sender: ChatParty, to
 }
 
 /** The members of a list who are locked: they get no group messages. */
-export async function lockedAmong(repos: Repositories, uids: readonly number[]): Promise<Set<number>> {
+export async function lockedAmong(partyOf: PartyOf, uids: readonly number[]): Promise<Set<number>> {
   const locked = new Set<number>()
-  for (const uid of uids) if (((await repos.members.chatParty(uid))?.groupid ?? 0) < 0) locked.add(uid)
+  for (const uid of uids) if (((await partyOf(uid))?.groupid ?? 0) < 0) locked.add(uid)
   return locked
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import { type RunningServer, type StartOptions, startServer } from '../../server/app'
 import { DEV_DEFAULTS } from '../../server/settings'
+import { forgetChatParty } from '../../server/ws/senderCache'
 import { PayloadCipher } from '../../common/cipher'
 
 export const PASSPHRASE = DEV_DEFAULTS.VELMORA_PASSPHRASE
@@ -116,7 +117,10 @@ export function capturedLog(): { stream: Writable; text(): string } {
  * delivery rather than of the chat rules.
  */
 export function chatNationwide(t: TestServer, ...uids: number[]): void {
-  for (const uid of uids) t.server.db.prepare('UPDATE members SET groupid = 6 WHERE uid = ?').run(uid)
+  for (const uid of uids) {
+    t.server.db.prepare('UPDATE members SET groupid = 6 WHERE uid = ?').run(uid)
+    forgetChatParty(t.server.repos, uid)
+  }
 }
 
 /** The refusal text of an answer, or undefined for a success. */

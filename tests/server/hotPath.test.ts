@@ -65,8 +65,10 @@ it('prepares the statements of a delivered message once and reads every table th
   const { ran, prepared } = await watch(exchange)
   expect(prepared).toBe(0)
   const sql = [...ran]
-  // The whole path is seen: holding, routing, the client id, marking as sent, releasing.
-  for (const table of ['pending_messages', 'sent_messages', 'chat_peers', 'members']) expect(sql.some((s) => s.includes(table))).toBe(true)
+  // The whole path is seen: holding, routing, the client id, marking as sent, releasing; the
+  // members on it come from the message server's cache.
+  for (const table of ['pending_messages', 'sent_messages', 'chat_peers']) expect(sql.some((s) => s.includes(table))).toBe(true)
+  expect(sql.filter((s) => s.includes('members'))).toEqual([])
   const scans = sql.flatMap((s) =>
     (t.server.db.prepare('EXPLAIN QUERY PLAN ' + s).all(...Array(s.split('?').length - 1).fill(1)) as { detail: string }[])
       .map((r) => r.detail)
