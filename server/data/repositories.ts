@@ -2,6 +2,8 @@
 // transactions that hand their work a set of repositories bound to the transaction.
 import type { Kysely } from 'kysely'
 import { adminLogRepository } from './adminLog'
+import { adminMembersRepository } from './adminMembers'
+import { cardsRepository } from './cards'
 import { chatRepository } from './chat'
 import { contactsRepository } from './contacts'
 import { contactViewsRepository } from './contactViews'
@@ -11,20 +13,26 @@ import { loginFailuresRepository } from './loginFailures'
 import { mailsRepository } from './mails'
 import { membersRepository } from './members'
 import { resetCodesRepository } from './resetCodes'
+import { reviewRepository } from './review'
+import { eventsRepository } from './events'
 import { settingsRepository } from './settings'
 import type { Tables } from './tables'
 
 export interface Repositories {
   adminLog: ReturnType<typeof adminLogRepository>
+  adminMembers: ReturnType<typeof adminMembersRepository>
+  cards: ReturnType<typeof cardsRepository>
   chat: ReturnType<typeof chatRepository>
   contacts: ReturnType<typeof contactsRepository>
   contactViews: ReturnType<typeof contactViewsRepository>
+  events: ReturnType<typeof eventsRepository>
   follows: ReturnType<typeof followsRepository>
   groups: ReturnType<typeof groupsRepository>
   loginFailures: ReturnType<typeof loginFailuresRepository>
   mails: ReturnType<typeof mailsRepository>
   members: ReturnType<typeof membersRepository>
   resetCodes: ReturnType<typeof resetCodesRepository>
+  review: ReturnType<typeof reviewRepository>
   settings: ReturnType<typeof settingsRepository>
 }
 
@@ -39,15 +47,19 @@ export type RepositoryWrap = (made: Repositories) => Repositories
 function repositories(q: Kysely<Tables>, wrap: RepositoryWrap): Repositories {
   return wrap({
     adminLog: adminLogRepository(q),
+    adminMembers: adminMembersRepository(q),
+    cards: cardsRepository(q),
     chat: chatRepository(q),
     contacts: contactsRepository(q),
     contactViews: contactViewsRepository(q),
+    events: eventsRepository(q),
     follows: followsRepository(q),
     groups: groupsRepository(q),
     loginFailures: loginFailuresRepository(q),
     mails: mailsRepository(q),
     members: membersRepository(q),
     resetCodes: resetCodesRepository(q),
+    review: reviewRepository(q),
     settings: settingsRepository(q),
   })
 }

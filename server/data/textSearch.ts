@@ -50,3 +50,8 @@ export function containsCondition(db: Database, target: ContainsTarget, keyword:
     params: [phrase, ...scan.params],
   }
 }
+
+/** A LIKE pattern (escape character "\") matching texts that contain `text` literally. */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}

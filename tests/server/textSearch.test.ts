@@ -4,7 +4,8 @@ import type { Database } from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AppContext, Viewer } from '../../server/context'
 import { addRecord, listRecords, MAX_PAGE_SIZE, removeRecords, updateRecord } from '../../server/data/records'
-import { decideReview } from '../../server/data/review'
+import { createStorage } from '../../server/data/repositories'
+import { sqliteQueries } from '../../server/data/sqlite'
 import { openDatabase } from '../../server/db/database'
 import { modelOf } from '../../server/models'
 
@@ -40,7 +41,7 @@ let db: Database
 let ctx: AppContext
 beforeEach(() => {
   db = openDatabase(':memory:')
-  ctx = { db, now: () => Date.UTC(2026, 5, 15), publicUrl: 'http://127.0.0.1:8080' } as AppContext
+  ctx = { db, repos: createStorage(sqliteQueries(db)), now: () => Date.UTC(2026, 5, 15), publicUrl: 'http://127.0.0.1:8080' } as AppContext
   const member = db.prepare('INSERT INTO members (uid, username, password, regdate, groupid) VALUES (?, ?, ?, 1, 1)')
   for (const v of [AUTHOR, READER]) member.run(v.uid, v.username, 'h')
 })
@@ -137,27 +138,27 @@ describe.each(SEARCHES)('keyword search of $model', (s) => {
 describe('the text indexes follow every write', () => {
   const diaryBody = '<p>' + '这是一篇用来测试搜索的日记，内容要足够长才能保存。'.repeat(3) + '</p>'
 
-  it('finds a new note once approved, and no more once deleted', () => {
+  it('finds a new note once approved, and no more once deleted', async () => {
     const note = modelOf('signature')
     const sid = addRecord(ctx, AUTHOR, note, JSON.stringify({ content: '第一次来这里，想认识朋友' }))
     const search = SEARCHES[0]
     expect(searched(search, '认识朋友', AUTHOR, '')).toEqual([sid])
     expect(searched(search, '认识朋友')).toEqual([])
-    expect(decideReview(db, 'status', sid, true)).not.toBeNull()
+    expect(await ctx.repos.transaction((tx) => tx.review.decide('status', sid, true))).not.toBeNull()
     expect(searched(search, '认识朋友')).toEqual([sid])
     removeRecords(ctx, AUTHOR, note, JSON.stringify([sid]))
     expect(searched(search, '认识朋友', AUTHOR, '')).toEqual([])
     integrity('signatures')
   })
 
-  it('finds an edited diary by its new title only, before and after approval, and not once deleted', () => {
+  it('finds an edited diary by its new title only, before and after approval, and not once deleted', async () => {
     const diary = modelOf('diary')
     const aid = addRecord(ctx, AUTHOR, diary, JSON.stringify({ title: '春天的旧标题', content: diaryBody }))
     updateRecord(ctx, AUTHOR, diary, JSON.stringify({ aid, title: '秋天的新标题' }))
     const search = SEARCHES[1]
     expect(searched(search, '秋天的', AUTHOR, '')).toEqual([aid])
     expect(searched(search, '春天的', AUTHOR, '')).toEqual([])
-    decideReview(db, 'diary', aid, true)
+    await ctx.repos.transaction((tx) => tx.review.decide('diary', aid, true))
     expect(searched(search, '秋天的')).toEqual([aid])
     // Read counts change the row, not its title.
     db.prepare('UPDATE diaries SET views = views + 1 WHERE aid = ?').run(aid)
@@ -167,13 +168,13 @@ describe('the text indexes follow every write', () => {
     integrity('diaries')
   })
 
-  it('finds a renamed album by its new name once approved, and not once deleted', () => {
+  it('finds a renamed album by its new name once approved, and not once deleted', async () => {
     const album = modelOf('album')
     const aid = addRecord(ctx, AUTHOR, album, JSON.stringify({ title: '春游的照片' }))
     updateRecord(ctx, AUTHOR, album, JSON.stringify({ aid, title: '秋游的照片' }))
     const search = SEARCHES[2]
     expect(searched(search, '秋游的')).toEqual([])
-    decideReview(db, 'album', aid, true)
+    await ctx.repos.transaction((tx) => tx.review.decide('album', aid, true))
     expect(searched(search, '秋游的')).toEqual([aid])
     expect(searched(search, '春游的')).toEqual([])
     removeRecords(ctx, AUTHOR, album, JSON.stringify([aid]))
