@@ -68,7 +68,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const cipher = givenCipher ?? pool!
   const app = Fastify({ logger: quiet ? false : { level: 'info', ...(logStream ? { stream: logStream } : {}) }, bodyLimit: BODY_LIMIT, trustProxy: false })
   const ctx: AppContext = {
-    db,
     repos,
     settings,
     cipher,

@@ -42,7 +42,7 @@ let db: Database
 let ctx: AppContext
 beforeEach(() => {
   db = openDatabase(':memory:')
-  ctx = { db, repos: createStorage(sqliteQueries(db)), now: () => Date.UTC(2026, 5, 15), publicUrl: 'http://127.0.0.1:8080' } as AppContext
+  ctx = { repos: createStorage(sqliteQueries(db)), now: () => Date.UTC(2026, 5, 15), publicUrl: 'http://127.0.0.1:8080' } as AppContext
   const member = db.prepare('INSERT INTO members (uid, username, password, regdate, groupid) VALUES (?, ?, ?, 1, 1)')
   for (const v of [AUTHOR, READER]) member.run(v.uid, v.username, 'h')
 })
