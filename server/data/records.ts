@@ -6,7 +6,7 @@ import { type Kysely, type RawBuilder, type SqlBool, sql } from 'kysely'
 import type { AppContext, Viewer } from '../context'
 import { isRecord, Refusal, TEXT } from '../envelope'
 import type { FieldDef, ModelDef, TxEnv, WriteEnv } from '../models/types'
-import { and, type Condition } from './conditions'
+import type { Condition } from './conditions'
 import { RECORD_SOURCES, type RecordSource } from './recordSources'
 import type { Tables } from './tables'
 import { containsCondition } from './textSearch'
@@ -262,9 +262,19 @@ function writeTarget(model: ModelDef): NonNullable<RecordSource['write']> {
   return target
 }
 
-const COMPARE = { eq: '=', neq: '<>', gt: '>', lt: '<' } as const
+const COMPARE = { eq: sql.raw('='), neq: sql.raw('<>'), gt: sql.raw('>'), lt: sql.raw('<') } as const
 
-async function clauseSql(q: Kysely<Tables>, model: ModelDef, source: RecordSource, c: Clause): Promise<Condition> {
+/** Column texts as raw fragments, made once per source. */
+const rawColumns = new WeakMap<RecordSource, Record<string, RawBuilder<unknown>>>()
+
+function rawColumn(source: RecordSource, field: string): RawBuilder<unknown> {
+  let raw = rawColumns.get(source)
+  if (!raw) rawColumns.set(source, (raw = Object.fromEntries(Object.entries(source.columns).map(([f, text]) => [f, sql.raw(text)]))))
+  return raw[field]
+}
+
+/** A clause's condition; only a keyword search reads the database first (its text index), so only it is a promise. */
+function clauseSql(q: Kysely<Tables>, model: ModelDef, source: RecordSource, c: Clause): Condition | Promise<Condition> {
   const column = source.columns[c.field]
   if (c.express === 'like') {
     const v = String(c.value)
@@ -276,7 +286,7 @@ async function clauseSql(q: Kysely<Tables>, model: ModelDef, source: RecordSourc
     }
     return containsCondition(q, { column, key: source.columns[model.pk], textIndex: source.textIndex?.[c.field] }, v)
   }
-  return sql<SqlBool>`${sql.raw(column)} ${sql.raw(COMPARE[c.express])} ${c.value}`
+  return sql<SqlBool>`${rawColumn(source, c.field)} ${COMPARE[c.express]} ${c.value}`
 }
 
 const selectLists = new WeakMap<ModelDef, { list: RawBuilder<unknown>; detail: RawBuilder<unknown> }>()
@@ -299,8 +309,12 @@ export function recordsRepository(q: Kysely<Tables>) {
   return {
     async list(model: ModelDef, viewer: Viewer, clauses: Clause[], order: Order | null, limit: number, offset: number): Promise<Record<string, unknown>[]> {
       const source = sourceOf(model)
-      let where: Condition = source.visible(viewer)
-      for (const c of clauses) where = and(where, await clauseSql(q, model, source, c))
+      const conditions: Condition[] = [source.visible(viewer)]
+      for (const c of clauses) {
+        const condition = clauseSql(q, model, source, c)
+        conditions.push(condition instanceof Promise ? await condition : condition)
+      }
+      const where = conditions.length === 1 ? conditions[0] : sql.join(conditions.map((w) => sql`(${w})`), sql` AND `)
       const orderBy = order
         ? sql.raw(`${source.columns[order.field]} ${order.dir}, ${source.columns[model.pk]} ${order.dir}`)
         : sql.raw(source.defaultOrder)
