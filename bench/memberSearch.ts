@@ -9,6 +9,8 @@ import { startServer } from '../server/app'
 import type { AppContext, Viewer } from '../server/context'
 import { GUEST } from '../server/context'
 import { listRecords } from '../server/data/records'
+import { createStorage } from '../server/data/repositories'
+import { sqliteQueries } from '../server/data/sqlite'
 import { openDatabase } from '../server/db/database'
 import { DEMO_ACCOUNTS, DEMO_PASSWORD, seedDatabase } from '../server/db/seed'
 import { modelOf } from '../server/models'
@@ -41,7 +43,7 @@ async function run(): Promise<void> {
         `in ${(seedMs / 1000).toFixed(2)} s (one transaction, WAL file of ${(statSync(file).size / 1e6).toFixed(0)} MB)`,
     )
 
-    const ctx = { db, now: Date.now, publicUrl: 'http://127.0.0.1:8080' } as AppContext
+    const ctx = { repos: createStorage(sqliteQueries(db)), now: Date.now, publicUrl: 'http://127.0.0.1:8080' } as AppContext
     const demo4 = DEMO_ACCOUNTS.find((a) => a.username === 'demo4')!
     const member: Viewer = { uid: demo4.uid, level: demo4.level, username: demo4.username, gender: demo4.gender, avatar: '' }
     const year = new Date().getUTCFullYear()
@@ -49,7 +51,7 @@ async function run(): Promise<void> {
     const budget = { budgetMs: 600, maxIterations: 20000 }
     const time = async (label: string, model: string, filter: Clause[], viewer: Viewer = member, page = 1, pageSize = 20) => {
       const q = { filter: JSON.stringify(filter), page, pageSize }
-      const n = listRecords(ctx, viewer, modelOf(model), q).length
+      const n = (await listRecords(ctx, viewer, modelOf(model), q)).length
       return { ...(await measure(label, () => listRecords(ctx, viewer, modelOf(model), q), budget)), n }
     }
 

@@ -9,7 +9,6 @@ import { createTokenService } from './auth'
 import { SEALED_PREFIX, sealCardValue } from './cardVault'
 import { cipherThreads, createCipherPool, type FrameCipher, workersFor } from './cipherPool'
 import type { AppContext } from './context'
-import { sealClearCards } from './data/cards'
 import { createStorage, type RepositoryWrap, type Storage } from './data/repositories'
 import { sqliteQueries } from './data/sqlite'
 import { type Database, needsSeed, openDatabase } from './db/database'
@@ -62,14 +61,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const db = openDatabase(settings.dbPath)
   if (settings.seed !== 'none' && needsSeed(db)) await seedDatabase(db, settings.seed, now())
-  sealClearCards(db, SEALED_PREFIX, (clear) => sealCardValue(settings.cardKey, clear))
+  const repos = createStorage(sqliteQueries(db), wrapRepositories)
+  await repos.transaction((tx) => tx.cards.sealClear(SEALED_PREFIX, (clear) => sealCardValue(settings.cardKey, clear)))
 
   const pool = givenCipher ? null : createCipherPool(settings.passphrase, workersFor(cipherThreads(settings.cipherThreads)))
   const cipher = givenCipher ?? pool!
   const app = Fastify({ logger: quiet ? false : { level: 'info', ...(logStream ? { stream: logStream } : {}) }, bodyLimit: BODY_LIMIT, trustProxy: false })
   const ctx: AppContext = {
-    db,
-    repos: createStorage(sqliteQueries(db), wrapRepositories),
+    repos,
     settings,
     cipher,
     tokens: createTokenService(settings.tokenSecret, settings.tokenTtl, now),

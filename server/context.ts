@@ -1,6 +1,5 @@
-// What every route handler shares: the database and its repositories, the settings, the cipher, the token service,
+// What every route handler shares: the repositories, the settings, the cipher, the token service,
 // the clock, the public address and the member making the request.
-import type { Database } from 'better-sqlite3'
 import type { FastifyBaseLogger } from 'fastify'
 import type { Storage } from './data/repositories'
 import type { TokenService } from './auth'
@@ -19,8 +18,7 @@ export interface Viewer {
 export const GUEST: Viewer = Object.freeze({ uid: 0, level: 0, username: '', gender: '', avatar: '' })
 
 export interface AppContext {
-  db: Database
-  /** The repositories; the families not moved onto them yet still use `db`. */
+  /** The storage: every table is reached through its repository. */
   repos: Storage
   settings: ServerSettingsConfig
   cipher: FrameCipher

@@ -5,8 +5,8 @@ import { levelLabel } from '../../common/levels'
 import { getLocation, regions } from '../../common/regions'
 import type { AppContext } from '../context'
 import { nowSeconds } from '../context'
-import { approveCard, type CardReview, rejectCard } from '../data/cards'
-import { decideReview, REVIEW_KINDS, type ReviewKind } from '../data/review'
+import type { CardReview } from '../data/cards'
+import { REVIEW_KINDS, type ReviewKind } from '../data/review'
 import { isLocationCode } from '../validators'
 import type { MessageSockets } from '../ws'
 import { forgetChatParty } from '../ws/senderCache'
@@ -60,7 +60,7 @@ export async function decideCard(env: ActionEnv, form: URLSearchParams): Promise
   if (cardId === null || (decision !== 'approve' && decision !== 'reject')) return fail('表单不完整')
   const now = nowSeconds(env.ctx)
   if (decision === 'reject') {
-    const r = rejectCard(env.ctx.db, cardId, now)
+    const r = await env.ctx.repos.transaction((tx) => tx.cards.reject(cardId, now))
     if (!r.ok) return fail(CARD_REFUSALS[r.reason])
     await record(env, 'card.reject', `申请 #${cardId}`, `会员 #${r.uid}`)
     const sent = await tell(env, r.uid, '你的会员升级申请未通过审核，如有疑问请联系在线客服。')
@@ -72,7 +72,7 @@ export async function decideCard(env: ActionEnv, form: URLSearchParams): Promise
   const provinceField = form.get('province') ?? ''
   const province = level < 6 ? provinceField : null
   if (province !== null && !isLocationCode(province, 'province')) return fail('请选择开通省份')
-  const r = approveCard(env.ctx.db, cardId, level, province, now)
+  const r = await env.ctx.repos.transaction((tx) => tx.cards.approve(cardId, level, province, now))
   if (!r.ok) return fail(CARD_REFUSALS[r.reason])
   forgetChatParty(env.ctx.repos, r.uid)
   const where = province ? getLocation(regions, province, ' ') : '全国'
@@ -92,7 +92,7 @@ export async function decideContent(env: ActionEnv, form: URLSearchParams): Prom
   const itemId = id(form.get('id'))
   const decision = form.get('decision')
   if (!isReviewKind(kind) || itemId === null || (decision !== 'approve' && decision !== 'reject')) return fail('表单不完整')
-  const decided = decideReview(env.ctx.db, kind, itemId, decision === 'approve', form.get('picture') ?? '')
+  const decided = await env.ctx.repos.transaction((tx) => tx.review.decide(kind, itemId, decision === 'approve', form.get('picture') ?? ''))
   if (!decided) return fail('这条内容已经处理过了，或已被删除')
   if (kind === 'avatar') forgetChatParty(env.ctx.repos, decided.uid)
   await record(env, decision === 'approve' ? 'review.approve' : 'review.reject', `${kind} #${itemId}`, `会员 #${decided.uid}`)

@@ -3,9 +3,7 @@
 // anti-forgery token and answer with a redirect back to their page (post, redirect, get).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext } from '../context'
-import { adminMembers } from '../data/adminMembers'
-import { reviewCards } from '../data/cards'
-import { REVIEW_KINDS, type ReviewKind, reviewCounts, reviewQueue } from '../data/review'
+import { REVIEW_KINDS, type ReviewKind } from '../data/review'
 import type { MessageSockets } from '../ws'
 import { type AdminSession, createSessions, sameOrigin, sameOriginPost, sameSecret, SESSION_TTL_MS, sessionCookie } from './access'
 import { type ActionEnv, decideCard, decideContent, lock, notice, type Outcome, record, unlock } from './actions'
@@ -98,17 +96,17 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, sockets: Me
     return reply.code(303).header('Set-Cookie', sessionCookie('', 0)).header('Location', '/admin/login').send()
   })
 
-  page('/review', 'review', (f, req) => {
+  page('/review', 'review', async (f, req) => {
     const query = req.query as Record<string, unknown>
     const kind = reviewKind(query.kind)
     const page = reviewPageNumber(query.page)
-    return reviewPage(f, kind, reviewCounts(ctx.db), reviewQueue(ctx.db, kind ?? undefined, page), page)
+    return reviewPage(f, kind, await ctx.repos.review.counts(), await ctx.repos.review.queue(kind ?? undefined, page), page)
   })
-  page('/cards', 'cards', (f) => cardsPage(f, reviewCards(ctx.db), ctx.settings.cardKey))
+  page('/cards', 'cards', async (f) => cardsPage(f, await ctx.repos.cards.forReview(), ctx.settings.cardKey))
   page('/mail', 'mail', async (f) => mailPage(f, await ctx.repos.mails.recent()))
-  page('/members', 'members', (f, req) => {
+  page('/members', 'members', async (f, req) => {
     const q = String((req.query as Record<string, unknown>).q ?? '').slice(0, 40)
-    return membersPage(f, q, adminMembers(ctx.db, q))
+    return membersPage(f, q, await ctx.repos.adminMembers.search(q))
   })
   page('/notice', 'notice', (f, req) => noticePage(f, String((req.query as Record<string, unknown>).touid ?? '').slice(0, 12)))
   page('/log', 'log', async (f) => logPage(f, await ctx.repos.adminLog.recent()))

@@ -1,34 +1,12 @@
 // Albums and their photos (files): owners, covers, uploads with their feed entry, deletion.
-import type { Database } from 'better-sqlite3'
-import { addPhotoEvent } from './events'
-import { all, get, run } from './statements'
+import type { Kysely } from 'kysely'
+import { eventsRepository } from './events'
+import type { Tables } from './tables'
 
 export interface AlbumRow {
   aid: number
   uid: number
   allowgroup: number
-}
-
-export function findAlbum(db: Database, aid: number): AlbumRow | undefined {
-  return get<AlbumRow>(db, 'SELECT aid, uid, allowgroup FROM albums WHERE aid = ?', aid)
-}
-
-/** Sets the cover to one of the album's own photos; false when no such photo is in it. */
-export function setAlbumCover(db: Database, aid: number, thumbnail: string): boolean {
-  return db.transaction(() => {
-    if (!get(db, 'SELECT 1 FROM files WHERE albumid = ? AND thumbnail = ? AND del = 0', aid, thumbnail)) return false
-    run(db, 'UPDATE albums SET cover = ? WHERE aid = ?', thumbnail, aid)
-    return true
-  })()
-}
-
-export function countAlbumView(db: Database, aid: number): void {
-  run(db, 'UPDATE albums SET views = views + 1 WHERE aid = ?', aid)
-}
-
-/** Photos of an album that are not deleted. */
-export function photoCount(db: Database, aid: number): number {
-  return get<{ n: number }>(db, 'SELECT COUNT(*) AS n FROM files WHERE albumid = ? AND del = 0', aid)!.n
 }
 
 export interface NewPhoto {
@@ -41,54 +19,60 @@ export interface NewPhoto {
   dateline: number
 }
 
-/** Stores an uploaded photo and records it in the feed, in one transaction; answers its id. */
-export function addPhoto(db: Database, p: NewPhoto): number {
-  return db.transaction(() => {
-    const info = run(
-      db,
-      "INSERT INTO files (albumid, uid, module, title, path, thumbnail, file_code, review, del, dateline) VALUES (?, ?, 'album', '', ?, ?, ?, ?, 0, ?)",
-      p.album.aid,
-      p.uid,
-      p.path,
-      p.thumbnail,
-      p.fileCode,
-      p.review,
-      p.dateline,
-    )
-    addPhotoEvent(db, { uid: p.uid, albumId: p.album.aid, allowgroup: p.album.allowgroup, thumbnail: p.thumbnail, review: p.review, dateline: p.dateline })
-    return Number(info.lastInsertRowid)
-  })()
-}
+export function albumsRepository(q: Kysely<Tables>) {
+  const events = eventsRepository(q)
 
-/**
- * Marks the owner's photos deleted. Each leaves its album's cover and the album's feed entries;
- * an entry left without pictures goes.
- */
-export function removePhotos(db: Database, uid: number, ids: number[]): void {
-  db.transaction(() => {
-    for (const id of ids) {
-      const photo = get<{ albumid: number; thumbnail: string }>(db, 'SELECT albumid, thumbnail FROM files WHERE id = ? AND uid = ?', id, uid)
-      if (!photo) continue
-      run(db, 'UPDATE files SET del = 1 WHERE id = ? AND uid = ?', id, uid)
-      run(db, 'UPDATE albums SET cover = \'\' WHERE aid = ? AND cover = ?', photo.albumid, photo.thumbnail)
-      dropFromFeed(db, photo.albumid, photo.thumbnail)
-    }
-  })()
-}
+  return {
+    async find(aid: number): Promise<AlbumRow | undefined> {
+      const r = await q.selectFrom('albums').select(['aid', 'uid', 'allowgroup']).where('aid', '=', aid).executeTakeFirst()
+      return r && { aid: Number(r.aid), uid: Number(r.uid), allowgroup: Number(r.allowgroup) }
+    },
 
-function dropFromFeed(db: Database, albumId: number, thumbnail: string): void {
-  const entries = all<{ id: number; image: string }>(db, "SELECT id, image FROM events WHERE module = 'file' AND ref_id = ?", albumId)
-  for (const e of entries) {
-    let images: unknown
-    try {
-      images = JSON.parse(e.image)
-    } catch {
-      continue
-    }
-    if (!Array.isArray(images)) continue
-    const kept = images.filter((img) => !(typeof img === 'object' && img !== null && (img as { url?: unknown }).url === thumbnail))
-    if (kept.length === images.length) continue
-    if (kept.length === 0) run(db, 'DELETE FROM events WHERE id = ?', e.id)
-    else run(db, 'UPDATE events SET image = ? WHERE id = ?', JSON.stringify(kept), e.id)
+    /** Sets the cover to one of the album's own photos; false when no such photo is in it. Call it in a transaction. */
+    async setCover(aid: number, thumbnail: string): Promise<boolean> {
+      const photo = await q.selectFrom('files').select('id').where('albumid', '=', aid).where('thumbnail', '=', thumbnail).where('del', '=', 0).executeTakeFirst()
+      if (!photo) return false
+      await q.updateTable('albums').set({ cover: thumbnail }).where('aid', '=', aid).execute()
+      return true
+    },
+
+    async countView(aid: number): Promise<void> {
+      await q
+        .updateTable('albums')
+        .set((eb) => ({ views: eb('views', '+', 1) }))
+        .where('aid', '=', aid)
+        .execute()
+    },
+
+    /** Photos of an album that are not deleted. */
+    async photoCount(aid: number): Promise<number> {
+      const r = await q.selectFrom('files').select((eb) => eb.fn.countAll().as('n')).where('albumid', '=', aid).where('del', '=', 0).executeTakeFirstOrThrow()
+      return Number(r.n)
+    },
+
+    /** Stores an uploaded photo and records it in the feed; answers its id. Call it in a transaction. */
+    async addPhoto(p: NewPhoto): Promise<number> {
+      const row = await q
+        .insertInto('files')
+        .values({ albumid: p.album.aid, uid: p.uid, module: 'album', title: '', path: p.path, thumbnail: p.thumbnail, file_code: p.fileCode, review: p.review, del: 0, dateline: p.dateline })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await events.addPhoto({ uid: p.uid, albumId: p.album.aid, allowgroup: p.album.allowgroup, thumbnail: p.thumbnail, review: p.review, dateline: p.dateline })
+      return Number(row.id)
+    },
+
+    /**
+     * Marks the owner's photos deleted. Each leaves its album's cover and the album's feed entries;
+     * an entry left without pictures goes. Call it in a transaction.
+     */
+    async removePhotos(uid: number, ids: number[]): Promise<void> {
+      for (const id of ids) {
+        const photo = await q.selectFrom('files').select(['albumid', 'thumbnail']).where('id', '=', id).where('uid', '=', uid).executeTakeFirst()
+        if (!photo) continue
+        await q.updateTable('files').set({ del: 1 }).where('id', '=', id).where('uid', '=', uid).execute()
+        await q.updateTable('albums').set({ cover: '' }).where('aid', '=', photo.albumid).where('cover', '=', photo.thumbnail).execute()
+        await events.dropPicture(photo.albumid, photo.thumbnail, false)
+      }
+    },
   }
 }

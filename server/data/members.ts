@@ -1,10 +1,7 @@
 // The members table: look-ups by id and name, the viewer behind a token, registration with its
 // uniqueness checks, contact details taken by others, avatars waiting for review, passwords
-// set by a reset code, locks and unlocks. `contactTaken` stays on the connection until the record
-// protocol, whose profile check calls it, moves onto the repositories.
-import type { Database } from 'better-sqlite3'
+// set by a reset code, locks and unlocks.
 import { type Kysely, type Selectable, sql } from 'kysely'
-import { get } from './statements'
 import type { Tables } from './tables'
 
 export type MemberRow = Selectable<Tables['members']>
@@ -23,12 +20,6 @@ export interface MemberFace {
 export interface ChatParty extends Omit<MemberFace, 'gender' | 'session_no'> {
   region: string
   location: string
-}
-
-/** True when another member than `uid` already uses this QQ number or WeChat id. */
-export function contactTaken(db: Database, column: 'qq' | 'weixin', value: string, uid: number): boolean {
-  const sql = column === 'qq' ? 'SELECT 1 FROM members WHERE qq = ? AND uid <> ?' : 'SELECT 1 FROM members WHERE weixin = ? AND uid <> ?'
-  return get(db, sql, value, uid) !== undefined
 }
 
 export interface NewMember {
@@ -65,6 +56,11 @@ export function membersRepository(q: Kysely<Tables>) {
     /** The member whose bound e-mail address this is (any letter case). */
     async findByEmail(email: string): Promise<MemberRow | undefined> {
       return email === '' ? undefined : q.selectFrom('members').selectAll().where('email', '=', email).executeTakeFirst()
+    },
+
+    /** True when another member than `uid` already uses this QQ number or WeChat id. */
+    async contactTaken(column: 'qq' | 'weixin', value: string, uid: number): Promise<boolean> {
+      return (await q.selectFrom('members').select('uid').where(column, '=', value).where('uid', '<>', uid).executeTakeFirst()) !== undefined
     },
 
     /** Follow and fan counts of a member. */

@@ -60,4 +60,88 @@ export interface Tables {
   dev_mails: { id: Generated<number>; to_email: string; subject: string; body: string; dateline: number }
   login_failures: { uid: number; address: string; count: number; last_at: number }
   admin_log: { id: Generated<number>; dateline: number; action: string; target: Generated<string>; detail: Generated<string>; address: Generated<string> }
+
+  // The content families: notes, diaries, albums and their photos, comments, the feed, payment
+  // records (the record protocol builds its own statements over these and the rest).
+  signatures: { sid: Generated<number>; uid: number; content: string; review: Generated<number>; digest: Generated<number>; dateline: number }
+  diaries: {
+    aid: Generated<number>
+    uid: number
+    title: string
+    cid: Generated<number>
+    content: string
+    allowgroup: Generated<number>
+    review: Generated<number>
+    digest: Generated<number>
+    ishidden: Generated<number>
+    views: Generated<number>
+    pubdate: number
+  }
+  albums: {
+    aid: Generated<number>
+    uid: number
+    title: string
+    cid: Generated<number>
+    cover: Generated<string>
+    allowgroup: Generated<number>
+    review: Generated<number>
+    digest: Generated<number>
+    ishidden: Generated<number>
+    views: Generated<number>
+    dateline: number
+  }
+  files: {
+    id: Generated<number>
+    albumid: number
+    uid: number
+    module: Generated<string>
+    title: Generated<string>
+    path: string
+    thumbnail: string
+    file_code: string
+    review: Generated<number>
+    del: Generated<number>
+    dateline: number
+  }
+  comments: {
+    id: Generated<number>
+    module: string
+    aid: number
+    file_code: Generated<string>
+    uid: number
+    touid: Generated<number>
+    content: string
+    review: Generated<number>
+    dateline: number
+  }
+  events: {
+    id: Generated<number>
+    uid: number
+    touid: Generated<number>
+    module: string
+    express: string
+    article: Generated<string>
+    content: Generated<string>
+    image: Generated<string>
+    groupid: Generated<number>
+    review: Generated<number>
+    ref_id: Generated<number>
+    item_id: Generated<number>
+    dateline: number
+  }
+  cards: {
+    id: Generated<number>
+    uid: number
+    isp: Generated<string>
+    value: Generated<number>
+    location: Generated<string>
+    no: Generated<string>
+    secret: Generated<string>
+    /** 0 waiting, 1 approved, 2 rejected. */
+    status: Generated<number>
+    granted: Generated<number>
+    reviewed_at: Generated<number>
+    fingerprint: Generated<string>
+    dateline: number
+  }
 }

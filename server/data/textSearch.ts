@@ -1,16 +1,17 @@
 // The "contains" condition of a keyword search: a case-insensitive (ASCII) substring match, read
 // through a trigram text index where the column has one. The index only narrows the rows; the
 // substring test decides, so both ways give the same rows.
-import type { Database } from 'better-sqlite3'
-import type { Condition } from './conditions'
-import { get } from './statements'
+//
+// The index is SQLite's FTS5 (`indexedContains`); another engine gives its own form of that one
+// function, the substring test (`scanContains`) is plain SQL.
+import { type Kysely, type RawBuilder, type SqlBool, sql } from 'kysely'
 
 export interface ContainsTarget {
-  /** SQL of the text searched. */
+  /** SQL of the text searched (the data layer's own text, never a client's). */
   column: string
   /** SQL of the row key the index is keyed by. */
   key: string
-  /** The FTS5 trigram table over the column, when it has one. */
+  /** The trigram table over the column, when it has one. */
   textIndex?: string
 }
 
@@ -24,8 +25,13 @@ const TRIGRAM = 3
  */
 const INDEX_DRIVEN_MAX_HITS = 200
 
-function scanContains(column: string, keyword: string): Condition {
-  return { sql: `instr(lower(CAST(${column} AS TEXT)), lower(?)) > 0`, params: [keyword] }
+/** A LIKE pattern (escape character "\") matching texts that contain `text` literally. */
+export function containsPattern(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
+}
+
+function scanContains(column: string, keyword: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`lower(CAST(${sql.raw(column)} AS TEXT)) LIKE lower(${containsPattern(keyword)}) ESCAPE '\\'`
 }
 
 /** The keyword as one FTS5 phrase: every character literal, quotes doubled. */
@@ -33,20 +39,19 @@ function ftsPhrase(keyword: string): string {
   return `"${keyword.replaceAll('"', '""')}"`
 }
 
-function indexHits(db: Database, textIndex: string, phrase: string, cap: number): number {
-  return get<{ n: number }>(db, `SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${textIndex} WHERE ${textIndex} MATCH ? LIMIT ?)`, phrase, cap)!.n
+/** SQLite FTS5: the key among the index's hits, and the substring test. */
+async function indexedContains(q: Kysely<any>, target: Required<ContainsTarget>, keyword: string): Promise<RawBuilder<SqlBool>> {
+  const index = sql.raw(target.textIndex)
+  const phrase = ftsPhrase(keyword)
+  const counted = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM ${index} WHERE ${index} MATCH ${phrase} LIMIT ${INDEX_DRIVEN_MAX_HITS + 1})`.execute(q)
+  const few = Number(counted.rows[0].n) <= INDEX_DRIVEN_MAX_HITS
+  // A unary plus keeps the planner from driving the query by the key, so the list's order index is read.
+  const key = sql.raw(few ? target.key : `+${target.key}`)
+  return sql<SqlBool>`${key} IN (SELECT rowid FROM ${index} WHERE ${index} MATCH ${phrase}) AND ${scanContains(target.column, keyword)}`
 }
 
-export function containsCondition(db: Database, target: ContainsTarget, keyword: string): Condition {
-  const scan = scanContains(target.column, keyword)
+export async function containsCondition(q: Kysely<any>, target: ContainsTarget, keyword: string): Promise<RawBuilder<SqlBool>> {
   // The index's query parser takes a NUL for an unterminated phrase.
-  if (!target.textIndex || [...keyword].length < TRIGRAM || keyword.includes('\0')) return scan
-  const phrase = ftsPhrase(keyword)
-  const few = indexHits(db, target.textIndex, phrase, INDEX_DRIVEN_MAX_HITS + 1) <= INDEX_DRIVEN_MAX_HITS
-  // A unary plus keeps the planner from driving the query by the key, so the list's order index is read.
-  const key = few ? target.key : `+${target.key}`
-  return {
-    sql: `${key} IN (SELECT rowid FROM ${target.textIndex} WHERE ${target.textIndex} MATCH ?) AND ${scan.sql}`,
-    params: [phrase, ...scan.params],
-  }
+  if (!target.textIndex || [...keyword].length < TRIGRAM || keyword.includes('\0')) return scanContains(target.column, keyword)
+  return indexedContains(q, { ...target, textIndex: target.textIndex }, keyword)
 }

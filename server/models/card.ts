@@ -2,7 +2,6 @@
 // service (the admin console). The number and password are stored encrypted and never logged.
 import { cardFingerprint, openCardValue, sealCardValue } from '../cardVault'
 import { nowSeconds } from '../context'
-import { NONE } from '../data/conditions'
 import { Text, TextOrNumber, Whole } from '../shapes'
 import { isLocationCode } from '../validators'
 import { integer, rule, text } from './checks'
@@ -15,27 +14,21 @@ function sealed(check: Check): Check {
 
 export const card: ModelDef = {
   name: 'card',
-  from: 'cards cd',
   pk: 'id',
   fields: {},
-  defaultOrder: 'cd.id DESC',
-  visible: () => NONE,
   list: false,
   detail: false,
   write: {
-    table: 'cards',
-    pkColumn: 'id',
-    ownerColumn: 'uid',
     add: true,
     ignore: ['uid', 'groupid'],
     required: ['no', 'secret'],
     fields: {
-      isp: { column: 'isp', shape: TextOrNumber(80), check: text(0, 20) },
-      value: { column: 'value', shape: Whole, check: integer(0, 100000) },
-      location: { column: 'location', shape: Text(20), check: rule((v) => isLocationCode(v, 'province')) },
+      isp: { shape: TextOrNumber(80), check: text(0, 20) },
+      value: { shape: Whole, check: integer(0, 100000) },
+      location: { shape: Text(20), check: rule((v) => isLocationCode(v, 'province')) },
       // Empty for a QR-code payment (WeChat, USDT): the transfer itself carries the member's id.
-      no: { column: 'no', shape: TextOrNumber(256), check: sealed(text(0, 64)) },
-      secret: { column: 'secret', shape: TextOrNumber(256), check: sealed(text(0, 64)) },
+      no: { shape: TextOrNumber(256), check: sealed(text(0, 64)) },
+      secret: { shape: TextOrNumber(256), check: sealed(text(0, 64)) },
     },
     // The same card (number and password; an Alipay code; none for a QR payment) waits once per member.
     defaults(env, values) {

@@ -3,8 +3,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext, Viewer } from '../context'
 import { nowSeconds } from '../context'
-import { findAlbum, setAlbumCover as setCover } from '../data/albums'
-import { addComment as addCommentRow, type CommentModule, commentTarget } from '../data/content'
+import type { CommentModule } from '../data/content'
 import { addRecord, detailRecord, listRecords, parseId, removeRecords, updateRecord } from '../data/records'
 import { Refusal, TEXT } from '../envelope'
 import { modelOf } from '../models'
@@ -29,7 +28,7 @@ async function addComment(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof c
   if (content.trim() === '' || charLength(content) > 500) throw new Refusal(TEXT.badValue)
   if (!isCommentModule(module)) throw new Refusal(TEXT.badValue)
   const fileCode = module === 'file' ? String(form.file_code ?? '') : ''
-  const target = commentTarget(ctx.db, viewer, module, module === 'file' ? 0 : parseId(form.aid), fileCode)
+  const target = await ctx.repos.content.commentTarget(viewer, module, module === 'file' ? 0 : parseId(form.aid), fileCode)
   if (!target) throw new Refusal(TEXT.notFound)
   // A reply names its recipient; it must be a member, else the item's author receives it.
   let touid = Number(form.touid)
@@ -51,16 +50,18 @@ async function addComment(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof c
           review,
           dateline,
         }
-  addCommentRow(ctx.db, { module, aid: target.aid, fileCode, uid: viewer.uid, touid, content, review, dateline }, event)
+  await ctx.repos.transaction((tx) => tx.content.addComment({ module, aid: target.aid, fileCode, uid: viewer.uid, touid, content, review, dateline }, event))
 }
 
-function setAlbumCover(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof contract.albumCover>): void {
+async function setAlbumCover(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof contract.albumCover>): Promise<void> {
   const form = required(body.formData)
   const albumId = parseId(form.id)
-  const album = findAlbum(ctx.db, albumId)
-  if (!album) throw new Refusal(TEXT.notFound)
-  if (album.uid !== viewer.uid) throw new Refusal(TEXT.notOwner)
-  if (!setCover(ctx.db, albumId, String(form.cover ?? ''))) throw new Refusal(TEXT.notFound)
+  await ctx.repos.transaction(async (tx) => {
+    const album = await tx.albums.find(albumId)
+    if (!album) throw new Refusal(TEXT.notFound)
+    if (album.uid !== viewer.uid) throw new Refusal(TEXT.notOwner)
+    if (!(await tx.albums.setCover(albumId, String(form.cover ?? '')))) throw new Refusal(TEXT.notFound)
+  })
 }
 
 interface GroupMember {
@@ -111,19 +112,19 @@ const MODEL_FORM: RouteOptions = { json: { formData: { shape: (body) => writeFor
 
 export function baseRoutes(app: FastifyInstance, ctx: AppContext): void {
   for (const entry of [contract.list, contract.customList]) {
-    apiRoute(app, ctx, entry, ({ body, viewer }) => ok({ archivelist: listRecords(ctx, viewer, modelOf(body.model), body) }))
+    apiRoute(app, ctx, entry, async ({ body, viewer }) => ok({ archivelist: await listRecords(ctx, viewer, modelOf(body.model), body) }))
   }
-  apiRoute(app, ctx, contract.detail, ({ body, viewer }) => ok({ field: detailRecord(ctx, viewer, modelOf(body.model), body.id) }))
+  apiRoute(app, ctx, contract.detail, async ({ body, viewer }) => ok({ field: await detailRecord(ctx, viewer, modelOf(body.model), body.id) }))
 
   // "/base/add" takes only payment records; content goes through "/index/base/add".
   apiRoute(
     app,
     ctx,
     contract.add,
-    ({ body, viewer, req }) => {
+    async ({ body, viewer, req }) => {
       const model = modelOf(body.model)
       if (model.name !== 'card') throw new Refusal(TEXT.notAllowed)
-      const id = addRecord(ctx, viewer, model, body.formData)
+      const id = await addRecord(ctx, viewer, model, body.formData)
       req.log.info({ uid: viewer.uid, card: id }, 'payment record stored')
       return ok({ error: '' as const })
     },
@@ -133,10 +134,10 @@ export function baseRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     ctx,
     contract.indexAdd,
-    ({ body, viewer }) => {
+    async ({ body, viewer }) => {
       const model = modelOf(body.model)
       if (model.name === 'card') throw new Refusal(TEXT.notAllowed)
-      return ok({ error: '' as const, id: String(addRecord(ctx, viewer, model, body.formData)) })
+      return ok({ error: '' as const, id: String(await addRecord(ctx, viewer, model, body.formData)) })
     },
     MODEL_FORM,
   )
@@ -144,16 +145,16 @@ export function baseRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     ctx,
     contract.update,
-    ({ body, viewer }) => {
-      updateRecord(ctx, viewer, modelOf(body.model), body.formData)
+    async ({ body, viewer }) => {
+      await updateRecord(ctx, viewer, modelOf(body.model), body.formData)
       // His own record may hold his location, which the message server keeps in memory.
       forgetChatParty(ctx.repos, viewer.uid)
       return ok({ error: '' as const })
     },
     MODEL_FORM,
   )
-  apiRoute(app, ctx, contract.remove, ({ body, viewer }) => {
-    removeRecords(ctx, viewer, modelOf(body.model), body.id)
+  apiRoute(app, ctx, contract.remove, async ({ body, viewer }) => {
+    await removeRecords(ctx, viewer, modelOf(body.model), body.id)
     return ok({ error: '' as const, rst: 'success' as const })
   })
 
@@ -161,8 +162,8 @@ export function baseRoutes(app: FastifyInstance, ctx: AppContext): void {
     await addComment(ctx, viewer, body)
     return ok({ error: '' as const })
   })
-  apiRoute(app, ctx, contract.albumCover, ({ body, viewer }) => {
-    setAlbumCover(ctx, viewer, body)
+  apiRoute(app, ctx, contract.albumCover, async ({ body, viewer }) => {
+    await setAlbumCover(ctx, viewer, body)
     return ok({ error: '' as const })
   })
   apiRoute(app, ctx, contract.joinGroup, async ({ body, viewer }) => {

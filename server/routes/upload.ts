@@ -5,7 +5,6 @@ import { type TObject, Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { AppContext, Viewer } from '../context'
 import { mediaUrl, nowSeconds } from '../context'
-import { addPhoto, findAlbum } from '../data/albums'
 import { parseId } from '../data/records'
 import type { Answer } from '../envelope'
 import { Refusal, TEXT } from '../envelope'
@@ -57,14 +56,14 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   uploadRoute(app, ctx, '/index/file/upload', 'file', PHOTO_FIELDS, async (viewer, fields, file) => {
     const albumId = parseId(fields.albumid)
-    const album = findAlbum(ctx.db, albumId)
+    const album = await ctx.repos.albums.find(albumId)
     if (!album) throw new Refusal(TEXT.notFound)
     if (album.uid !== viewer.uid) throw new Refusal(TEXT.notOwner)
     // The grid, the cover and the feed show the thumbnail; the viewer opens the big one.
     const [thumbnail, path] = (await storePicture(dir(), file, ctx.now(), [SMALL_WIDTH, BIG_WIDTH])).paths
     const review = reviewFor(viewer)
     const code = randomBytes(12).toString('hex')
-    const id = addPhoto(ctx.db, { album, uid: viewer.uid, path, thumbnail, fileCode: code, review, dateline: nowSeconds(ctx) })
+    const id = await ctx.repos.transaction((tx) => tx.albums.addPhoto({ album, uid: viewer.uid, path, thumbnail, fileCode: code, review, dateline: nowSeconds(ctx) }))
     const url = mediaUrl(ctx, path)
     return {
       result: 'TRUE',

@@ -1,7 +1,6 @@
 // The feed against the items it points at: an entry shows what its item allows now (its level,
 // review and hiding as they are when the feed is read), not what it allowed when it was written.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { decideReview } from '../../server/data/review'
 import { bootServer, type Json, PNG, refusal, type TestServer, UID, upload } from './helpers'
 
 let t: TestServer
@@ -43,8 +42,8 @@ async function albumWithPhoto(who: string, level: number, title: string) {
   if (refusal(photo)) throw new Error('photo not uploaded: ' + refusal(photo))
   const thumbnail = String(photo.file.thumbnail)
   if (who !== 'demo6') {
-    decideReview(t.server.db, 'album', album, true)
-    decideReview(t.server.db, 'photo', Number(photo.file.id), true)
+    await t.server.repos.transaction((tx) => tx.review.decide('album', album, true))
+    await t.server.repos.transaction((tx) => tx.review.decide('photo', Number(photo.file.id), true))
   }
   return { album, photo: Number(photo.file.id), mark: thumbnail.replace(/^.*\//, '') }
 }
@@ -53,7 +52,7 @@ async function albumWithPhoto(who: string, level: number, title: string) {
 async function approvedDiary(level: number, title: string, before?: (aid: number) => Promise<void>) {
   const aid = await add('diary', { title, content: DIARY_BODY, allowgroup: level, cid: 122 }, tokens.writer)
   await before?.(aid)
-  decideReview(t.server.db, 'diary', aid, true)
+  await t.server.repos.transaction((tx) => tx.review.decide('diary', aid, true))
   return { aid, mark: title }
 }
 

@@ -7,6 +7,8 @@ import { isZhixia } from '../../common/regions'
 import type { AppContext } from '../../server/context'
 import { GUEST } from '../../server/context'
 import { listRecords } from '../../server/data/records'
+import { createStorage } from '../../server/data/repositories'
+import { sqliteQueries } from '../../server/data/sqlite'
 import { openDatabase } from '../../server/db/database'
 import { DEMO_ACCOUNTS, LARGE_MEMBERS, seedDatabase, type SeedKind } from '../../server/db/seed'
 import { modelOf } from '../../server/models'
@@ -39,7 +41,7 @@ const homeRegion = (location: string) => (isZhixia(location) ? location.split(',
 
 /** A page of the home list as the home screen asks for it. */
 function homePage(db: Database, gender: string, location: string, page: number) {
-  const ctx = { db, now: () => NOW, publicUrl: 'http://127.0.0.1:8080' } as AppContext
+  const ctx = { repos: createStorage(sqliteQueries(db)), now: () => NOW, publicUrl: 'http://127.0.0.1:8080' } as AppContext
   const filter = [
     { field: 'gender', express: 'eq', value: gender },
     { field: 'location', express: 'like', value: location },
@@ -69,8 +71,8 @@ describe('the full seed', () => {
 
   it.each(homes.flatMap(([name, code]) => ['C', 'M', 'F'].map((g) => [name, code, g] as const)))(
     "fills two pages of %s's home region %s in gender tab %s with members with pictures",
-    (_name, code, gender) => {
-      const rows = [1, 2].flatMap((page) => homePage(db, gender, code, page))
+    async (_name, code, gender) => {
+      const rows = (await Promise.all([1, 2].map((page) => homePage(db, gender, code, page)))).flat()
       expect(rows).toHaveLength(2 * HOME_PAGE)
       expect(rows.every((m) => m.gender === gender && (m.location === code || String(m.location).startsWith(code + ',')))).toBe(true)
       expect(rows.filter((m) => m.avatar !== '').length).toBeGreaterThanOrEqual(2 * HOME_PAGE - 3)
@@ -116,7 +118,7 @@ describe('the large seed', () => {
   it(`writes ${LARGE_MEMBERS} members with unique names and the demo neighbourhoods`, async () => {
     const db = await seeded('large')
     expect(db.prepare('SELECT COUNT(*) AS n, COUNT(DISTINCT lower(username)) AS names FROM members').get()).toEqual({ n: LARGE_MEMBERS, names: LARGE_MEMBERS })
-    for (const [, code] of homes) expect(homePage(db, 'C', code, 2)).toHaveLength(HOME_PAGE)
+    for (const [, code] of homes) expect(await homePage(db, 'C', code, 2)).toHaveLength(HOME_PAGE)
     db.close()
   }, 30_000)
 })

@@ -4,7 +4,8 @@ import type { Database } from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import type { AppContext, Viewer } from '../../server/context'
 import { addRecord, listRecords, MAX_PAGE_SIZE, removeRecords, updateRecord } from '../../server/data/records'
-import { decideReview } from '../../server/data/review'
+import { createStorage } from '../../server/data/repositories'
+import { sqliteQueries } from '../../server/data/sqlite'
 import { openDatabase } from '../../server/db/database'
 import { modelOf } from '../../server/models'
 
@@ -32,6 +33,7 @@ const TEXTS = [
   '50%_off',
   'x AND y OR (z*) NEAR',
   '😀😀 笑',
+  'C:\\dir\\file',
 ]
 /** Rows beyond the index's direct reading, so both ways of reading it are used. */
 const FILLERS = 230
@@ -40,7 +42,7 @@ let db: Database
 let ctx: AppContext
 beforeEach(() => {
   db = openDatabase(':memory:')
-  ctx = { db, now: () => Date.UTC(2026, 5, 15), publicUrl: 'http://127.0.0.1:8080' } as AppContext
+  ctx = { repos: createStorage(sqliteQueries(db)), now: () => Date.UTC(2026, 5, 15), publicUrl: 'http://127.0.0.1:8080' } as AppContext
   const member = db.prepare('INSERT INTO members (uid, username, password, regdate, groupid) VALUES (?, ?, ?, 1, 1)')
   for (const v of [AUTHOR, READER]) member.run(v.uid, v.username, 'h')
 })
@@ -59,14 +61,14 @@ function insertFixture(): void {
 }
 
 /** Every row the keyword search lists for `viewer`, page by page, as keys: approved ones as the search screen asks, or all he may see. */
-function searched(s: Search, keyword: string, viewer = READER, review: '1' | '' = '1'): number[] {
+async function searched(s: Search, keyword: string, viewer = READER, review: '1' | '' = '1'): Promise<number[]> {
   const keys: number[] = []
   const filter = JSON.stringify([
     { field: s.field, express: 'like', value: keyword },
     { field: 'review', express: 'eq', value: review },
   ])
   for (let page = 1; ; page++) {
-    const rows = listRecords(ctx, viewer, modelOf(s.model), { filter, page, pageSize: MAX_PAGE_SIZE })
+    const rows = await listRecords(ctx, viewer, modelOf(s.model), { filter, page, pageSize: MAX_PAGE_SIZE })
     keys.push(...rows.map((r) => Number(r[s.key === 'sid' ? 'sid' : 'aid'])))
     if (rows.length < MAX_PAGE_SIZE) return keys.sort((a, b) => a - b)
   }
@@ -104,6 +106,9 @@ describe.each(SEARCHES)('keyword search of $model', (s) => {
     ['a percent sign and an underscore', '%_', ['50%_off']],
     ['digits and a percent sign', '0% 真', ['100% 真诚交友_无套路']],
     ['an underscore before Chinese', '_无套路', ['100% 真诚交友_无套路']],
+    ['a backslash', '\\', ['C:\\dir\\file']],
+    ['a backslash before a letter', '\\f', ['C:\\dir\\file']],
+    ['a backslash before a percent sign nobody wrote', '\\%', []],
     ['a quote', '"', ['say "hello" 世界']],
     ['a quoted word', '"hello"', ['say "hello" 世界']],
     ['an opening quote inside', 'y "h', ['say "hello" 世界']],
@@ -118,66 +123,66 @@ describe.each(SEARCHES)('keyword search of $model', (s) => {
     ['a NUL character', 'a\0b', []],
     ['a word of many rows', 'filler', [FILLERS]],
     ['a word of a hundred rows', 'filler 1', [111]],
-  ])('%s (%j) finds what "contains" finds', (_n, keyword, texts) => {
+  ])('%s (%j) finds what "contains" finds', async (_n, keyword, texts) => {
     insertFixture()
-    const found = searched(s, keyword)
+    const found = await searched(s, keyword)
     expect(found).toEqual(contained(s, keyword))
     expect(textsOf(s, found)).toEqual(texts)
   })
 
-  it('reads the index for three characters and more, the rows themselves below that', () => {
+  it('reads the index for three characters and more, the rows themselves below that', async () => {
     insertFixture()
     const row = db.prepare(`SELECT ${s.key} AS k, ${s.column} AS t FROM ${s.table} WHERE ${s.column} = ?`).get('周末在家看书') as { k: number; t: string }
     db.prepare(`INSERT INTO ${s.table}_text (${s.table}_text, rowid, ${s.column}) VALUES ('delete', ?, ?)`).run(row.k, row.t)
-    expect(searched(s, '在家看')).toEqual([])
-    expect(searched(s, '在家')).toEqual([row.k])
+    expect(await searched(s, '在家看')).toEqual([])
+    expect(await searched(s, '在家')).toEqual([row.k])
   })
 })
 
 describe('the text indexes follow every write', () => {
   const diaryBody = '<p>' + '这是一篇用来测试搜索的日记，内容要足够长才能保存。'.repeat(3) + '</p>'
 
-  it('finds a new note once approved, and no more once deleted', () => {
+  it('finds a new note once approved, and no more once deleted', async () => {
     const note = modelOf('signature')
-    const sid = addRecord(ctx, AUTHOR, note, JSON.stringify({ content: '第一次来这里，想认识朋友' }))
+    const sid = await addRecord(ctx, AUTHOR, note, JSON.stringify({ content: '第一次来这里，想认识朋友' }))
     const search = SEARCHES[0]
-    expect(searched(search, '认识朋友', AUTHOR, '')).toEqual([sid])
-    expect(searched(search, '认识朋友')).toEqual([])
-    expect(decideReview(db, 'status', sid, true)).not.toBeNull()
-    expect(searched(search, '认识朋友')).toEqual([sid])
-    removeRecords(ctx, AUTHOR, note, JSON.stringify([sid]))
-    expect(searched(search, '认识朋友', AUTHOR, '')).toEqual([])
+    expect(await searched(search, '认识朋友', AUTHOR, '')).toEqual([sid])
+    expect(await searched(search, '认识朋友')).toEqual([])
+    expect(await ctx.repos.transaction((tx) => tx.review.decide('status', sid, true))).not.toBeNull()
+    expect(await searched(search, '认识朋友')).toEqual([sid])
+    await removeRecords(ctx, AUTHOR, note, JSON.stringify([sid]))
+    expect(await searched(search, '认识朋友', AUTHOR, '')).toEqual([])
     integrity('signatures')
   })
 
-  it('finds an edited diary by its new title only, before and after approval, and not once deleted', () => {
+  it('finds an edited diary by its new title only, before and after approval, and not once deleted', async () => {
     const diary = modelOf('diary')
-    const aid = addRecord(ctx, AUTHOR, diary, JSON.stringify({ title: '春天的旧标题', content: diaryBody }))
-    updateRecord(ctx, AUTHOR, diary, JSON.stringify({ aid, title: '秋天的新标题' }))
+    const aid = await addRecord(ctx, AUTHOR, diary, JSON.stringify({ title: '春天的旧标题', content: diaryBody }))
+    await updateRecord(ctx, AUTHOR, diary, JSON.stringify({ aid, title: '秋天的新标题' }))
     const search = SEARCHES[1]
-    expect(searched(search, '秋天的', AUTHOR, '')).toEqual([aid])
-    expect(searched(search, '春天的', AUTHOR, '')).toEqual([])
-    decideReview(db, 'diary', aid, true)
-    expect(searched(search, '秋天的')).toEqual([aid])
+    expect(await searched(search, '秋天的', AUTHOR, '')).toEqual([aid])
+    expect(await searched(search, '春天的', AUTHOR, '')).toEqual([])
+    await ctx.repos.transaction((tx) => tx.review.decide('diary', aid, true))
+    expect(await searched(search, '秋天的')).toEqual([aid])
     // Read counts change the row, not its title.
     db.prepare('UPDATE diaries SET views = views + 1 WHERE aid = ?').run(aid)
-    expect(searched(search, '新标题')).toEqual([aid])
-    removeRecords(ctx, AUTHOR, diary, JSON.stringify([aid]))
-    expect(searched(search, '秋天的', AUTHOR, '')).toEqual([])
+    expect(await searched(search, '新标题')).toEqual([aid])
+    await removeRecords(ctx, AUTHOR, diary, JSON.stringify([aid]))
+    expect(await searched(search, '秋天的', AUTHOR, '')).toEqual([])
     integrity('diaries')
   })
 
-  it('finds a renamed album by its new name once approved, and not once deleted', () => {
+  it('finds a renamed album by its new name once approved, and not once deleted', async () => {
     const album = modelOf('album')
-    const aid = addRecord(ctx, AUTHOR, album, JSON.stringify({ title: '春游的照片' }))
-    updateRecord(ctx, AUTHOR, album, JSON.stringify({ aid, title: '秋游的照片' }))
+    const aid = await addRecord(ctx, AUTHOR, album, JSON.stringify({ title: '春游的照片' }))
+    await updateRecord(ctx, AUTHOR, album, JSON.stringify({ aid, title: '秋游的照片' }))
     const search = SEARCHES[2]
-    expect(searched(search, '秋游的')).toEqual([])
-    decideReview(db, 'album', aid, true)
-    expect(searched(search, '秋游的')).toEqual([aid])
-    expect(searched(search, '春游的')).toEqual([])
-    removeRecords(ctx, AUTHOR, album, JSON.stringify([aid]))
-    expect(searched(search, '秋游的', AUTHOR, '')).toEqual([])
+    expect(await searched(search, '秋游的')).toEqual([])
+    await ctx.repos.transaction((tx) => tx.review.decide('album', aid, true))
+    expect(await searched(search, '秋游的')).toEqual([aid])
+    expect(await searched(search, '春游的')).toEqual([])
+    await removeRecords(ctx, AUTHOR, album, JSON.stringify([aid]))
+    expect(await searched(search, '秋游的', AUTHOR, '')).toEqual([])
     integrity('albums')
   })
 })

@@ -82,6 +82,8 @@ beforeAll(async () => {
   db.pragma('foreign_keys = ON')
   db.exec('CREATE TEMP TABLE commit_parent (id INTEGER PRIMARY KEY); CREATE TEMP TABLE commit_child (parent INTEGER REFERENCES commit_parent (id) DEFERRABLE INITIALLY DEFERRED)')
   const storage = t.server.repos
+  // Transactions of the start (the first set of repositories is the storage's own) have settled.
+  settled = made - 1
   const transaction = storage.transaction.bind(storage)
   storage.transaction = async (work) => {
     try {
