@@ -90,6 +90,9 @@ export async function startPostgres({ log = () => undefined } = {}) {
     }
     child.stderr.on('data', () => undefined)
     const exited = new Promise((resolve) => child.once('exit', resolve))
+    // However this process ends, the server does not outlive it.
+    const orphaned = () => child.exitCode === null && child.signalCode === null && child.kill('SIGQUIT')
+    process.once('exit', orphaned)
     let stopping = null
     const stop = () =>
       (stopping ??= (async () => {
