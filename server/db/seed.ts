@@ -12,7 +12,8 @@ import { COMMUNITY_SIZE, seedCommunity } from './seedCommunity'
 import { DAY, type SeedMember, seedMember, uniqueName } from './seedPeople'
 import { Rand } from './seedRandom'
 import * as T from './seedText'
-import { type SeedTarget, sqliteSeedTarget } from './seedSinks'
+import { sqliteQueries } from '../data/sqlite'
+import { layerSeedTarget, type SeedTarget } from './seedSinks'
 import { SeedWriter } from './seedWriter'
 
 export { DEMO_ACCOUNTS, DEMO_PASSWORD, type DemoAccount, SERVICE_UID } from './seedAccounts'
@@ -122,11 +123,11 @@ export interface SeedSummary {
 }
 
 /**
- * Fills an empty database in one transaction. Same kind and clock give the same rows, on the
- * server's SQLite connection or on any target of seedSinks.ts (PostgreSQL through the data layer).
+ * Fills an empty database in one transaction: the server's SQLite connection, or a target of
+ * seedSinks.ts (PostgreSQL through the data layer). Same kind and clock give the same rows.
  */
 export async function seedDatabase(into: Database | SeedTarget, kind: SeedKind, nowMs: number): Promise<SeedSummary> {
-  const target = 'prepare' in into ? sqliteSeedTarget(into) : into
+  const target = 'prepare' in into ? layerSeedTarget(sqliteQueries(into), 'sqlite') : into
   const r = new Rand(20260101)
   const now = Math.floor(nowMs / 1000)
   const size = SIZES[kind]

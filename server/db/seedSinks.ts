@@ -1,9 +1,8 @@
-// Where the seed's rows go. The seed hands every row to `put` inside one transaction of its
-// target: on SQLite each row is one prepared insert at once (the fast path: 100,000 members in a
-// few seconds); through the data layer (PostgreSQL, or SQLite for a check) the rows are kept and
-// written as multi-row inserts when the seed is done, then the id counters are set past them.
-import type { Database, Statement } from 'better-sqlite3'
-import { type Kysely, sql } from 'kysely'
+// Where the seed's rows go: through the data layer's Kysely instance, on either engine. The seed
+// hands every row to `put`; the rows are kept per table and written in one transaction as
+// multi-row inserts when it is done (faster on SQLite too than one prepared insert per row), and
+// on PostgreSQL the identity counters are then set past the seeded ids.
+import { CompiledQuery, type Kysely, sql } from 'kysely'
 
 export type SeedValue = string | number
 export type SeedRow = Record<string, SeedValue>
@@ -75,37 +74,17 @@ function conflictClause(table: SeedTable): string {
   return ` ON CONFLICT (${c.key.join(', ')}) DO ${update ? `UPDATE SET ${update}` : 'NOTHING'}`
 }
 
-const insertText = (table: SeedTable, columns: string[], rows: number) =>
-  `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array.from({ length: rows }, () => `(${columns.map(() => '?').join(', ')})`).join(', ')}${conflictClause(table)}`
-
-/** The seed on the server's better-sqlite3 connection: one prepared statement per table and column set. */
-export function sqliteSeedTarget(db: Database): SeedTarget {
-  return {
-    async nextIds() {
-      const next = (table: keyof SeedIds) => (db.prepare(`SELECT COALESCE(MAX(${ID_COLUMNS[table]}), 0) + 1 AS n FROM ${table}`).get() as { n: number }).n
-      return { signatures: next('signatures'), diaries: next('diaries'), albums: next('albums'), files: next('files'), comments: next('comments') }
-    },
-    async write(fill) {
-      const statements = new Map<string, Statement>()
-      const put = (table: SeedTable, row: SeedRow) => {
-        const columns = Object.keys(row)
-        const key = table + ':' + columns.join(',')
-        let s = statements.get(key)
-        if (!s) statements.set(key, (s = db.prepare(insertText(table, columns, 1))))
-        s.run(...columns.map((c) => row[c]))
-      }
-      db.transaction(() => fill({ put }))()
-    },
-    async analyze() {
-      db.exec('ANALYZE')
-    },
-  }
+/** An insert of `rows` rows; PostgreSQL numbers its parameters ($1, $2, …), SQLite takes "?". */
+function insertText(table: SeedTable, columns: string[], rows: number, numbered = false): string {
+  let n = 0
+  const mark = numbered ? () => `$${++n}` : () => '?'
+  const tuples = Array.from({ length: rows }, () => `(${columns.map(mark).join(', ')})`)
+  return `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${tuples.join(', ')}${conflictClause(table)}`
 }
 
 /** Bound values per statement: PostgreSQL takes at most 65,535, SQLite 32,766. */
 const MAX_VALUES = 30_000
 
-/** The seed through the data layer's Kysely instance: rows kept per table, written in batches at the end. */
 export function layerSeedTarget(q: Kysely<any>, engine: 'postgres' | 'sqlite'): SeedTarget {
   return {
     async nextIds() {
@@ -136,9 +115,12 @@ export function layerSeedTarget(q: Kysely<any>, engine: 'postgres' | 'sqlite'): 
             const columns = key.split(',')
             const per = Math.max(1, Math.floor(MAX_VALUES / columns.length))
             for (let i = 0; i < group.length; i += per) {
+              // Written out rather than composed with the `sql` tag, which costs more than the
+              // database does for statements of thousands of values.
               const batch = group.slice(i, i + per)
-              const values = batch.map((row) => sql`(${sql.join(columns.map((c) => row[c]))})`)
-              await sql`INSERT INTO ${sql.table(table)} (${sql.join(columns.map((c) => sql.ref(c)))}) VALUES ${sql.join(values)}${sql.raw(conflictClause(table))}`.execute(tx)
+              const values: SeedValue[] = []
+              for (const row of batch) for (const c of columns) values.push(row[c])
+              await tx.executeQuery(CompiledQuery.raw(insertText(table, columns, batch.length, engine === 'postgres'), values))
             }
           }
         }

@@ -1,5 +1,5 @@
-// The seed through the data layer gives the rows of the SQLite fast path, on every engine, and
-// leaves each id counter past the seeded ids.
+// The seed gives the same rows on every engine as on the server's SQLite connection, and leaves
+// each id counter past the seeded ids.
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createStorage } from '../../../server/data/repositories'
@@ -34,10 +34,10 @@ async function rows(q: OpenEngine['q'], table: string, order: string) {
   return r.rows.map(({ password: _p, ...rest }) => rest)
 }
 
-const fast = openDatabase(':memory:')
-const fastQ = sqliteQueries(fast)
-beforeAll(() => seedDatabase(fast, 'small', NOW))
-afterAll(() => fast.close())
+const reference = openDatabase(':memory:')
+const referenceQ = sqliteQueries(reference)
+beforeAll(() => seedDatabase(reference, 'small', NOW))
+afterAll(() => reference.close())
 
 describe.each(ENGINES)('the seed through the data layer on $name', (engine) => {
   let e: OpenEngine
@@ -47,8 +47,8 @@ describe.each(ENGINES)('the seed through the data layer on $name', (engine) => {
   })
   afterAll(() => e.close())
 
-  it.each(TABLES)('%s holds the rows of the fast path', async (table, order) => {
-    expect(await rows(e.q, table, order)).toEqual(await rows(fastQ, table, order))
+  it.each(TABLES)('%s holds the rows of the SQLite seed', async (table, order) => {
+    expect(await rows(e.q, table, order)).toEqual(await rows(referenceQ, table, order))
   })
 
   it('a registration after the seed gets the next member id', async () => {
