@@ -1,5 +1,6 @@
 // The reference server: one Fastify process serving the API paths, the message socket at /ws,
-// generated media, uploads, static/ and the built client, over one SQLite file.
+// generated media, uploads, static/ and the built client, over one SQLite file (the repositories
+// on PostgreSQL instead when a database URL is given).
 import { mkdirSync } from 'node:fs'
 import { resolve } from 'node:path'
 import fastifyMultipart from '@fastify/multipart'
@@ -10,9 +11,11 @@ import { SEALED_PREFIX, sealCardValue } from './cardVault'
 import { cipherThreads, createCipherPool, type FrameCipher, workersFor } from './cipherPool'
 import type { AppContext } from './context'
 import { createStorage, type RepositoryWrap, type Storage } from './data/repositories'
+import { isPostgresUrl } from './data/postgres'
 import { sqliteQueries } from './data/sqlite'
-import { type Database, needsSeed, openDatabase } from './db/database'
+import { type Database, layerNeedsSeed, needsSeed, openDatabase, openPostgres } from './db/database'
 import { seedDatabase } from './db/seed'
+import { layerSeedTarget } from './db/seedSinks'
 import { refusalAnswer, sendAnswer, TEXT } from './envelope'
 import { baseRoutes } from './routes/base'
 import { contactRoutes } from './routes/contacts'
@@ -37,6 +40,8 @@ export type StartOptions = Partial<Omit<ServerSettingsConfig, 'seed'>> & {
   cipher?: FrameCipher
   /** Wraps the repositories (tests hold or count store calls). */
   wrapRepositories?: RepositoryWrap
+  /** postgres://… puts the repositories on PostgreSQL (main.ts passes VELMORA_DB_URL); unset, SQLite. */
+  dbUrl?: string
 }
 
 export interface RunningServer {
@@ -46,22 +51,28 @@ export interface RunningServer {
   db: Database
   /** The server's repositories (tests reach the database through them). */
   repos: Storage
+  /** Where the repositories store: the SQLite file, or PostgreSQL. */
+  engine: 'sqlite' | 'postgres'
 }
 
 /** Encrypted API bodies are bounded; pictures go through multipart with their own limit. */
 const BODY_LIMIT = 1024 * 1024
 
 export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
-  const { seed, quiet, logStream, now = Date.now, cipher: givenCipher, wrapRepositories, ...overrides } = options
+  const { seed, quiet, logStream, now = Date.now, cipher: givenCipher, wrapRepositories, dbUrl, ...overrides } = options
   const settings: ServerSettingsConfig = { ...loadSettings(), ...overrides }
   if (seed !== undefined) settings.seed = seed === false ? 'none' : seed
   assertSafeToListen(settings)
   settings.uploadsDir = resolve(settings.uploadsDir)
   mkdirSync(settings.uploadsDir, { recursive: true })
 
+  // A database URL puts every repository on PostgreSQL, seeded the same way; the SQLite file is
+  // then left unseeded.
+  const postgres = isPostgresUrl(dbUrl) ? await openPostgres(dbUrl) : null
   const db = openDatabase(settings.dbPath)
-  if (settings.seed !== 'none' && needsSeed(db)) await seedDatabase(db, settings.seed, now())
-  const repos = createStorage(sqliteQueries(db), wrapRepositories)
+  if (!postgres && settings.seed !== 'none' && needsSeed(db)) await seedDatabase(db, settings.seed, now())
+  if (postgres && settings.seed !== 'none' && (await layerNeedsSeed(postgres))) await seedDatabase(layerSeedTarget(postgres, 'postgres'), settings.seed, now())
+  const repos = createStorage(postgres ?? sqliteQueries(db), wrapRepositories)
   await repos.transaction((tx) => tx.cards.sealClear(SEALED_PREFIX, (clear) => sealCardValue(settings.cardKey, clear)))
 
   const pool = givenCipher ? null : createCipherPool(settings.passphrase, workersFor(cipherThreads(settings.cipherThreads)))
@@ -78,6 +89,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
 
   // API bodies are raw cipher text whatever the declared type (the client says form-urlencoded).
+
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (_req, body, done) => done(null, body))
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } })
@@ -114,12 +126,14 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     port,
     db,
     repos: ctx.repos,
+    engine: postgres ? 'postgres' : 'sqlite',
     async close() {
       if (closed) return
       closed = true
       await sockets.close()
       await app.close()
       await pool?.close()
+      await postgres?.destroy()
       db.close()
     },
   }

@@ -27,7 +27,7 @@ if (childEnv) {
   await new Promise(() => undefined)
 }
 
-const server = await startServer({ ...settings, quiet: process.env.VELMORA_QUIET === '1' }).catch((e: unknown) => {
+const server = await startServer({ ...settings, quiet: process.env.VELMORA_QUIET === '1', dbUrl: process.env.VELMORA_DB_URL }).catch((e: unknown) => {
   console.error(`Velmora reference server not started: ${e instanceof Error ? e.message : String(e)}`)
   process.exit(1)
 })
@@ -35,7 +35,7 @@ const server = await startServer({ ...settings, quiet: process.env.VELMORA_QUIET
 const lines = [
   '',
   `Velmora reference server: ${server.url}`,
-  `  database ${settings.dbPath}, uploads ${settings.uploadsDir}, socket ${server.url.replace(/^http/, 'ws')}/ws`,
+  `  database ${server.engine === 'postgres' ? 'PostgreSQL (VELMORA_DB_URL) beside ' : ''}${settings.dbPath}, uploads ${settings.uploadsDir}, socket ${server.url.replace(/^http/, 'ws')}/ws`,
   `  admin console ${server.url}/admin (from this machine, signed in with VELMORA_ADMIN_TOKEN; the development mailbox is there)`,
   '',
   `Demo accounts (password "${DEMO_PASSWORD}"):`,

@@ -22,6 +22,14 @@ export interface ChatParty extends Omit<MemberFace, 'gender' | 'session_no'> {
   location: string
 }
 
+/**
+ * The look-up key of a user name or an e-mail address: ASCII letters lower-cased, every other
+ * character as it is, as the schema's computed key columns hold it (and as NOCASE compared before).
+ */
+export function caseKey(text: string): string {
+  return text.replace(/[A-Z]+/g, (s) => s.toLowerCase())
+}
+
 export interface NewMember {
   username: string
   passwordHash: string
@@ -40,22 +48,26 @@ export interface NewMember {
 export type RegisterResult = { uid: number } | { taken: 'username' | 'email' | 'qq' | 'weixin' }
 
 export function membersRepository(q: Kysely<Tables>) {
-  const taken = async (column: 'username' | 'email' | 'qq' | 'weixin', value: string) =>
-    value !== '' && (await q.selectFrom('members').select('uid').where(column, '=', value).executeTakeFirst()) !== undefined
+  const taken = async (column: 'username' | 'email' | 'qq' | 'weixin', value: string) => {
+    if (value === '') return false
+    const where = column === 'username' ? ('username_key' as const) : column === 'email' ? ('email_key' as const) : column
+    const key = where === column ? value : caseKey(value)
+    return (await q.selectFrom('members').select('uid').where(where, '=', key).executeTakeFirst()) !== undefined
+  }
 
   return {
     find(uid: number): Promise<MemberRow | undefined> {
       return q.selectFrom('members').selectAll().where('uid', '=', uid).executeTakeFirst()
     },
 
-    /** A member by his name (any letter case: the column compares without case). */
+    /** A member by his name, in any case of its ASCII letters. */
     findByName(username: string): Promise<MemberRow | undefined> {
-      return q.selectFrom('members').selectAll().where('username', '=', username).executeTakeFirst()
+      return q.selectFrom('members').selectAll().where('username_key', '=', caseKey(username)).executeTakeFirst()
     },
 
-    /** The member whose bound e-mail address this is (any letter case). */
+    /** The member whose bound e-mail address this is, in any case of its ASCII letters. */
     async findByEmail(email: string): Promise<MemberRow | undefined> {
-      return email === '' ? undefined : q.selectFrom('members').selectAll().where('email', '=', email).executeTakeFirst()
+      return email === '' ? undefined : q.selectFrom('members').selectAll().where('email_key', '=', caseKey(email)).executeTakeFirst()
     },
 
     /** True when another member than `uid` already uses this QQ number or WeChat id. */

@@ -1,6 +1,6 @@
 // The tables the repositories reach through Kysely, as the queries see them. A family's tables
 // are added here as it moves onto the repositories; `Generated` columns have a default.
-import type { Generated } from 'kysely'
+import type { Generated, GeneratedAlways } from 'kysely'
 
 export interface Tables {
   pending_messages: { id: Generated<number>; touid: number; dateline: number; packet: string; sent: Generated<number>; created: number }
@@ -41,6 +41,9 @@ export interface Tables {
     lastlogin: number
     /** Raised by a new password or a lock: tokens issued under an older number are ended. */
     session_no: Generated<number>
+    /** Computed by the database (schema step 10): the name and the address with ASCII letters lower-cased. */
+    username_key: GeneratedAlways<string>
+    email_key: GeneratedAlways<string>
   }
   member_locks: { uid: number; groupid: number; dateline: number }
   contact_views: { uid: number; day: string; viewed: number }

@@ -401,6 +401,19 @@ const STEP_9 = `
 ALTER TABLE members ADD COLUMN session_no INTEGER NOT NULL DEFAULT 0;
 `
 
+/**
+ * Step 10: user names and e-mail addresses compared through lower-cased keys instead of the
+ * columns' NOCASE collation, so the same look-ups and unique rules hold on engines without it.
+ * The keys are computed columns: every writer of a name or an address keeps them right. lower()
+ * folds ASCII letters only, as NOCASE does, so the same names stay apart and together as before.
+ */
+const STEP_10 = `
+ALTER TABLE members ADD COLUMN username_key TEXT GENERATED ALWAYS AS (lower(username)) VIRTUAL;
+ALTER TABLE members ADD COLUMN email_key TEXT GENERATED ALWAYS AS (lower(email)) VIRTUAL;
+CREATE UNIQUE INDEX members_username_lower ON members (username_key);
+CREATE UNIQUE INDEX members_email_lower ON members (email_key) WHERE email_key <> '';
+`
+
 export const STEPS: readonly SchemaStep[] = [
   { version: 1, name: 'first schema', sql: STEP_1 },
   { version: 2, name: 'wrong passwords per account and address', sql: STEP_2 },
@@ -411,6 +424,7 @@ export const STEPS: readonly SchemaStep[] = [
   { version: 7, name: 'one waiting payment record per card', sql: STEP_7 },
   { version: 8, name: 'the item of each feed entry', sql: STEP_8 },
   { version: 9, name: 'session numbers of the members', sql: STEP_9 },
+  { version: 10, name: 'lower-cased keys of member names and e-mails', sql: STEP_10 },
 ]
 
 export const SCHEMA_VERSION = STEPS[STEPS.length - 1].version

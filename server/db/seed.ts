@@ -12,6 +12,8 @@ import { COMMUNITY_SIZE, seedCommunity } from './seedCommunity'
 import { DAY, type SeedMember, seedMember, uniqueName } from './seedPeople'
 import { Rand } from './seedRandom'
 import * as T from './seedText'
+import { sqliteQueries } from '../data/sqlite'
+import { layerSeedTarget, type SeedTarget } from './seedSinks'
 import { SeedWriter } from './seedWriter'
 
 export { DEMO_ACCOUNTS, DEMO_PASSWORD, type DemoAccount, SERVICE_UID } from './seedAccounts'
@@ -120,8 +122,12 @@ export interface SeedSummary {
   demoAccounts: readonly DemoAccount[]
 }
 
-/** Fills an empty database in one transaction. Same kind and clock give the same rows. */
-export async function seedDatabase(db: Database, kind: SeedKind, nowMs: number): Promise<SeedSummary> {
+/**
+ * Fills an empty database in one transaction: the server's SQLite connection, or a target of
+ * seedSinks.ts (PostgreSQL through the data layer). Same kind and clock give the same rows.
+ */
+export async function seedDatabase(into: Database | SeedTarget, kind: SeedKind, nowMs: number): Promise<SeedSummary> {
+  const target = 'prepare' in into ? layerSeedTarget(sqliteQueries(into), 'sqlite') : into
   const r = new Rand(20260101)
   const now = Math.floor(nowMs / 1000)
   const size = SIZES[kind]
@@ -132,9 +138,10 @@ export async function seedDatabase(db: Database, kind: SeedKind, nowMs: number):
   const demoHashes = new Map(await Promise.all(list.filter((m) => m.demo).map(async (m) => [m.uid, await hashPassword(DEMO_PASSWORD)] as const)))
   const used = new Set(list.map((m) => m.username.toLowerCase()))
   let total = list.length
+  const ids = await target.nextIds()
 
-  db.transaction(() => {
-    const w = new SeedWriter(db, r, now)
+  await target.write((sink) => {
+    const w = new SeedWriter(sink, ids, r, now)
     for (const m of list) w.member(m, demoHashes.get(m.uid) ?? crowdHash)
 
     // Fixtures of the demo accounts: one of each visibility case, relied on by the tests.
@@ -205,32 +212,33 @@ export async function seedDatabase(db: Database, kind: SeedKind, nowMs: number):
       }
     }
 
-    const insArticle = db.prepare('INSERT INTO articles (cid, title, content, source, dateline) VALUES (?, ?, ?, ?, ?)')
-    for (const [title, html] of T.HELP_ARTICLES) insArticle.run(10, title, html, 'app', now - 30 * DAY)
-    for (const [title, html] of T.NOTICE_ARTICLES) insArticle.run(13, title, html, 'app', now - r.int(1, 30) * DAY)
-    insArticle.run(13, '网页版专用公告', '<p>这篇公告只发布在网页版。</p>', 'web', now - DAY)
+    const article = (cid: number, title: string, content: string, source: string, dateline: number) => sink.put('articles', { cid, title, content, source, dateline })
+    for (const [title, html] of T.HELP_ARTICLES) article(10, title, html, 'app', now - 30 * DAY)
+    for (const [title, html] of T.NOTICE_ARTICLES) article(13, title, html, 'app', now - r.int(1, 30) * DAY)
+    article(13, '网页版专用公告', '<p>这篇公告只发布在网页版。</p>', 'web', now - DAY)
 
-    const insGroup = db.prepare('INSERT INTO chat_groups (id, title, description, avatar, allowgroup, location, members, dateline) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+    const group = (id: number, title: string, description: string, avatar: string, allowgroup: number, location: string, members: string, dateline: number) =>
+      sink.put('chat_groups', { id, title, description, avatar, allowgroup, location, members, dateline })
     const entry = (m: SeedMember) => ({ uid: String(m.uid), avatar: m.avatar ? `gen/avatar/${m.uid}.jpg` : '', nickname: m.username })
     const top = list.filter((m) => m.groupid === 7).slice(0, 20)
-    insGroup.run(1, '天王会员高端群', '天王会员专属交流群', '', 7, '', JSON.stringify(top.map(entry)), now - 300 * DAY)
+    group(1, '天王会员高端群', '天王会员专属交流群', '', 7, '', JSON.stringify(top.map(entry)), now - 300 * DAY)
     const local = ['GD', 'BJ', 'SH', 'ZJ', 'SC', 'HUN', 'HB', 'JS', 'SD', 'FJ', 'CQ', 'HN', 'LN']
     const taken = new Set<number>()
     local.forEach((code, i) => {
       const province = regions.find((p) => p.code === code)!
       const people = list.filter((m) => m.groupid >= 5 && m.location.split(',')[1] === code && !taken.has(m.uid)).slice(0, 30)
       for (const p of people) if (p.groupid >= 6) taken.add(p.uid)
-      insGroup.run(i + 2, `${province.label}交友群`, r.pick(T.GROUP_DESCRIPTIONS), '', i === 3 ? 6 : 5, `CN,${code}`, JSON.stringify(people.map(entry)), now - r.int(50, 300) * DAY)
+      group(i + 2, `${province.label}交友群`, r.pick(T.GROUP_DESCRIPTIONS), '', i === 3 ? 6 : 5, `CN,${code}`, JSON.stringify(people.map(entry)), now - r.int(50, 300) * DAY)
     })
 
-    const insFraud = db.prepare('INSERT INTO frauds (qq, weixin, mobile, is_fraud, reason, dateline) VALUES (?, ?, ?, ?, ?, ?)')
-    insFraud.run('88888888', '', '', 1, '冒充客服索要验证码', now - 10 * DAY)
-    insFraud.run('88888888', '', '', 1, '以见面为由要求先转账', now - 8 * DAY)
-    insFraud.run('', 'pianzi_001', '', 1, '虚假照片，骗取红包', now - 6 * DAY)
-    insFraud.run('', '', '13800000000', 0, '举报未核实', now - 2 * DAY)
-    for (let i = 0; i < 8; i++) insFraud.run(String(70000000 + i * 131), `fake_${i}x`, '', r.chance(0.7) ? 1 : 0, '多名会员举报', now - r.int(1, 90) * DAY)
+    const fraud = (qq: string, weixin: string, mobile: string, is_fraud: number, reason: string, dateline: number) =>
+      sink.put('frauds', { qq, weixin, mobile, is_fraud, reason, dateline })
+    fraud('88888888', '', '', 1, '冒充客服索要验证码', now - 10 * DAY)
+    fraud('88888888', '', '', 1, '以见面为由要求先转账', now - 8 * DAY)
+    fraud('', 'pianzi_001', '', 1, '虚假照片，骗取红包', now - 6 * DAY)
+    fraud('', '', '13800000000', 0, '举报未核实', now - 2 * DAY)
+    for (let i = 0; i < 8; i++) fraud(String(70000000 + i * 131), `fake_${i}x`, '', r.chance(0.7) ? 1 : 0, '多名会员举报', now - r.int(1, 90) * DAY)
 
-    const insSetting = db.prepare('INSERT OR REPLACE INTO site_settings (name, value) VALUES (?, ?)')
     const settings: Record<string, string> = {
       anouncement: '欢迎来到 Velmora 演示社区！这里的会员与内容都是自动生成的演示数据，请放心体验。交友需谨慎，凡是未见面就涉及金钱的都是骗子。',
       app_home_banner: 'gen/banner.jpg',
@@ -240,14 +248,14 @@ export async function seedDatabase(db: Database, kind: SeedKind, nowMs: number):
       pay_wechat_qrcode: 'gen/qr/wechat.jpg',
       pay_usdt_qrcode: 'gen/qr/usdt.jpg',
     }
-    for (const [k, v] of Object.entries(settings)) insSetting.run(k, v)
+    for (const [name, value] of Object.entries(settings)) sink.put('site_settings', { name, value })
 
-    if (size.community) total += seedCommunity(db, now, { used, passwordHash: crowdHash, photoSeed: w.photoSeed })
-    db.prepare('INSERT OR REPLACE INTO meta (name, value) VALUES (?, ?)').run('seed', `${kind}@${now}`)
-  })()
+    if (size.community) total += seedCommunity(new SeedWriter(sink, ids, new Rand(20260202), now), { used, passwordHash: crowdHash, photoSeed: w.photoSeed })
+    sink.put('meta', { name: 'seed', value: `${kind}@${now}` })
+  })
   // Statistics of the new rows, so the planner picks the member's own index for a member page's
   // lists rather than the newest-first index of the keyword searches.
-  db.exec('ANALYZE')
+  await target.analyze()
 
   return { members: total, demoAccounts: DEMO_ACCOUNTS }
 }

@@ -3,15 +3,13 @@
 // pages, all with pictures, notes, diaries, albums of every level, comments and followers; a
 // whole-region province (Beijing, Shanghai) spreads them over its districts. They have their own
 // random sequence, so the neighbourhoods look the same in the full and the large seed.
-import type { Database } from 'better-sqlite3'
 import { diaryCategory } from '../../common/levels'
 import { isZhixia, regions } from '../../common/regions'
 import { ALBUM_CATEGORIES } from '../models/album'
 import { DEMO_ACCOUNTS, type DemoAccount } from './seedAccounts'
 import { birthday, DAY, type Gender, type SeedMember, seedMember, uniqueName } from './seedPeople'
-import { Rand } from './seedRandom'
 import * as T from './seedText'
-import { SeedWriter } from './seedWriter'
+import type { SeedWriter } from './seedWriter'
 
 /** Members of each gender in each neighbourhood: the home list shows 12 a page. */
 export const NEIGHBOURS_PER_GENDER = 30
@@ -45,10 +43,12 @@ export interface CommunityOptions {
   photoSeed: number
 }
 
-/** Writes the neighbourhoods inside the caller's transaction; answers the number of members added. */
-export function seedCommunity(db: Database, now: number, options: CommunityOptions): number {
-  const r = new Rand(20260202)
-  const w = new SeedWriter(db, r, now)
+/**
+ * Writes the neighbourhoods through `w` (a writer with a random sequence of its own) inside the
+ * caller's transaction; answers the number of members added.
+ */
+export function seedCommunity(w: SeedWriter, options: CommunityOptions): number {
+  const { r, now } = w
   w.photoSeed = options.photoSeed
   const homes = DEMO_ACCOUNTS.map(neighbourhood)
   let uid = FIRST_NEIGHBOUR_UID

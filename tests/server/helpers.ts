@@ -9,6 +9,7 @@ import { type RunningServer, type StartOptions, startServer } from '../../server
 import { DEV_DEFAULTS } from '../../server/settings'
 import { forgetChatParty } from '../../server/ws/senderCache'
 import { PayloadCipher } from '../../common/cipher'
+import { createTestPgDatabase, TEST_PG_URL } from './engines/pgDatabase'
 
 export const PASSPHRASE = DEV_DEFAULTS.VELMORA_PASSPHRASE
 export const SECRET = DEV_DEFAULTS.VELMORA_TOKEN_SECRET
@@ -38,7 +39,9 @@ export interface TestServer {
 
 export async function bootServer(options: StartOptions = {}): Promise<TestServer> {
   const uploadsDir = mkdtempSync(join(tmpdir(), 'velmora-test-uploads-'))
-  const server = await startServer({ port: 0, dbPath: ':memory:', seed: 'small', quiet: true, uploadsDir, ...options })
+  // With VELMORA_TEST_PG_URL (npm run test:server:pg) each server's repositories get a database of their own.
+  const pgDatabase = TEST_PG_URL && options.dbUrl === undefined ? await createTestPgDatabase() : null
+  const server = await startServer({ port: 0, dbPath: ':memory:', seed: 'small', quiet: true, uploadsDir, dbUrl: pgDatabase?.url, ...options })
   const cipher = new PayloadCipher(PASSPHRASE)
   const raw = async (path: string, body: string, headers: Record<string, string> = {}) => {
     const r = await fetch(server.url + path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers }, body })
@@ -95,6 +98,7 @@ export async function bootServer(options: StartOptions = {}): Promise<TestServer
     list,
     async close() {
       await server.close()
+      await pgDatabase?.drop()
       rmSync(uploadsDir, { recursive: true, force: true })
     },
   }

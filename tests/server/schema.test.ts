@@ -177,6 +177,29 @@ describe('schema steps', () => {
     db.close()
   })
 
+  it('the key step gives the members of a file lower-cased keys of their names and addresses, unique as the names were', () => {
+    const before = new Database(file)
+    migrate(before, STEPS.filter((s) => s.version < stepNamed('lower-cased keys of member names and e-mails')))
+    const add = before.prepare("INSERT INTO members (uid, username, password, regdate, email) VALUES (?, ?, 'h', 1, ?)")
+    add.run(10001, 'Demo1', 'Demo1@Velmora.COM')
+    add.run(10002, '张三', '')
+    add.run(10003, 'ÄRGER', '')
+    add.run(10004, 'ärger', '')
+    before.close()
+    const db = openDatabase(file)
+    expect(db.prepare('SELECT uid, username_key, email_key FROM members ORDER BY uid').all()).toEqual([
+      { uid: 10001, username_key: 'demo1', email_key: 'demo1@velmora.com' },
+      { uid: 10002, username_key: '张三', email_key: '' },
+      { uid: 10003, username_key: 'Ärger', email_key: '' },
+      { uid: 10004, username_key: 'ärger', email_key: '' },
+    ])
+    const again = db.prepare("INSERT INTO members (uid, username, password, regdate, email) VALUES (?, ?, 'h', 1, ?)")
+    expect(() => again.run(10005, 'DEMO1', '')).toThrow(/UNIQUE/)
+    expect(() => again.run(10006, 'other', 'demo1@velmora.com')).toThrow(/UNIQUE/)
+    again.run(10007, 'third', '')
+    db.close()
+  })
+
   it('runs no step twice: opening an upgraded file again changes nothing', () => {
     const db = openDatabase(file)
     db.prepare("INSERT INTO login_failures (uid, address, count, last_at) VALUES (1, '127.0.0.1', 2, 5)").run()

@@ -1,0 +1,25 @@
+// The PostgreSQL adapter of the data layer: Kysely over a `pg` pool. BIGINT columns, counts and
+// sums arrive as numbers, as on SQLite (pg hands them over as text to keep 64-bit precision; ids
+// and times here stay far below 2^53).
+import { Kysely, PostgresDialect } from 'kysely'
+import pg from 'pg'
+import type { Tables } from './tables'
+
+const INT8 = 20
+const NUMERIC = 1700
+
+/** True for a database URL this adapter serves. */
+export function isPostgresUrl(url: string | undefined): url is string {
+  return !!url && /^postgres(ql)?:\/\//i.test(url)
+}
+
+export function postgresPool(url: string, max = 10): pg.Pool {
+  const getTypeParser = ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser
+  return new pg.Pool({ connectionString: url, max, types: { getTypeParser } })
+}
+
+/** Kysely over the pool; destroying the Kysely instance ends the pool. */
+export function postgresQueries(pool: pg.Pool): Kysely<Tables> {
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) })
+}
