@@ -5,7 +5,7 @@ import { createScreenScope } from '../../src/nav/scope'
 import { memberRow } from '../../src/components/MemberRow/memberRow'
 import { createHomeScreen } from '../../src/pages/index/index'
 import { hostClock } from '../../src/platform/hostClock'
-import type { Api } from '../../src/utils/api'
+import { type Api, callThrough } from '../../src/utils/api'
 import { createCache, memberKey, type Cache } from '../../src/utils/cache'
 import { config } from '../../src/utils/config'
 import { cn } from '../../src/utils/i18n/cn'
@@ -50,7 +50,7 @@ interface Parts {
 
 /** The settings owner over the screen's cache and api, as start-up builds it. */
 const settingsOf = (parts: Pick<Parts, 'api' | 'cache'>): Settings =>
-  createSettings({ cache: parts.cache, request: (path, body) => parts.api.request(path, body) })
+  createSettings({ cache: parts.cache, call: (path, body) => parts.api.call(path, body) })
 
 function makeScreen(parts: Parts) {
   const nav = new RecordingNav()
@@ -388,7 +388,7 @@ function makeParts(cache: Cache, ui: RecordingUi) {
     user,
     config,
     metrics,
-    api: { request: () => new Promise(() => {}) } as unknown as Api,
+    api: { call: callThrough, request: () => new Promise(() => {}) } as unknown as Api,
     imgCache: createImgCache({ files: createMemoryFiles(), http: { download: () => ({}) as never } }),
   }
 }
@@ -438,6 +438,7 @@ describe('member rows', () => {
 function manualApi() {
   const calls: { path: string; body: Record<string, unknown>; answer(v: unknown): Promise<void>; fail(): Promise<void> }[] = []
   const api = {
+    call: callThrough,
     request(path: string, body: Record<string, unknown>) {
       return new Promise((resolve, reject) => {
         const after = async (fn: () => void) => {

@@ -46,7 +46,7 @@ async function setup(options: Options = {}) {
   const raw = options.raw ?? openNodeDatabase(':memory:')
   const db = createSqlite({ openDatabase: async () => raw })
   const session = createSession({ cache })
-  const settings = createSettings({ cache, request: async () => ({}) })
+  const settings = createSettings({ cache, call: async () => ({ error: '' }) })
   const chat = new Ichat({ db, cache, settings, session, store, nav, audio, ui, device: options.device })
   chat.myid = ME
   await chat.ready

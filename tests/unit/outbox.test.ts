@@ -44,7 +44,7 @@ async function member(raw: SqlDatabase = openNodeDatabase(':memory:')) {
     { openDatabase: async () => raw },
     {
       cache,
-      settings: createSettings({ cache, request: async () => ({}) }),
+      settings: createSettings({ cache, call: async () => ({ error: '' }) }),
       session,
       store: createAppStore(createPinia(), cache),
       nav: new RecordingNav(['pages/message/chat']),
