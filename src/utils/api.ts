@@ -88,9 +88,12 @@ export function callThrough<P extends ContractPath>(this: Pick<Api, 'request'>, 
   return this.request(path, body) as Promise<CallOutcome<P>>
 }
 
+/** The paths that answer pages of records. */
+export type ListPath = '/base/list' | '/base/customList'
+
 /** The list request of a paged list: defaults, the screen's query over them, JSON-text filter and order. */
-export function buildListRequest(query: RecordQuery & { url?: string }, page = 1): { url: string; body: RecordQuery } {
-  const merged: RecordQuery & { url?: string } = {
+export function buildListRequest(query: RecordQuery & { url?: ListPath }, page = 1): { url: ListPath; body: RecordQuery } {
+  const merged: RecordQuery & { url?: ListPath } = {
     url: '/base/list',
     authType: 'none',
     model: 'user',
@@ -101,7 +104,7 @@ export function buildListRequest(query: RecordQuery & { url?: string }, page = 1
   if (merged.filter !== undefined && typeof merged.filter !== 'string') merged.filter = JSON.stringify(merged.filter)
   if (merged.orderby !== undefined && typeof merged.orderby !== 'string') merged.orderby = JSON.stringify(merged.orderby)
   const { url, ...body } = merged
-  return { url: url as string, body }
+  return { url: url as ListPath, body }
 }
 
 export function createApi({ pipeline, session, http, cipher, ui, config }: ApiDeps): Api {

@@ -75,7 +75,7 @@ interface NoteRow {
   content: string
 }
 
-export function listRows(api: Pick<Api, 'request'>, cache: { get(key: string, fallback: unknown): unknown; set(key: string, value: unknown): void }) {
+export function listRows(api: Pick<Api, 'call'>, cache: { get(key: string, fallback: unknown): unknown; set(key: string, value: unknown): void }) {
   const notes = createArchiveList<NoteRow>({ api, cache, member: () => 0, params: { model: 'signature', module: 'vask' } })
   notes.on('updateData', (rows) => rows.map((r) => r.content.trim()))
   const first: string | undefined = notes.archivelist[0]?.id

@@ -498,7 +498,7 @@ describe('settings', () => {
     await calls[1].answer(settingsAnswer({ anouncement: '', app_home_banner: banner }))
     // The download does not share the link with the list's first answer.
     expect(looked).toEqual([])
-    await calls[0].answer({ archivelist: [{ uid: 1, gender: 'C' }] })
+    await calls[0].answer({ result: 'TRUE', archivelist: [{ uid: 1, gender: 'C' }] })
     expect(queued).toEqual(downloads)
     expect(looked).toEqual(banner.includes('http') ? [banner] : [])
   })
@@ -541,12 +541,12 @@ describe('pull-down', () => {
     home.screen.onLoad()
     home.screen.onShow()
     home.screen.onReady()
-    await home.calls[0].answer({ archivelist: [{ uid: 1, gender: 'C' }] })
+    await home.calls[0].answer({ result: 'TRUE', archivelist: [{ uid: 1, gender: 'C' }] })
     return home
   }
 
   it.each([
-    ['an answer', 'success', (call: { answer(v: unknown): Promise<void> }) => call.answer({ archivelist: [{ uid: 2, gender: 'C' }] })],
+    ['an answer', 'success', (call: { answer(v: unknown): Promise<void> }) => call.answer({ result: 'TRUE', archivelist: [{ uid: 2, gender: 'C' }] })],
     ['a failure', 'error', (call: { fail(): Promise<void> }) => call.fail()],
   ])('after %s the indicator shows %s and closes 1000 ms later; the settings are loaded again', async (_, result, end) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
@@ -571,7 +571,7 @@ describe('pull-down', () => {
     screen.onPullDownRefresh()
     screen.changeTab(1)
     expect(screen.state.refreshing).toBe(false)
-    await calls[1].answer({ archivelist: [{ uid: 3, gender: 'C' }] })
+    await calls[1].answer({ result: 'TRUE', archivelist: [{ uid: 3, gender: 'C' }] })
     expect(screen.list.archivelist).toEqual([])
   })
 })
@@ -588,7 +588,7 @@ describe('first load', () => {
     expect(ui.isLoading()).toBe(true)
     screen.onReady()
     expect(listPaths(calls)).toHaveLength(1)
-    await calls[0].answer({ archivelist: [{ uid: 7, gender: 'C' }] })
+    await calls[0].answer({ result: 'TRUE', archivelist: [{ uid: 7, gender: 'C' }] })
     expect(screen.list.archivelist).toEqual([{ uid: 7, gender: 'C' }])
     expect(ui.isLoading()).toBe(false)
   })
@@ -602,8 +602,8 @@ describe('first load', () => {
   })
 
   it.each([
-    ['rows', (call: { answer(v: unknown): Promise<void> }) => call.answer({ archivelist: [{ uid: 7, gender: 'C' }] })],
-    ['an empty list', (call: { answer(v: unknown): Promise<void> }) => call.answer({ archivelist: [] })],
+    ['rows', (call: { answer(v: unknown): Promise<void> }) => call.answer({ result: 'TRUE', archivelist: [{ uid: 7, gender: 'C' }] })],
+    ['an empty list', (call: { answer(v: unknown): Promise<void> }) => call.answer({ result: 'TRUE', archivelist: [] })],
     ['a failure', (call: { fail(): Promise<void> }) => call.fail()],
   ])('firstContent resolves once the first load ends with %s, not before', async (_, end) => {
     const { screen, calls } = manualHome()
