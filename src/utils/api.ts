@@ -91,6 +91,11 @@ export function callThrough<P extends ContractPath>(this: Pick<Api, 'request'>, 
 /** The paths that answer pages of records. */
 export type ListPath = '/base/list' | '/base/customList'
 
+/** Whether a call was refused (the pipeline has shown the server's text, if it sent one). */
+export function isRefused<A extends { result: 'TRUE' }>(answer: A | RefusedData): answer is RefusedData {
+  return answer.result !== 'TRUE'
+}
+
 /** The list request of a paged list: defaults, the screen's query over them, JSON-text filter and order. */
 export function buildListRequest(query: RecordQuery & { url?: ListPath }, page = 1): { url: ListPath; body: RecordQuery } {
   const merged: RecordQuery & { url?: ListPath } = {
