@@ -90,7 +90,7 @@ export function createUser({ cache, credentials, ui, nav, session: given, clock 
       return
     }
     ui.hideLoading()
-    if (!isRecord(answer) || answer.result !== 'TRUE' || !isRecord(answer.data)) return
+    if (answer.result !== 'TRUE') return
     const data = answer.data
     handler?.(data)
     const userinfo = data.userinfo
@@ -130,7 +130,7 @@ export function createUser({ cache, credentials, ui, nav, session: given, clock 
       return
     }
     ui.hideLoading()
-    if (!isRecord(answer) || answer.result !== 'TRUE' || !isRecord(answer.data)) return
+    if (answer.result !== 'TRUE') return
     const data = answer.data
     if (sameValue(data.err_code, '0')) {
       const accepted = signInOf(data)
