@@ -3,7 +3,7 @@
 // hand-over to the open chat). Several instances share one database; each sets the fields it needs.
 import type { AudioPlayer, Device, LocalFile, SqlDatabaseFactory } from '../platform/types'
 import type { Nav } from '../nav/types'
-import type { Api } from './api'
+import type { Api, UploadOutcome } from './api'
 import { CacheKeys, type Cache } from './cache'
 import { createSqlite, type Sqlite } from './db/sqlite'
 import {
@@ -497,7 +497,7 @@ export class Ichat {
     if (!this.api) throw new Error('no API facade set for picture uploads')
     const file = device ? await device.compressPicture(path, { quality: PICTURE_QUALITY, maxSide: PICTURE_MAX_SIDE }) : path
     indicator?.show()
-    let answer: unknown
+    let answer: UploadOutcome<'/file/upload'>
     try {
       answer = await this.api.upload('/file/upload', file, {
         name: 'file',
@@ -507,9 +507,8 @@ export class Ichat {
     } finally {
       indicator?.hide()
     }
-    const record = isRecord(answer) ? answer.file : undefined
-    if (!isRecord(record)) throw new Error('the upload was refused')
-    return record
+    if (answer.result !== 'TRUE') throw new Error('the upload was refused')
+    return answer.file
   }
 
   // ---- dispatch ----

@@ -83,3 +83,17 @@ export function listRows(api: Pick<Api, 'call'>, cache: { get(key: string, fallb
   void notes.archivelist[0]?.title
   return first
 }
+
+export async function uploadAnswers() {
+  const picture = await api.upload('/file/upload', 'dot.png', { name: 'file' })
+  if (picture.result === 'TRUE') {
+    const big: string = picture.file.big_image
+    // @ts-expect-error a chat picture has no thumbnail (album photos do)
+    void picture.file.thumbnail
+    void big
+  }
+  // @ts-expect-error only the three uploads take a file
+  await api.upload('/index/base/add', 'dot.png')
+  // @ts-expect-error the photo's album is named by text or a number, not a record
+  await api.batchUpload({ module: 'index', controller: 'file', action: 'upload', site: 'vask', name: 'file', formData: { albumid: { id: 1 } }, index: 0 }, [])
+}
