@@ -104,7 +104,6 @@ export function createTestServices<O extends Overrides = Record<never, never>>(o
         nav: s.nav,
         audio: s.platform.audio,
         ui: s.ui,
-        device: s.platform.device,
       }),
     user: () => createUser({ cache: s.cache, credentials: s.platform.credentials, ui: s.ui, nav: s.nav, session: s.session }),
     cipher: () => new PayloadCipher(passphrase),

@@ -5,7 +5,8 @@ import type { ChatBar, Done, Fail } from '../../components/views/t-chat-bar/chat
 import type { ScreenBar } from '../../nav/screen'
 import type { ScreenScope } from '../../nav/scope'
 import type { LocalFile } from '../../platform/types'
-import type { Ichat, OutgoingMessage, UploadIndicator } from '../../utils/ichat'
+import type { Ichat, OutgoingMessage } from '../../utils/ichat'
+import { uploadChatPicture, type UploadIndicator } from './chatUpload'
 import { log } from '../../utils/log'
 import type { OutboxChange, OutgoingState } from '../../utils/websocket'
 import type { ChatRefusalCode } from '../../../common/packets'
@@ -17,9 +18,9 @@ export const MAX_PICTURES = 9
 const LOGIN_PATH = '/pages/user/login'
 
 export interface ChatSendingDeps {
-  services: Pick<ChatServices, 'nav' | 'ui' | 'clock' | 'i18n' | 'session' | 'websocket'> & { platform: Pick<ChatServices['platform'], 'device'> }
+  services: Pick<ChatServices, 'nav' | 'ui' | 'clock' | 'i18n' | 'session' | 'websocket' | 'api'> & { platform: Pick<ChatServices['platform'], 'device'> }
   state: ChatState
-  chatStore: Pick<Ichat, 'formatMessage' | 'formatTime' | 'uploadPicture'>
+  chatStore: Pick<Ichat, 'formatMessage' | 'formatTime' | 'myid'>
   bar: Pick<ScreenBar, 'showLoading' | 'hideLoading'>
   scope: Pick<ScreenScope, 'onDispose'>
   chatBar: Pick<ChatBar, 'showKeyBoard'>
@@ -95,7 +96,7 @@ export function createChatSending({ services, state, chatStore, bar, scope, chat
     let content: unknown = value
     if (type === 2) {
       try {
-        content = await chatStore.uploadPicture(value as LocalFile, uploadIndicator)
+        content = await uploadChatPicture({ api: services.api, device, member: () => chatStore.myid }, value as LocalFile, uploadIndicator)
       } catch (e) {
         log.warn('chat', 'picture not uploaded: ' + errorName(e))
         return
