@@ -1,6 +1,7 @@
 // Sending from the chat: text and pictures go through the connection's outbox, which stores them
 // once the server has taken them (a bubble shows "sending" until then, or "failed" with a
 // resend); the title bar's indicator shows while uploads or messages wait for the connection.
+import type { PacketOf } from '../../../common/packets'
 import type { ChatBar, Done, Fail } from '../../components/views/t-chat-bar/chatBar'
 import type { ScreenBar } from '../../nav/screen'
 import type { ScreenScope } from '../../nav/scope'
@@ -117,7 +118,7 @@ export function createChatSending({ services, state, chatStore, bar, scope, chat
       success: 0,
       action: 'send',
     }
-    const packet: Record<string, unknown> = { ...local, avatar: profile.avatar, nickname: profile.username }
+    const packet = { ...local, avatar: profile.avatar, nickname: profile.username } as PacketOf<'send'> & { group_name?: string }
     if (isGroup()) packet.group_name = finfo.name
     const record = isGroup() ? packet : { ...local, success: 1 }
     const offline = !websocket.status()
