@@ -548,6 +548,28 @@ describe('dispatch', () => {
   })
 })
 
+describe('dispatch and its owners', () => {
+  it('asks its caller whether a conversation is on screen and hands sound, badge and lock to their owners', async () => {
+    const base = await setup()
+    const told: string[] = []
+    const onScreen = new Set<unknown>([5])
+    const owners = {
+      onScreen: (p: Record<string, unknown>) => (told.push('asked ' + String(p.uid)), onScreen.has(p.uid)),
+      sound: { play: (name: string) => void told.push('sound ' + name) },
+      badge: { countStored: async () => void told.push('counted'), addOne: () => void told.push('one') },
+      lock: () => void told.push('lock'),
+    }
+    // No navigator at all: the store learns what is on screen only from its owners.
+    const chat = new Ichat({ db: base.db, cache: base.cache, settings: base.settings, session: base.session, store: base.store, owners })
+    chat.myid = ME
+    await chat.handleReceive(received(5))
+    await chat.handleReceive(received(7))
+    await chat.handleReceive(notice({ msgtype: 'lock', uid: 0 }))
+    expect(told).toEqual(['asked 5', 'sound current', 'asked 7', 'sound notice', 'counted', 'asked 0', 'sound notice', 'one', 'lock'])
+    expect(base.store.message).toMatchObject({ uid: 5 })
+  })
+})
+
 describe('a delivery that comes again', () => {
   const kinds = [
     ['a one-to-one message', received(5, { msgid: 41 }), 'SELECT content FROM chat', 5],
