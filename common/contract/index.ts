@@ -46,4 +46,5 @@ export type CallBody<P extends ContractPath> = RequestOf<Contract[P]>
 export type CallAnswer<P extends ContractPath> = AnswerOf<Contract[P]>
 
 export * from './entry'
+export { uploadOf, uploads, type UploadAnswer, type UploadContract, type UploadFields, type UploadPath } from './uploads'
 export { app, records, recovery, user }

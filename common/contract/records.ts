@@ -88,7 +88,17 @@ export const comment = path({
   json: {
     formData: {
       shape: Form(
-        { module: Type.Optional(Text(16)), aid: Type.Optional(Id), file_code: Type.Optional(Text(64)), content: Type.Optional(Text(1000)), touid: Type.Optional(Id) },
+        {
+          module: Type.Optional(Text(16)),
+          aid: Type.Optional(Id),
+          file_code: Type.Optional(Text(64)),
+          content: Type.Optional(Text(1000)),
+          touid: Type.Optional(Id),
+          // The writer as the phone knows him; the server takes the token's member instead.
+          uid: Type.Optional(Scalar),
+          username: Type.Optional(Scalar),
+          gender: Type.Optional(Scalar),
+        },
         { refusal: TEXT.badRequest },
       ),
       refusal: TEXT.badRequest,

@@ -56,7 +56,7 @@ export function createLaunch(deps: LaunchDeps) {
         version: deps.version,
         imei: device.imei,
       })
-      const data = answer.result === 'TRUE' && isRecord(answer.data) ? answer.data : null
+      const data = answer.result === 'TRUE' ? answer.data : null
       if (!data || !isTrue(data.isUpdate)) return
       const address = String((device.osName === 'iOS' ? data.iOS : data.Android) ?? '')
       const note = typeof data.note === 'string' && data.note !== '' ? data.note : '是否选择更新'

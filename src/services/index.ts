@@ -93,7 +93,7 @@ export async function createServices(platform: Platform, options: ServiceOptions
   const store = createAppStore(pinia, cache)
   const session = createSession({ cache })
   // The cached server settings at once; fetched once the API facade exists (below).
-  const settings = createSettings({ cache, request: (path, body) => api.request(path, body) })
+  const settings = createSettings({ cache, call: (path, body) => api.call(path, body) })
   // 3. and 6. The local message database "_doc/msg.db" with its chat store, and the realtime
   //    connection: their code comes once the first screen shows its content or a member signs in,
   //    whichever is first (main.ts); the connection connects at once when a token is stored then.

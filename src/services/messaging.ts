@@ -9,6 +9,7 @@ import type { Session } from '../utils/session'
 import type { Settings } from '../utils/settings'
 import type { AppStore } from '../utils/store'
 import type { Ui } from '../utils/ui'
+import { chatOwners } from './messagingOwners'
 import { backoffDelay, SOCKET_PERIOD_MS, Websocket, type FrameCipher } from '../utils/websocket'
 
 /** The first retry after a loss, before jitter. */
@@ -26,7 +27,8 @@ export interface MessagingDeps {
   sockets: WebSocketClient
   signals: DeviceSignals
   audio: AudioPlayer
-  device: Device
+  /** Chat pictures are compressed by the chat screen, through the registry's platform. */
+  device?: Device
   cache: Cache
   settings: Settings
   session: Session
@@ -43,8 +45,9 @@ export interface MessagingDeps {
  * nothing arrives before a store exists to take it.
  */
 export function buildMessaging(deps: MessagingDeps): Messaging {
-  const { sql, sockets, signals, audio, device, cache, settings, session, store, nav, ui, config, cipher } = deps
-  const messages = openMessageStore(sql, { cache, settings, session, store, nav, audio, ui, device })
+  const { sql, sockets, signals, audio, cache, settings, session, store, nav, ui, config, cipher } = deps
+  const owners = chatOwners({ nav, cache, audio, settings, store, session, ui })
+  const messages = openMessageStore(sql, { cache, settings, session, store, owners })
   const socketChat = messages.createIchat()
   const websocket = new Websocket({
     config,

@@ -1,6 +1,7 @@
 // The API facade: plain requests and single uploads through the pipeline, and batch uploads
 // that go to the transport directly, one file after another.
-import type { CallAnswer, CallBody, ContractPath, RefusedData } from '../../common/contract'
+import type { Static } from '@sinclair/typebox'
+import type { CallAnswer, CallBody, ContractPath, RefusalAnswer, RefusedData, UploadAnswer, UploadFields, UploadPath } from '../../common/contract'
 import type { HttpClient, LocalFile } from '../platform/types'
 import { NETWORK_TIMEOUT_MS } from '../platform/types'
 import type { Session } from './session'
@@ -36,13 +37,16 @@ export interface RecordQuery {
   [extra: string]: unknown
 }
 
-export interface UploadOptions {
+export interface UploadOptions<P extends UploadPath = UploadPath> {
   name?: string
-  formData?: Json
+  formData?: UploadFields<P>
   data?: Json
   task?: boolean
   [extra: string]: unknown
 }
+
+/** The batch's path: album photos, one file a call. */
+export type BatchPath = '/index/file/upload'
 
 export interface BatchUploadOptions {
   module: string
@@ -50,13 +54,13 @@ export interface BatchUploadOptions {
   action: string
   site: string
   name: string
-  formData: Json
+  formData: UploadFields<BatchPath>
   /** Position of the next file; the batch advances it itself. */
   index: number
 }
 
 export type BatchProgress = (index: number, percent: number) => void
-export type BatchFileDone = (answer: Json, index: number) => void
+export type BatchFileDone = (answer: UploadAnswer<BatchPath>, index: number) => void
 
 export interface ApiDeps {
   pipeline: RequestPipeline
@@ -71,6 +75,9 @@ export interface ApiDeps {
 /** What a call of a contract path ends with: the path's answer, or the refused answer's data. */
 export type CallOutcome<P extends ContractPath> = CallAnswer<P> | RefusedData
 
+/** What an upload ends with: the path's answer, or the refused answer's data. */
+export type UploadOutcome<P extends UploadPath> = UploadAnswer<P> | RefusedData
+
 export interface Api {
   request(path: string, body: RecordQuery): Promise<unknown>
   /**
@@ -78,7 +85,7 @@ export interface Api {
    * through `this.request`, so a wrapper that replaces `request` sees these calls too.
    */
   call<P extends ContractPath>(this: Pick<Api, 'request'>, path: P, body: CallBody<P>): Promise<CallOutcome<P>>
-  upload(path: string, filePath: LocalFile, options?: UploadOptions): Promise<unknown>
+  upload<P extends UploadPath>(path: P, filePath: LocalFile, options?: UploadOptions<P>): Promise<UploadOutcome<P>>
   /** Resolves when the last file has ended, whatever became of each. */
   batchUpload(options: BatchUploadOptions, files: LocalFile[], onProgress?: BatchProgress, onFile?: BatchFileDone): Promise<void>
 }
@@ -88,9 +95,17 @@ export function callThrough<P extends ContractPath>(this: Pick<Api, 'request'>, 
   return this.request(path, body) as Promise<CallOutcome<P>>
 }
 
+/** The paths that answer pages of records. */
+export type ListPath = '/base/list' | '/base/customList'
+
+/** Whether a call was refused (the pipeline has shown the server's text, if it sent one). */
+export function isRefused<A extends { result: 'TRUE' }>(answer: A | RefusedData): answer is RefusedData {
+  return answer.result !== 'TRUE'
+}
+
 /** The list request of a paged list: defaults, the screen's query over them, JSON-text filter and order. */
-export function buildListRequest(query: RecordQuery & { url?: string }, page = 1): { url: string; body: RecordQuery } {
-  const merged: RecordQuery & { url?: string } = {
+export function buildListRequest(query: RecordQuery & { url?: ListPath }, page = 1): { url: ListPath; body: RecordQuery } {
+  const merged: RecordQuery & { url?: ListPath } = {
     url: '/base/list',
     authType: 'none',
     model: 'user',
@@ -101,7 +116,7 @@ export function buildListRequest(query: RecordQuery & { url?: string }, page = 1
   if (merged.filter !== undefined && typeof merged.filter !== 'string') merged.filter = JSON.stringify(merged.filter)
   if (merged.orderby !== undefined && typeof merged.orderby !== 'string') merged.orderby = JSON.stringify(merged.orderby)
   const { url, ...body } = merged
-  return { url: url as string, body }
+  return { url: url as ListPath, body }
 }
 
 export function createApi({ pipeline, session, http, cipher, ui, config }: ApiDeps): Api {
@@ -111,15 +126,16 @@ export function createApi({ pipeline, session, http, cipher, ui, config }: ApiDe
     return pipeline.request({ url: path, method: 'POST', data })
   }
 
-  function upload(path: string, filePath: LocalFile, options: UploadOptions = {}): Promise<unknown> {
-    const call: CallOptions = { url: path, method: 'POST', type: 'upload', filePath, ...options }
-    return pipeline.request(call)
+  function upload<P extends UploadPath>(path: P, filePath: LocalFile, options: UploadOptions<P> = {}): Promise<UploadOutcome<P>> {
+    const call: CallOptions = { url: path, method: 'POST', type: 'upload', filePath, ...(options as Json) }
+    // The answer is the path's (checked against its schema in tests, not here).
+    return pipeline.request(call) as Promise<UploadOutcome<P>>
   }
 
   async function uploadOne(options: BatchUploadOptions, files: LocalFile[], onProgress?: BatchProgress, onFile?: BatchFileDone) {
     const index = options.index
     const url = config.baseUrl + '/' + options.module + '/' + options.controller + '/' + options.action
-    const formData: Json = { ...options.formData, site: options.site, total: files.length, current: index + 1 }
+    const formData: UploadFields<BatchPath> = { ...options.formData, site: options.site, total: files.length, current: index + 1 }
     options.formData = formData
     const fields: Record<string, string | number | boolean> = {}
     for (const [k, v] of Object.entries(formData)) {
@@ -139,10 +155,10 @@ export function createApi({ pipeline, session, http, cipher, ui, config }: ApiDe
     try {
       const res = await task.result
       if (res.statusCode !== 200) return
-      const answer = await cipher.decrypt(res.data)
-      if (!isRecord(answer)) return
-      if (answer.error === '') onFile?.(answer, index)
-      else if (typeof answer.error === 'string' && answer.error) ui.toast({ title: answer.error, icon: 'none' })
+      // Read here rather than by the pipeline: a refusal comes whole.
+      const answer = (await cipher.decrypt(res.data)) as UploadAnswer<BatchPath> | Static<typeof RefusalAnswer>
+      if (answer.result === 'TRUE') onFile?.(answer, index)
+      else if (answer.error) ui.toast({ title: answer.error, icon: 'none' })
     } catch (e) {
       log.warn('api.batchUpload', 'file ' + (index + 1) + ' of ' + files.length + ' failed: ' + describe(e))
     }

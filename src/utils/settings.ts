@@ -3,6 +3,8 @@
 // current value each time they need it, so nobody keeps a copy from before a load.
 import { shallowRef } from 'vue'
 import { CacheKeys, type Cache } from './cache'
+import type { CallBody } from '../../common/contract'
+import type { CallOutcome } from './api'
 import { log } from './log'
 import { isRecord } from '../../common/guards'
 
@@ -20,17 +22,27 @@ export interface ServerSettings {
   [field: string]: unknown
 }
 
-export const SETTINGS_PATH = '/index/setting'
+export const SETTINGS_PATH = '/index/setting' as const
+type SettingsPath = typeof SETTINGS_PATH
 
 export type SettingsListener = (settings: ServerSettings) => void
 
-export interface SettingsDeps {
-  cache: Cache
-  /** The API facade's request; looked up at each load. */
-  request: (path: string, body: Record<string, unknown>) => Promise<unknown>
-}
+type SettingsCall = (path: SettingsPath, body: CallBody<SettingsPath>) => Promise<CallOutcome<SettingsPath>>
 
-export function createSettings({ cache, request }: SettingsDeps) {
+export type SettingsDeps = { cache: Cache } & (
+  | {
+      /** The API facade's call; looked up at each load. */
+      call: SettingsCall
+    }
+  | {
+      /** A bare request function (tools without a facade): its answers are read as the call's. */
+      request: (path: string, body: Record<string, unknown>) => Promise<unknown>
+    }
+)
+
+export function createSettings(deps: SettingsDeps) {
+  const { cache } = deps
+  const call: SettingsCall = 'call' in deps ? deps.call : (path, body) => deps.request(path, { ...body }) as Promise<CallOutcome<SettingsPath>>
   const stored = cache.get<unknown>(CacheKeys.SETTING, {})
   // Reactive, so a view that draws a setting follows a load.
   const value = shallowRef<ServerSettings>(Object.freeze(isRecord(stored) ? { ...stored } : {}))
@@ -38,14 +50,15 @@ export function createSettings({ cache, request }: SettingsDeps) {
   let loading: Promise<boolean> | null = null
 
   async function fetchOnce(): Promise<boolean> {
-    let answer: unknown
+    let answer: CallOutcome<SettingsPath>
     try {
-      answer = await request(SETTINGS_PATH, { authType: 'none' })
+      answer = await call(SETTINGS_PATH, { authType: 'none' })
     } catch (e) {
       log.warn('settings', 'not loaded: ' + (e instanceof Error ? e.message : 'failure value'))
       return false
     }
-    if (!isRecord(answer) || !isRecord(answer.setting)) return false
+    // An answer of an older server may lack the record.
+    if (answer.result !== 'TRUE' || !answer.setting) return false
     const next = Object.freeze({ ...answer.setting }) as ServerSettings
     cache.set(CacheKeys.SETTING, next)
     value.value = next

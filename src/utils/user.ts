@@ -34,9 +34,9 @@ export interface UserDeps {
 }
 
 /** The token and member record of an accepted answer, or null when either is missing. */
-function signInOf(data: Record<string, unknown>): { token: string; record: UserInfo } | null {
+function signInOf(data: { token?: string; userinfo?: { uid: string } }): { token: string; record: UserInfo } | null {
   const record = data.userinfo
-  if (typeof data.token !== 'string' || data.token === '' || !isRecord(record)) return null
+  if (!data.token || !record) return null
   if (record.uid === undefined || record.uid === null || sameValue(record.uid, '0')) return null
   return { token: data.token, record: record as UserInfo }
 }
@@ -90,7 +90,7 @@ export function createUser({ cache, credentials, ui, nav, session: given, clock 
       return
     }
     ui.hideLoading()
-    if (!isRecord(answer) || answer.result !== 'TRUE' || !isRecord(answer.data)) return
+    if (answer.result !== 'TRUE') return
     const data = answer.data
     handler?.(data)
     const userinfo = data.userinfo
@@ -130,7 +130,7 @@ export function createUser({ cache, credentials, ui, nav, session: given, clock 
       return
     }
     ui.hideLoading()
-    if (!isRecord(answer) || answer.result !== 'TRUE' || !isRecord(answer.data)) return
+    if (answer.result !== 'TRUE') return
     const data = answer.data
     if (sameValue(data.err_code, '0')) {
       const accepted = signInOf(data)

@@ -16,27 +16,30 @@ export { backoffDelay, fixedDelay, ReconnectSchedule, type DelayPolicy } from '.
 export { hostTimers, type Timers } from './websocket/timers'
 export { Outbox, SEND_TIMEOUT_MS, type OutboxChange, type OutboxStore, type OutgoingState } from './websocket/outbox'
 
-/** One packet, decrypted or about to be encrypted. */
+/** A packet as tools and tests build one: any record; the connection itself speaks `WirePacket`. */
 export type Packet = Record<string, unknown>
+
+/** What this side writes: its messages, confirmations and heartbeats. */
+export type OutgoingPacket = PacketOf<'send' | 'confirm' | 'check'>
 
 /** Both the heartbeat period and the reconnect delay (the longest one, with a back-off). */
 export const SOCKET_PERIOD_MS = 60000
 /** Attempts made at once because the server answered a request come at least this far apart. */
 export const WAKE_GAP_MS = 2000
-import { HEARTBEAT_VALUE } from '../../common/packets'
+import { HEARTBEAT_VALUE, type Packet as WirePacket, type PacketOf, type SocketPacket } from '../../common/packets'
 export { HEARTBEAT_VALUE }
 
 /** What the connection needs of its chat store. */
 export interface ChatDispatch {
   myid: number | string
   getUnread(): Promise<void>
-  handleReceive(packet: Packet): Promise<void>
+  handleReceive(packet: SocketPacket): Promise<void>
   /**
    * Dispatches without waiting for the save: resolves once decided, with the save's promise.
    * Packets are decided in the order accepted, so the next is handed over before this one is
    * decided. Without it, each packet is dispatched and stored before the next.
    */
-  accept?(packet: Packet): Promise<{ stored: Promise<void> }>
+  accept?(packet: PacketOf<'receive'>): Promise<{ stored: Promise<void> }>
 }
 
 export interface FrameCipher {
@@ -87,7 +90,7 @@ export class Websocket {
   is_open_socket = false
   url = ''
   readonly server: string
-  data: Packet | undefined = undefined
+  data: PacketOf<'check'> | undefined = undefined
   readonly timeout = SOCKET_PERIOD_MS
   heartbeatInterval: TimerHandle | undefined = undefined
   uid: number | string = 0
@@ -267,7 +270,7 @@ export class Websocket {
    * gone. Nothing is queued for a later socket: when there is none, or sending fails, the
    * handler does not run.
    */
-  send(packet: Packet, onSent?: SentHandler): Promise<void> {
+  send(packet: OutgoingPacket, onSent?: SentHandler): Promise<void> {
     const socket = this.socket
     // Encrypted at once, side by side with the frames before it (each is one key derivation);
     // only the hand-over to the socket keeps the order of the calls.
@@ -288,9 +291,9 @@ export class Websocket {
   }
 
   /** Sends the confirmation of a delivered message; resolves true once it has gone. */
-  sendConfirm(packet: Packet): Promise<boolean> {
+  sendConfirm(packet: Pick<PacketOf<'receive'>, 'touid' | 'dateline' | 'msgid'>): Promise<boolean> {
     log.info(SOURCE, 'send confirm')
-    const confirm: Packet = { uid: packet.touid, action: 'confirm', time: packet.dateline }
+    const confirm: PacketOf<'confirm'> = { uid: packet.touid, action: 'confirm', time: packet.dateline }
     // The server's id of the message, when it gave one, names exactly which one is confirmed.
     if (packet.msgid !== undefined) confirm.msgid = packet.msgid
     let sent = false
@@ -394,12 +397,13 @@ export class Websocket {
       log.warn(SOURCE, 'dropped a frame that could not be decrypted')
       return HANDED
     }
-    const packet = opened.packet
-    if (!isRecord(packet)) {
+    if (!isRecord(opened.packet)) {
       log.warn(SOURCE, 'dropped a frame that is not a packet')
       return HANDED
     }
-    log.info(SOURCE, `received a packet (action ${String(packet.action)}, utype ${String(packet.utype)})`)
+    // The server's packets as it writes them (checked in its own tests, not here).
+    const packet = opened.packet as WirePacket
+    log.info(SOURCE, `received a packet (action ${String(packet.action)}, utype ${String('utype' in packet ? packet.utype : undefined)})`)
     // The server's answer to our heartbeat is not a message: no badge, no sound.
     if (packet.action === 'check') return HANDED
     // Nor is its answer to a sent message: that goes to the outbox.
@@ -444,7 +448,7 @@ export class Websocket {
    * Confirmations are handed to `send` in the order the messages came, each once it and every
    * one before it is stored (or given up); `send` encrypts them side by side.
    */
-  private confirmOnceStored(packet: Packet, stored: Promise<void>): void {
+  private confirmOnceStored(packet: PacketOf<'receive'>, stored: Promise<void>): void {
     // A failure is reported below, in its turn; it must not count as unhandled meanwhile.
     stored.catch(() => undefined)
     this.confirming = this.confirming.then(() =>

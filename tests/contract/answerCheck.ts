@@ -2,8 +2,8 @@
 // path's answer schema, or the refusal form. The server does not check its answers at run time.
 import { type TSchema, Type } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
-import { contractOf, RefusalAnswer } from '../../common/contract'
-import type { HttpClient } from '../../src/platform/types'
+import { contractOf, RefusalAnswer, uploadOf } from '../../common/contract'
+import type { HttpClient, HttpResponse, TransferTask } from '../../src/platform/types'
 
 export interface AnswerMismatch {
   path: string
@@ -13,11 +13,16 @@ export interface AnswerMismatch {
 
 const schemas = new Map<string, TSchema>()
 
+/** The success schema of a path: a call's or an upload's. */
+function answerOf(path: string): TSchema | null {
+  return contractOf(path)?.answer ?? uploadOf(path)?.answer ?? null
+}
+
 function schemaOf(path: string): TSchema | null {
-  const entry = contractOf(path)
-  if (!entry) return null
+  const answer = answerOf(path)
+  if (!answer) return null
   let s = schemas.get(path)
-  if (!s) schemas.set(path, (s = Type.Union([entry.answer, RefusalAnswer])))
+  if (!s) schemas.set(path, (s = Type.Union([answer, RefusalAnswer])))
   return s
 }
 
@@ -26,7 +31,7 @@ export function answerMismatch(path: string, answer: unknown): AnswerMismatch | 
   const schema = schemaOf(path)
   if (!schema || Value.Check(schema, answer)) return null
   // A union names only itself; the success variant says where the answer left it.
-  const success = contractOf(path)!.answer
+  const success = answerOf(path)!
   const first = Value.Errors(success, answer).First()
   return { path, problem: first ? `${first.path || '/'}: ${first.message}` : 'does not fit' }
 }
@@ -39,7 +44,7 @@ export class AnswerChecker {
   constructor(private readonly decrypt: (text: string) => Promise<unknown>) {}
 
   async check(path: string, body: string): Promise<void> {
-    if (!contractOf(path)) return
+    if (!answerOf(path)) return
     let answer: unknown
     try {
       answer = await this.decrypt(body)
@@ -51,19 +56,20 @@ export class AnswerChecker {
     if (mismatch) this.mismatches.push(mismatch)
   }
 
-  /** The transport with every answer of a contract path checked before the client reads it. */
+  /** The transport with every answer of a contract path (calls and uploads) checked before the client reads it. */
   wrap(http: HttpClient, baseUrl: string): HttpClient {
+    const checked = (url: string, task: TransferTask<HttpResponse>): TransferTask<HttpResponse> => {
+      const path = url.startsWith(baseUrl) ? url.slice(baseUrl.length).split('?')[0] : url
+      const result = task.result.then(async (res) => {
+        await this.check(path, res.data)
+        return res
+      })
+      return { result, abort: () => task.abort(), onProgressUpdate: (listener) => task.onProgressUpdate(listener) }
+    }
     return {
       ...http,
-      request: (options) => {
-        const task = http.request(options)
-        const path = options.url.startsWith(baseUrl) ? options.url.slice(baseUrl.length).split('?')[0] : options.url
-        const result = task.result.then(async (res) => {
-          await this.check(path, res.data)
-          return res
-        })
-        return { result, abort: () => task.abort(), onProgressUpdate: (listener) => task.onProgressUpdate(listener) }
-      },
+      request: (options) => checked(options.url, http.request(options)),
+      upload: (options) => checked(options.url, http.upload(options)),
     }
   }
 }

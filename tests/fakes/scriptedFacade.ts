@@ -1,5 +1,5 @@
 // An api facade without a pipeline: requests are recorded and answered from a table by path.
-import type { Api } from '../../src/utils/api'
+import { type Api, callThrough } from '../../src/utils/api'
 
 export interface ApiCall {
   path: string
@@ -16,6 +16,7 @@ export type ApiAnswer = unknown | ((body: Record<string, any>) => unknown)
 export function scriptedApi(answers: Record<string, ApiAnswer>) {
   const calls: ApiCall[] = []
   const api = {
+    call: callThrough,
     async request(path: string, body: Record<string, any>) {
       calls.push({ path, body })
       const key = path === '/base/list' || path === '/base/customList' ? 'list:' + body.model : path

@@ -41,7 +41,7 @@ export class ScriptedApi implements Api {
     return answer
   }
 
-  upload(): Promise<unknown> {
+  upload(): Promise<never> {
     return Promise.reject(new Error('no uploads here'))
   }
 

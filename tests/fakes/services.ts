@@ -94,7 +94,7 @@ export function createTestServices<O extends Overrides = Record<never, never>>(o
     ui: () => new RecordingUi(),
     nav: () => new RecordingNav(),
     session: () => createSession({ cache: s.cache, clock: () => s.clock.now() }),
-    settings: () => createSettings({ cache: s.cache, request: (path, body) => s.api.request(path, body) }),
+    settings: () => createSettings({ cache: s.cache, call: (path, body) => s.api.call(path, body) }),
     messages: () =>
       openMessageStore(s.platform.sql, {
         cache: s.cache,
@@ -104,7 +104,6 @@ export function createTestServices<O extends Overrides = Record<never, never>>(o
         nav: s.nav,
         audio: s.platform.audio,
         ui: s.ui,
-        device: s.platform.device,
       }),
     user: () => createUser({ cache: s.cache, credentials: s.platform.credentials, ui: s.ui, nav: s.nav, session: s.session }),
     cipher: () => new PayloadCipher(passphrase),

@@ -144,7 +144,7 @@ describe('authorised requests', () => {
     const upload = async (albumid: unknown) => {
       const done: number[] = []
       await c.api.batchUpload(
-        { module: 'index', controller: 'file', action: 'upload', site: 'vask', name: 'file', formData: { model: 'album', uid, albumid }, index: 0 },
+        { module: 'index', controller: 'file', action: 'upload', site: 'vask', name: 'file', formData: { model: 'album', uid: String(uid), albumid: String(albumid) }, index: 0 },
         files,
         undefined,
         (_answer, i) => done.push(i),

@@ -3,7 +3,7 @@ import { afterEach, expect } from 'vitest'
 import { encodePng } from '../../scripts/png.mjs'
 import { AnswerChecker } from '../contract/answerCheck'
 import { createNodeHttp } from '../../src/platform/node/http'
-import { buildListRequest, createApi, type RecordQuery } from '../../src/utils/api'
+import { buildListRequest, createApi, type ListPath, type RecordQuery } from '../../src/utils/api'
 import { createCache } from '../../src/utils/cache'
 import { cn } from '../../src/utils/i18n/cn'
 import { PayloadCipher } from '../../src/utils/request/cipher'
@@ -45,7 +45,7 @@ export function clientStack(baseUrl: string) {
     return answer
   }
 
-  function list(query: RecordQuery & { url?: string }, page = 1) {
+  function list(query: RecordQuery & { url?: ListPath }, page = 1) {
     const { url, body } = buildListRequest(query, page)
     return api.request(url, body) as Promise<Record<string, unknown>>
   }

@@ -2,11 +2,14 @@
 // client stack, fit their schemas (clientStack checks each one); and the check catches an
 // answer that leaves its schema.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { contract, type ContractPath } from '../../common/contract'
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { contract, uploads, type ContractPath } from '../../common/contract'
 import { startServer } from '../../server/app'
 import { cn } from '../../src/utils/i18n/cn'
 import { answerMismatch } from '../contract/answerCheck'
-import { clientStack } from './clientStack'
+import { clientStack, tinyPng } from './clientStack'
 
 let server: { url: string; close(): Promise<void> | void }
 
@@ -74,9 +77,36 @@ describe('answers of the contract paths', () => {
   })
 })
 
+describe('answers of the uploads', () => {
+  it('fit their schemas, accepted and refused', async () => {
+    const file = join(mkdtempSync(join(tmpdir(), 'velmora-contract-')), 'dot.png')
+    writeFileSync(file, tinyPng())
+    const member = clientStack(server.url)
+    await member.login('demo6')
+    const picture = await member.api.upload('/file/upload', file, { name: 'file', formData: { authType: 'login', model: 'album', bucket: 'ichat', uid: 10006 } })
+    expect(picture.result === 'TRUE' && picture.file.type).toBe('image/jpeg')
+    const avatar = await member.api.upload('/index/user/uploadAvatar', file, { name: 'avatar' })
+    expect(avatar.result).toBe('TRUE')
+    const albums = await member.list({ model: 'album', module: 'vask', authType: 'login', filter: [{ field: 'uid', express: 'eq', value: 10006 }] })
+    const own = (albums.archivelist as { aid: string }[])[0]
+    const photos: string[] = []
+    const batch = (albumid: string) =>
+      member.api.batchUpload({ module: 'index', controller: 'file', action: 'upload', site: 'vask', name: 'file', formData: { model: 'album', albumid }, index: 0 }, [file], undefined, (answer) =>
+        photos.push(answer.file.albumid),
+      )
+    await batch(own.aid)
+    await batch('99999999')
+    expect(photos).toEqual([own.aid])
+
+    // The batch reads its answers itself: the transport's check still saw both.
+    expect(member.answers.checked.get('/index/file/upload')).toBe(2)
+    expect(Object.keys(uploads).filter((p) => !member.answers.checked.has(p))).toEqual([])
+  })
+})
+
 describe('the answer check', () => {
   const member = { uid: '3', username: 'a', groupid: '3', gender: 'F', lookgender: 'M', avatar: '', birthyear: '1990', age: '36', location: 'CN,BJ', region: '', aboutme: '', credits: '0', follow: '0', fans: '0' }
-  it.each<[string, ContractPath, unknown, boolean]>([
+  it.each<[string, ContractPath | keyof typeof uploads, unknown, boolean]>([
     ['a refusal of any path', '/vask/user/detail', { result: 'FALSE', error: '会员不存在', data: { error: '会员不存在' } }, true],
     ['a member page record', '/vask/user/detail', { result: 'TRUE', field: { ...member, isfollow: false } }, true],
     ['a member page record without isfollow', '/vask/user/detail', { result: 'TRUE', field: member }, false],
@@ -84,6 +114,8 @@ describe('the answer check', () => {
     ['a login code as text', '/user/login', { result: 'TRUE', data: { err_code: '0' } }, false],
     ['a settings value that is not text', '/index/setting', { result: 'TRUE', setting: { anouncement: 5 } }, false],
     ['an answer without result', '/index/update', { data: { isUpdate: false, iOS: '', Android: '', note: '' } }, false],
+    ['a chat picture', '/file/upload', { result: 'TRUE', error: '', file: { small_image: 's', big_image: 'b', type: 'image/jpeg', size: '9' } }, true],
+    ['a chat picture without its small rendition', '/file/upload', { result: 'TRUE', error: '', file: { big_image: 'b', type: 'image/jpeg', size: '9' } }, false],
   ])('%s', (_, path, answer, fits) => {
     expect(answerMismatch(path, answer) === null).toBe(fits)
   })

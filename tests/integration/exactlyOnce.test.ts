@@ -15,6 +15,7 @@ import { PayloadCipher } from '../../src/utils/request/cipher'
 import { createSession } from '../../src/utils/session'
 import { createSettings } from '../../src/utils/settings'
 import { createAppStore } from '../../src/utils/store'
+import type { PacketOf } from '../../common/packets'
 import { fixedDelay, Websocket, type Packet } from '../../src/utils/websocket'
 import { MemoryCredentialStore, MemoryKvStore, RecordingAudio, RecordingNav, RecordingUi } from '../fakes'
 import { bootServer, chatNationwide, type TestServer, UID } from '../server/helpers'
@@ -96,8 +97,8 @@ async function member(username: string, uid: number, sockets: WebSocketClient = 
   }
 }
 
-function text(from: number, to: number, content: string): [Packet, Packet] {
-  const packet = { type: 1, uid: String(from), touid: to, utype: 0, avatar: '', nickname: 'n' + from, dateline: Math.floor(Date.now() / 1000), content, read: 0, success: 0, action: 'send' }
+function text(from: number, to: number, content: string): [PacketOf<'send'>, Packet] {
+  const packet = { type: 1, uid: String(from), touid: to, utype: 0, avatar: '', nickname: 'n' + from, dateline: Math.floor(Date.now() / 1000), content, read: 0, success: 0, action: 'send' as const }
   return [packet, { ...packet, nickname: 'n' + to, success: 1 }]
 }
 

@@ -9,6 +9,7 @@ import { createNodeWebSocketClient } from '../../src/platform/node/socket'
 import { createWebSocketClient, type StandardSocketConstructor } from '../../src/platform/web/socket'
 import { createCache } from '../../src/utils/cache'
 import { PayloadCipher } from '../../src/utils/request/cipher'
+import type { PacketOf } from '../../common/packets'
 import { Websocket, type ChatDispatch, type Packet } from '../../src/utils/websocket'
 import { MemoryCredentialStore, MemoryKvStore } from '../fakes'
 import { bootServer, chatNationwide, type TestServer, UID } from '../server/helpers'
@@ -53,7 +54,7 @@ async function member(username: string, uid: number, sockets: WebSocketClient = 
 const held = (uid: number) =>
   (t.server.db.prepare('SELECT COUNT(*) AS n FROM pending_messages WHERE touid = ?').get(uid) as { n: number }).n
 
-function message(from: number, to: number, content: string): Packet {
+function message(from: number, to: number, content: string): PacketOf<'send'> & Packet {
   return { type: 1, uid: from, touid: to, utype: 0, avatar: '', nickname: '', dateline: Math.floor(Date.now() / 1000), content, read: 0, success: 0, action: 'send' }
 }
 

@@ -75,11 +75,25 @@ interface NoteRow {
   content: string
 }
 
-export function listRows(api: Pick<Api, 'request'>, cache: { get(key: string, fallback: unknown): unknown; set(key: string, value: unknown): void }) {
+export function listRows(api: Pick<Api, 'call'>, cache: { get(key: string, fallback: unknown): unknown; set(key: string, value: unknown): void }) {
   const notes = createArchiveList<NoteRow>({ api, cache, member: () => 0, params: { model: 'signature', module: 'vask' } })
   notes.on('updateData', (rows) => rows.map((r) => r.content.trim()))
   const first: string | undefined = notes.archivelist[0]?.id
   // @ts-expect-error a note row has no `title`
   void notes.archivelist[0]?.title
   return first
+}
+
+export async function uploadAnswers() {
+  const picture = await api.upload('/file/upload', 'dot.png', { name: 'file' })
+  if (picture.result === 'TRUE') {
+    const big: string = picture.file.big_image
+    // @ts-expect-error a chat picture has no thumbnail (album photos do)
+    void picture.file.thumbnail
+    void big
+  }
+  // @ts-expect-error only the three uploads take a file
+  await api.upload('/index/base/add', 'dot.png')
+  // @ts-expect-error the photo's album is named by text or a number, not a record
+  await api.batchUpload({ module: 'index', controller: 'file', action: 'upload', site: 'vask', name: 'file', formData: { albumid: { id: 1 } }, index: 0 }, [])
 }

@@ -91,9 +91,9 @@ describe('api.batchUpload', () => {
   it('uploads in order, counts current against total and continues past a refused file', async () => {
     const { http, ui, api } = setup()
     http.respond(
-      { ...(await sealed({ error: '', file: '/u/1.png' })), progress: [10, 55.4, 100] },
-      await sealed({ error: '图片太大' }),
-      await sealed({ error: '', file: '/u/3.png' }),
+      { ...(await sealed({ result: 'TRUE', error: '', file: '/u/1.png' })), progress: [10, 55.4, 100] },
+      await sealed({ result: 'FALSE', error: '图片太大', data: { error: '图片太大' } }),
+      await sealed({ result: 'TRUE', error: '', file: '/u/3.png' }),
     )
     const done: [unknown, number][] = []
     const progress: [number, number][] = []
@@ -108,7 +108,7 @@ describe('api.batchUpload', () => {
       header: { Authorization: 'h.p.s' },
       formData: { model: 'album', uid: '5', albumid: '8', site: 'vask' },
     })
-    expect(done).toEqual([[{ error: '', file: '/u/1.png' }, 0], [{ error: '', file: '/u/3.png' }, 2]])
+    expect(done).toEqual([[{ result: 'TRUE', error: '', file: '/u/1.png' }, 0], [{ result: 'TRUE', error: '', file: '/u/3.png' }, 2]])
     expect(ui.toasts).toEqual([{ title: '图片太大', icon: 'none' }])
     expect(progress).toEqual([[0, 10], [0, 55], [0, 100]])
   })
@@ -119,7 +119,7 @@ describe('api.batchUpload', () => {
     ['a body that cannot be decrypted', { status: 200, body: 'garbage' }],
   ])('moves on after %s silently', async (_name, first) => {
     const { http, ui, api } = setup()
-    http.respond(first, await sealed({ error: '', file: '/u/2.png' }))
+    http.respond(first, await sealed({ result: 'TRUE', error: '', file: '/u/2.png' }))
     const done: number[] = []
     await api.batchUpload(options(), ['a.png', 'b.png'], undefined, (_a, i) => done.push(i))
     expect(http.of('upload')).toHaveLength(2)

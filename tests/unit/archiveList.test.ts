@@ -15,14 +15,16 @@ function scriptedApi() {
   const calls: Pending[] = []
   return {
     calls,
-    request(path: string, body: Record<string, unknown>) {
-      return new Promise<unknown>((resolve, reject) => {
+    call(path: string, body: object) {
+      return new Promise<never>((resolve, reject) => {
         const settle = (fn: () => void) => {
           fn()
           // Let the engine apply the answer before the test looks.
           return new Promise<void>((done) => setTimeout(done, 0))
         }
-        calls.push({ path, body, answer: (v) => settle(() => resolve(v)), fail: (r) => settle(() => reject(r)) })
+        // A page comes as the pipeline hands it over: with result "TRUE".
+        const answer = (v: unknown) => (resolve as (v: unknown) => void)(v && typeof v === 'object' && 'archivelist' in v ? { result: 'TRUE', ...v } : v)
+        calls.push({ path, body: body as Record<string, unknown>, answer: (v) => settle(() => answer(v)), fail: (r) => settle(() => reject(r)) })
       })
     },
   }

@@ -11,9 +11,9 @@ function setup() {
   const answers: Array<(value: unknown) => void> = []
   const pages: unknown[] = []
   const api = {
-    request: (_path: string, body: Record<string, unknown>) => {
+    call: (_path: string, body: { page?: unknown }) => {
       pages.push(body.page)
-      return new Promise<unknown>((resolve) => answers.push(resolve))
+      return new Promise<never>((resolve) => answers.push(resolve as (value: unknown) => void))
     },
   }
   const list = createArchiveList({ api, cache: createCache(new MemoryKvStore(), new MemoryCredentialStore()), member: () => 0, cacheTime: 0 })
@@ -22,8 +22,9 @@ function setup() {
     props: { list },
     slots: { default: ({ item }: { item: Record<string, unknown> }) => h('p', { class: 'row' }, 'row ' + String(item.id)) },
   })
-  const answer = async (value: unknown) => {
-    answers.shift()!(value)
+  // A page comes as the pipeline hands it over: with result "TRUE".
+  const answer = async (value: object) => {
+    answers.shift()!({ result: 'TRUE', ...value })
     await flushPromises()
   }
   return { list, wrapper, answer, pages }

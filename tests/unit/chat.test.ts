@@ -43,7 +43,7 @@ function uploadingApi(refuse = false) {
       uploads.push(file)
       if (refuse) return { error: 'refused' }
       const n = uploads.length
-      return { file: { small_image: 'ichat/s' + n + '.jpg', big_image: 'ichat/b' + n + '.jpg', size: 100 + n } }
+      return { result: 'TRUE', error: '', file: { small_image: 'ichat/s' + n + '.jpg', big_image: 'ichat/b' + n + '.jpg', size: 100 + n } }
     },
   } as unknown as Api
   return { api, uploads }

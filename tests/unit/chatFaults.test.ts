@@ -45,7 +45,7 @@ function heldUploads() {
     upload: (_path: string, file: LocalFile) =>
       new Promise((resolve) => {
         const n = waiting.length + 1
-        waiting.push({ file, end: (refused) => resolve(refused ? { error: 'refused' } : { file: { small_image: 's' + n, big_image: 'b' + n } }) })
+        waiting.push({ file, end: (refused) => resolve(refused ? { error: 'refused' } : { result: 'TRUE', error: '', file: { small_image: 's' + n, big_image: 'b' + n } }) })
       }),
   } as unknown as Api
   return { api, waiting }

@@ -5,7 +5,7 @@ import { createScreenScope } from '../../src/nav/scope'
 import { memberRow } from '../../src/components/MemberRow/memberRow'
 import { createHomeScreen } from '../../src/pages/index/index'
 import { hostClock } from '../../src/platform/hostClock'
-import type { Api } from '../../src/utils/api'
+import { type Api, callThrough } from '../../src/utils/api'
 import { createCache, memberKey, type Cache } from '../../src/utils/cache'
 import { config } from '../../src/utils/config'
 import { cn } from '../../src/utils/i18n/cn'
@@ -50,7 +50,7 @@ interface Parts {
 
 /** The settings owner over the screen's cache and api, as start-up builds it. */
 const settingsOf = (parts: Pick<Parts, 'api' | 'cache'>): Settings =>
-  createSettings({ cache: parts.cache, request: (path, body) => parts.api.request(path, body) })
+  createSettings({ cache: parts.cache, call: (path, body) => parts.api.call(path, body) })
 
 function makeScreen(parts: Parts) {
   const nav = new RecordingNav()
@@ -388,7 +388,7 @@ function makeParts(cache: Cache, ui: RecordingUi) {
     user,
     config,
     metrics,
-    api: { request: () => new Promise(() => {}) } as unknown as Api,
+    api: { call: callThrough, request: () => new Promise(() => {}) } as unknown as Api,
     imgCache: createImgCache({ files: createMemoryFiles(), http: { download: () => ({}) as never } }),
   }
 }
@@ -438,6 +438,7 @@ describe('member rows', () => {
 function manualApi() {
   const calls: { path: string; body: Record<string, unknown>; answer(v: unknown): Promise<void>; fail(): Promise<void> }[] = []
   const api = {
+    call: callThrough,
     request(path: string, body: Record<string, unknown>) {
       return new Promise((resolve, reject) => {
         const after = async (fn: () => void) => {
@@ -497,7 +498,7 @@ describe('settings', () => {
     await calls[1].answer(settingsAnswer({ anouncement: '', app_home_banner: banner }))
     // The download does not share the link with the list's first answer.
     expect(looked).toEqual([])
-    await calls[0].answer({ archivelist: [{ uid: 1, gender: 'C' }] })
+    await calls[0].answer({ result: 'TRUE', archivelist: [{ uid: 1, gender: 'C' }] })
     expect(queued).toEqual(downloads)
     expect(looked).toEqual(banner.includes('http') ? [banner] : [])
   })
@@ -540,12 +541,12 @@ describe('pull-down', () => {
     home.screen.onLoad()
     home.screen.onShow()
     home.screen.onReady()
-    await home.calls[0].answer({ archivelist: [{ uid: 1, gender: 'C' }] })
+    await home.calls[0].answer({ result: 'TRUE', archivelist: [{ uid: 1, gender: 'C' }] })
     return home
   }
 
   it.each([
-    ['an answer', 'success', (call: { answer(v: unknown): Promise<void> }) => call.answer({ archivelist: [{ uid: 2, gender: 'C' }] })],
+    ['an answer', 'success', (call: { answer(v: unknown): Promise<void> }) => call.answer({ result: 'TRUE', archivelist: [{ uid: 2, gender: 'C' }] })],
     ['a failure', 'error', (call: { fail(): Promise<void> }) => call.fail()],
   ])('after %s the indicator shows %s and closes 1000 ms later; the settings are loaded again', async (_, result, end) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
@@ -570,7 +571,7 @@ describe('pull-down', () => {
     screen.onPullDownRefresh()
     screen.changeTab(1)
     expect(screen.state.refreshing).toBe(false)
-    await calls[1].answer({ archivelist: [{ uid: 3, gender: 'C' }] })
+    await calls[1].answer({ result: 'TRUE', archivelist: [{ uid: 3, gender: 'C' }] })
     expect(screen.list.archivelist).toEqual([])
   })
 })
@@ -587,7 +588,7 @@ describe('first load', () => {
     expect(ui.isLoading()).toBe(true)
     screen.onReady()
     expect(listPaths(calls)).toHaveLength(1)
-    await calls[0].answer({ archivelist: [{ uid: 7, gender: 'C' }] })
+    await calls[0].answer({ result: 'TRUE', archivelist: [{ uid: 7, gender: 'C' }] })
     expect(screen.list.archivelist).toEqual([{ uid: 7, gender: 'C' }])
     expect(ui.isLoading()).toBe(false)
   })
@@ -601,8 +602,8 @@ describe('first load', () => {
   })
 
   it.each([
-    ['rows', (call: { answer(v: unknown): Promise<void> }) => call.answer({ archivelist: [{ uid: 7, gender: 'C' }] })],
-    ['an empty list', (call: { answer(v: unknown): Promise<void> }) => call.answer({ archivelist: [] })],
+    ['rows', (call: { answer(v: unknown): Promise<void> }) => call.answer({ result: 'TRUE', archivelist: [{ uid: 7, gender: 'C' }] })],
+    ['an empty list', (call: { answer(v: unknown): Promise<void> }) => call.answer({ result: 'TRUE', archivelist: [] })],
     ['a failure', (call: { fail(): Promise<void> }) => call.fail()],
   ])('firstContent resolves once the first load ends with %s, not before', async (_, end) => {
     const { screen, calls } = manualHome()

@@ -5,7 +5,7 @@ import { startsOnHome } from '../../src/app/screens'
 import { createScreenScope } from '../../src/nav/scope'
 import { createHomeScreen } from '../../src/pages/index/index'
 import { startHomeList } from '../../src/pages/index/homeList'
-import type { Api } from '../../src/utils/api'
+import { type Api, callThrough } from '../../src/utils/api'
 import { memberKey } from '../../src/utils/cache'
 import { ManualClock } from '../fakes/manualClock'
 import { createTestServices } from '../fakes/services'
@@ -23,6 +23,7 @@ function manualApi() {
     for (let i = 0; i < 5; i++) await Promise.resolve()
   }
   const api = {
+    call: callThrough,
     request(path: string, body: Record<string, unknown>) {
       return new Promise((resolve) => calls.push({ path, body, answer: (v) => (resolve(v), settle()) }))
     },
@@ -55,7 +56,7 @@ describe('home list begun at start-up', () => {
     screen.onReady()
     expect(lists(api.calls)).toHaveLength(1)
     expect(s.ui.isLoading()).toBe(true)
-    await api.calls[0].answer({ archivelist: [{ uid: 3, gender: 'C' }] })
+    await api.calls[0].answer({ result: 'TRUE', archivelist: [{ uid: 3, gender: 'C' }] })
     expect(screen.list.archivelist).toEqual([{ uid: 3, gender: 'C' }])
     expect(s.ui.isLoading()).toBe(false)
     await expect(screen.firstContent).resolves.toBeUndefined()
@@ -77,7 +78,7 @@ describe('home list begun at start-up', () => {
   it('an answer that came before the screen is drawn at once, with no indicator left open', async () => {
     const { s, api, open } = setUp()
     const early = startHomeList(s)
-    await api.calls[0].answer({ archivelist: [{ uid: 3, gender: 'C' }] })
+    await api.calls[0].answer({ result: 'TRUE', archivelist: [{ uid: 3, gender: 'C' }] })
     const screen = open(early)
     screen.onLoad()
     screen.onShow()
@@ -96,9 +97,9 @@ describe('home list begun at start-up', () => {
     screen.onShow()
     const [first, second] = lists(api.calls)
     expect([location(first), location(second)]).toEqual(['', 'CN,SH'])
-    await first.answer({ archivelist: [{ uid: 1, gender: 'C', location: 'CN,GD,SZ' }] })
+    await first.answer({ result: 'TRUE', archivelist: [{ uid: 1, gender: 'C', location: 'CN,GD,SZ' }] })
     expect(screen.list.archivelist).toEqual([])
-    await second.answer({ archivelist: [{ uid: 2, gender: 'C', location: 'CN,SH' }] })
+    await second.answer({ result: 'TRUE', archivelist: [{ uid: 2, gender: 'C', location: 'CN,SH' }] })
     expect(screen.list.archivelist).toEqual([{ uid: 2, gender: 'C', location: 'CN,SH' }])
     expect(s.cache.get(memberKey('user_list_C', 0), [])).toEqual([{ uid: 2, gender: 'C', location: 'CN,SH' }])
   })

@@ -7,6 +7,9 @@ import { openNodeDatabase } from '../../src/platform/node/sqlite'
 import type { SqlDatabase } from '../../src/platform/types'
 import { createCache } from '../../src/utils/cache'
 import { createSqlite } from '../../src/utils/db/sqlite'
+import { uploadChatPicture } from '../../src/pages/message/chatUpload'
+import { chatOwners } from '../../src/services/messagingOwners'
+import type { ChatSound } from '../../src/utils/chatSound'
 import { Ichat, LOCK_NOTICE, openMessageStore, type SocketPacket } from '../../src/utils/ichat'
 import { setLogSink, type LogSink } from '../../src/utils/log'
 import { createSession } from '../../src/utils/session'
@@ -46,12 +49,14 @@ async function setup(options: Options = {}) {
   const raw = options.raw ?? openNodeDatabase(':memory:')
   const db = createSqlite({ openDatabase: async () => raw })
   const session = createSession({ cache })
-  const settings = createSettings({ cache, request: async () => ({}) })
-  const chat = new Ichat({ db, cache, settings, session, store, nav, audio, ui, device: options.device })
+  const settings = createSettings({ cache, call: async () => ({ error: '' }) })
+  // Wired as the messaging chunk wires them.
+  const owners = chatOwners({ nav, cache, audio, settings, store, session, ui })
+  const chat = new Ichat({ db, cache, settings, session, store, owners })
   chat.myid = ME
   await chat.ready
   const rows = (sql: string, params: unknown[] = []) => raw.query(sql, params as never)
-  return { kv, credentials, cache, store, nav, audio, ui, raw, db, chat, rows, session, settings }
+  return { kv, credentials, cache, store, nav, audio, ui, raw, db, chat, rows, session, settings, owners }
 }
 
 const received = (from: number | string, extra: SocketPacket = {}): SocketPacket => ({
@@ -498,15 +503,16 @@ describe('dispatch', () => {
   })
 
   it('a second sound request while one plays is dropped; the next one after it ends plays', async () => {
-    const { chat, audio } = await setup({ top: HOME })
+    const { chat, audio, owners } = await setup({ top: HOME })
+    const sound = owners.sound as ChatSound
     await chat.handleReceive(received(5))
     await chat.handleReceive(received(6))
     audio.finish()
-    chat.playVoice('current')
+    sound.play('current')
     audio.finish()
-    chat.playVoice('current')
+    sound.play('current')
     expect(audio.played).toEqual([NOTICE, CURRENT, CURRENT])
-    expect(chat.mediaFile).toBe('current')
+    expect(sound.current).toBe('current')
   })
 
   it('a lock notice is stored and signs the member out whatever screen is on top', async () => {
@@ -539,6 +545,28 @@ describe('dispatch', () => {
     const { chat, audio } = await setup({ top: HOME, setting: {} })
     await chat.handleReceive(received(5))
     expect(audio.played).toEqual(['/static/voice/notice.mp3'])
+  })
+})
+
+describe('dispatch and its owners', () => {
+  it('asks its caller whether a conversation is on screen and hands sound, badge and lock to their owners', async () => {
+    const base = await setup()
+    const told: string[] = []
+    const onScreen = new Set<unknown>([5])
+    const owners = {
+      onScreen: (p: Record<string, unknown>) => (told.push('asked ' + String(p.uid)), onScreen.has(p.uid)),
+      sound: { play: (name: string) => void told.push('sound ' + name) },
+      badge: { countStored: async () => void told.push('counted'), addOne: () => void told.push('one') },
+      lock: () => void told.push('lock'),
+    }
+    // No navigator at all: the store learns what is on screen only from its owners.
+    const chat = new Ichat({ db: base.db, cache: base.cache, settings: base.settings, session: base.session, store: base.store, owners })
+    chat.myid = ME
+    await chat.handleReceive(received(5))
+    await chat.handleReceive(received(7))
+    await chat.handleReceive(notice({ msgtype: 'lock', uid: 0 }))
+    expect(told).toEqual(['asked 5', 'sound current', 'asked 7', 'sound notice', 'counted', 'asked 0', 'sound notice', 'one', 'lock'])
+    expect(base.store.message).toMatchObject({ uid: 5 })
   })
 })
 
@@ -705,8 +733,8 @@ describe('uploading a chat picture', () => {
     const { chat, ui } = await setup({ device })
     const log: string[] = []
     const calls: unknown[][] = []
-    chat.api = { upload: async (...args: unknown[]) => (log.push('upload'), calls.push(args), answer) } as never
-    const result = chat.uploadPicture('/tmp/pic.jpg', { show: () => log.push('show'), hide: () => log.push('hide') })
+    const api = { upload: async (...args: unknown[]) => (log.push('upload'), calls.push(args), answer) } as never
+    const result = uploadChatPicture({ api, device, member: () => chat.myid }, '/tmp/pic.jpg', { show: () => log.push('show'), hide: () => log.push('hide') })
     if (expected) await expect(result).resolves.toEqual(expected)
     else await expect(result).rejects.toThrow()
     expect(device.compressed).toEqual([{ file: '/tmp/pic.jpg', quality: 80, maxSide: 1600 }])
@@ -721,10 +749,9 @@ describe('uploading a chat picture', () => {
   it('a picture that cannot be compressed fails at once: no upload, no indicator', async () => {
     const device = new FixedDevice()
     device.refuse.add('compressPicture')
-    const { chat } = await setup({ device })
     const log: string[] = []
-    chat.api = { upload: async () => (log.push('upload'), {}) } as never
-    await expect(chat.uploadPicture('/tmp/x.txt', { show: () => log.push('show'), hide: () => log.push('hide') })).rejects.toThrow()
+    const api = { upload: async () => (log.push('upload'), {}) } as never
+    await expect(uploadChatPicture({ api, device, member: () => ME }, '/tmp/x.txt', { show: () => log.push('show'), hide: () => log.push('hide') })).rejects.toThrow()
     expect(log).toEqual([])
   })
 })

@@ -13,6 +13,7 @@ import { PayloadCipher } from '../../src/utils/request/cipher'
 import { createSession } from '../../src/utils/session'
 import { createSettings } from '../../src/utils/settings'
 import { createAppStore } from '../../src/utils/store'
+import type { PacketOf } from '../../common/packets'
 import { SEND_TIMEOUT_MS, Websocket, type OutboxChange, type Packet } from '../../src/utils/websocket'
 import { hostTimers } from '../../src/utils/websocket/timers'
 import { MemoryCredentialStore, MemoryKvStore, RecordingAudio, RecordingNav, RecordingUi } from '../fakes'
@@ -44,7 +45,7 @@ async function member(raw: SqlDatabase = openNodeDatabase(':memory:')) {
     { openDatabase: async () => raw },
     {
       cache,
-      settings: createSettings({ cache, request: async () => ({}) }),
+      settings: createSettings({ cache, call: async () => ({ error: '' }) }),
       session,
       store: createAppStore(createPinia(), cache),
       nav: new RecordingNav(['pages/message/chat']),
@@ -64,9 +65,9 @@ async function member(raw: SqlDatabase = openNodeDatabase(':memory:')) {
   return { raw, cache, ws, outbox, server, changes, rows, stored, idle: () => ws.whenIdle() }
 }
 
-function message(content: string, extra: Packet = {}): [Packet, Packet] {
-  const local = { type: 1, uid: String(ME), touid: PEER, utype: 0, avatar: 'a4', nickname: 'demo4', dateline: T0, content, read: 0, success: 1, action: 'send' }
-  return [{ ...local, avatar: 'a3', nickname: 'demo3', success: 0, ...extra }, { ...local, ...extra }]
+function message(content: string, extra: Packet = {}): [PacketOf<'send'>, Packet] {
+  const local = { type: 1, uid: String(ME), touid: PEER, utype: 0, avatar: 'a4', nickname: 'demo4', dateline: T0, content, read: 0, success: 1, action: 'send' as const }
+  return [{ ...local, avatar: 'a3', nickname: 'demo3', success: 0, ...extra } as PacketOf<'send'>, { ...local, ...extra }]
 }
 
 describe('outbox: sending on an open socket', () => {
@@ -104,7 +105,7 @@ describe('outbox: sending on an open socket', () => {
   ])('%s: keeps the order the server took it in, as its answer names it, and tells it with "sent"', async (_what, utype, read) => {
     const m = await member()
     m.server.open()
-    const packet = { type: 1, uid: String(ME), touid: utype ? 3 : PEER, utype, nickname: 'demo3', group_name: 'g', dateline: T0, content: 'x', action: 'send' }
+    const packet = { type: 1, uid: String(ME), touid: utype ? 3 : PEER, utype, nickname: 'demo3', group_name: 'g', dateline: T0, content: 'x', action: 'send' as const }
     const { cid } = await m.outbox.send(packet, packet)
     await m.idle()
     await m.server.deliver({ action: 'ack', cid, result: 'TRUE', msgid: 77 })
@@ -116,7 +117,7 @@ describe('outbox: sending on an open socket', () => {
   it('in a group, stores the packet itself once taken', async () => {
     const m = await member()
     m.server.open()
-    const packet = { type: 1, uid: String(ME), touid: 3, utype: 1, nickname: 'demo3', group_name: '深圳周末', dateline: T0, content: '大家好', action: 'send' }
+    const packet = { type: 1, uid: String(ME), touid: 3, utype: 1, nickname: 'demo3', group_name: '深圳周末', dateline: T0, content: '大家好', action: 'send' as const }
     const { cid } = await m.outbox.send(packet, packet)
     await m.idle()
     await m.server.answer(cid)

@@ -27,7 +27,7 @@ function chatStoreOn(raw: SqlDatabase): Ichat {
   return new Ichat({
     db: createSqlite({ openDatabase: async () => raw }),
     cache,
-    settings: createSettings({ cache, request: async () => ({}) }),
+    settings: createSettings({ cache, call: async () => ({ error: '' }) }),
     session: createSession({ cache }),
     store: createAppStore(createPinia(), cache),
     nav: new RecordingNav(),

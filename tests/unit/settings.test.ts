@@ -8,9 +8,9 @@ function setup(stored?: unknown) {
   const cache = createCache(kv, new MemoryCredentialStore())
   if (stored !== undefined) cache.set('setting', stored)
   const calls: { path: string; body: unknown; answer(v: unknown): void; fail(): void }[] = []
-  const request = (path: string, body: unknown) =>
-    new Promise<unknown>((resolve, reject) => calls.push({ path, body, answer: resolve, fail: () => reject(new Error('down')) }))
-  const settings = createSettings({ cache, request })
+  const call = (path: string, body: unknown) =>
+    new Promise<never>((resolve, reject) => calls.push({ path, body, answer: resolve as (v: unknown) => void, fail: () => reject(new Error('down')) }))
+  const settings = createSettings({ cache, call })
   return { kv, cache, settings, calls }
 }
 

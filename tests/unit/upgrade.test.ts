@@ -266,7 +266,7 @@ describe('self-service upgrade against the reference server', () => {
   async function signedInScreen(name: string) {
     const stack = clientStack(server.url)
     await stack.login(name)
-    const settings = createSettings({ cache: stack.cache, request: (path, body) => stack.api.request(path, body) })
+    const settings = createSettings({ cache: stack.cache, call: (path, body) => stack.api.call(path, body) })
     await settings.load()
     return { stack, screen: createUpgrade2Screen({ api: stack.api, ui: stack.ui, user: stack.user, settings, config }) }
   }
@@ -274,7 +274,7 @@ describe('self-service upgrade against the reference server', () => {
   it('a level-1 member submits a top-up card: it is stored for review as his, without a level, and he is told to watch for the notice', async () => {
     const stack = clientStack(server.url)
     await stack.login('demo1')
-    const settings = createSettings({ cache: stack.cache, request: (path, body) => stack.api.request(path, body) })
+    const settings = createSettings({ cache: stack.cache, call: (path, body) => stack.api.call(path, body) })
     expect(await settings.load()).toBe(true)
     const screen = createUpgrade2Screen({ api: stack.api, ui: stack.ui, user: stack.user, settings, config })
     expect(screen.qrPicture.value).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/.*alipay/)

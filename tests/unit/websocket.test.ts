@@ -483,7 +483,7 @@ describe('sending', () => {
     const ws = create()
     sockets.last!.open()
     const done = vi.fn()
-    const packet = { type: 1, uid: 10001, touid: 5, utype: 0, content: '秘密', action: 'send', dateline: 1767000000 }
+    const packet = { type: 1, uid: 10001, touid: 5, utype: 0, content: '秘密', action: 'send' as const, dateline: 1767000000 }
     await ws.send(packet, done)
     expect(sockets.last!.sent[0]).not.toContain('秘密')
     expect(await frames(sockets.last!)).toEqual([packet])
@@ -505,7 +505,7 @@ describe('sending', () => {
   ])('runs no handler when %s', async (_n, make) => {
     const ws = make()
     const done = vi.fn()
-    await ws.send({ action: 'send', content: 'x' }, done)
+    await ws.send({ action: 'send', utype: 0, touid: 5, type: 1, content: 'x' }, done)
     expect(done).not.toHaveBeenCalled()
   })
 
@@ -513,8 +513,8 @@ describe('sending', () => {
     signIn()
     const ws = create()
     sockets.last!.open()
-    await Promise.all([1, 2, 3, 4, 5].map((n) => ws.send({ n })))
-    expect((await frames(sockets.last!)).map((p) => p.n)).toEqual([1, 2, 3, 4, 5])
+    await Promise.all([1, 2, 3, 4, 5].map((n) => ws.send({ action: 'send', utype: 0, touid: 5, type: 1, content: String(n) })))
+    expect((await frames(sockets.last!)).map((p) => p.content)).toEqual(['1', '2', '3', '4', '5'])
   })
 })
 

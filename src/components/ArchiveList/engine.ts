@@ -2,16 +2,18 @@
 // fresh cached copy from the key-value store and tells its screen when there is news.
 import { reactive } from 'vue'
 import { log } from '../../utils/log'
-import { buildListRequest, type RecordQuery } from '../../utils/api'
+import type { CallBody } from '../../../common/contract'
+import { buildListRequest, type CallOutcome, type ListPath, type RecordQuery } from '../../utils/api'
 import { memberKey, timeKey } from '../../utils/cache'
 
 /** The record query a screen owns; the engine only reads it. */
-export type ListQuery = RecordQuery & { url?: string }
+export type ListQuery = RecordQuery & { url?: ListPath }
 
 export type ListRecord = Record<string, any>
 
+/** The facade's typed call, as far as lists need it. */
 export interface ListApi {
-  request(path: string, body: Record<string, unknown>): Promise<unknown>
+  call(path: ListPath, body: CallBody<ListPath>): Promise<CallOutcome<ListPath>>
 }
 
 export interface ListCache {
@@ -180,20 +182,20 @@ export function createArchiveList<Row extends object = ListRecord>(options: Arch
       return Promise.resolve()
     }
     state.status = 'loading'
-    const { url, body } = buildListRequest(query as RecordQuery, page)
+    const { url, body } = buildListRequest(query, page)
     const asked = generation
-    let sent: Promise<unknown>
+    let sent: Promise<CallOutcome<ListPath>>
     try {
-      sent = api.request(url, body)
+      sent = api.call(url, body)
     } catch (error) {
       sent = Promise.reject(error)
     }
     return sent.then(
         (answer) => {
           if (asked !== generation) return dropped(key, page)
-          const records = (answer as { archivelist?: unknown } | null | undefined)?.archivelist
-          if (!Array.isArray(records)) return failed(kind)
-          applyPage(key, page, records as Row[])
+          if (answer?.result !== 'TRUE' || !Array.isArray(answer.archivelist)) return failed(kind)
+          // The query's model decides the rows' fields: the screen names them as `Row`.
+          applyPage(key, page, answer.archivelist as Row[])
         },
         () => {
           if (asked !== generation) return dropped(key, page)

@@ -9,7 +9,8 @@ import type { FilterClause } from '../../utils/api'
 import { commentListKey } from '../../utils/cache'
 import { toLevel } from '../../utils/config'
 import { log } from '../../utils/log'
-import { isRecord } from '../../../common/guards'
+import type { JsonOf } from '../../../common/contract'
+import type { comment as commentEntry } from '../../../common/contract/records'
 import { getAvatar } from '../../utils/user'
 import { friendlyFormatTime, trim } from '../../utils/util'
 import { createArchiveList, type ListRecord } from '../ArchiveList/engine'
@@ -74,7 +75,7 @@ export function createCommentThread(
   const itemClause: FilterClause =
     model === 'file' ? { field: 'file_code', express: 'eq', value: '' } : { field: 'aid', express: 'eq', value: 0 }
   const params = {
-    url: '/base/customList',
+    url: '/base/customList' as const,
     authType: 'none',
     model: 'comment',
     module: model,
@@ -125,7 +126,7 @@ export function createCommentThread(
   }
 
   /** A text that starts with "@" answers the comment at the remembered position; else the item's author. */
-  function recipient(content: string): unknown {
+  function recipient(content: string): string | number {
     if (!content.startsWith('@')) return inputs.touid
     // An empty thread has nobody to answer: the item's author receives it.
     const to = list.archivelist[state.replyIndex]
@@ -142,7 +143,7 @@ export function createCommentThread(
     }
     const content = state.content
     if (trim(content) === '' || state.sending) return
-    const formData: Record<string, unknown> = {
+    const formData: JsonOf<typeof commentEntry> = {
       uid: me.uid,
       username: me.username,
       gender: me.gender,
@@ -157,9 +158,9 @@ export function createCommentThread(
     ui.showLoading({ title: SENDING })
     let sent = false
     try {
-      const answer = await api.request('/comment/add', { authType: '1', module: model, model: 'comment', formData })
+      const answer = await api.call('/comment/add', { authType: '1', module: model, model: 'comment', formData })
       // A refusal comes back as the answer's data with its error; only an accepted answer is a success.
-      sent = isRecord(answer) && answer.result === 'TRUE' && (answer.error === undefined || answer.error === '')
+      sent = answer.result === 'TRUE' && !answer.error
     } catch (e) {
       log.warn('Comment', 'comment not sent: ' + (e instanceof Error ? e.name : 'error'))
     }

@@ -32,7 +32,7 @@ export function createAlbumDetailScreen(services: AlbumServices, bar: AlbumBar, 
   const { api, cache, ui, nav, user, i18n, config } = services
   const albumClause: FilterClause = { field: 'albumid', express: 'eq', value: '' }
   const params = {
-    url: '/base/list',
+    url: '/base/list' as const,
     authType: 'none',
     module: 'vask',
     model: 'file',

@@ -24,7 +24,7 @@ export function createDynamicScreen(services: FeedServices, bar: Pick<ScreenBar,
   const levelClause: FilterClause = { field: 'groupid', express: 'lt', value: 1 }
   const addresseeClause: FilterClause = { field: 'touid', express: 'eq', value: '' }
   const params = {
-    url: '/base/list',
+    url: '/base/list' as const,
     authType: 'none',
     model: 'event',
     module: 'vask',

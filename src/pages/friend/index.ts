@@ -6,7 +6,8 @@ import { openChat as openChatScreen } from '../../nav/openChat'
 import { buildPath } from '../../nav/path'
 import type { ScreenBar } from '../../nav/screen'
 import type { Services } from '../../services'
-import { isRecord, sameValue } from '../../../common/guards'
+import type { CallAnswer } from '../../../common/contract'
+import { sameValue } from '../../../common/guards'
 import { memberKey } from '../../utils/cache'
 import { log } from '../../utils/log'
 import { getAvatar, type UserInfo } from '../../utils/user'
@@ -43,10 +44,6 @@ export interface ContactLists {
 
 type FriendServices = Pick<Services, 'api' | 'user' | 'cache' | 'nav' | 'i18n'>
 
-function entries<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : []
-}
-
 export function createFriendScreen(services: FriendServices, bar: Pick<ScreenBar, 'stopPullDownRefresh'>) {
   const { api, user, cache, nav, i18n } = services
   const state = reactive({
@@ -62,7 +59,7 @@ export function createFriendScreen(services: FriendServices, bar: Pick<ScreenBar
 
   async function loadContacts(): Promise<void> {
     const uid = String(state.profile.uid)
-    let list: unknown
+    let list: CallAnswer<'/user/contactlist'>['list'] | undefined
     try {
       const answer = await api.call('/user/contactlist', { model: 'user', ownerid: uid, page: 1, pageSize: 3000 })
       list = answer.result === 'TRUE' ? answer.list : undefined
@@ -71,14 +68,14 @@ export function createFriendScreen(services: FriendServices, bar: Pick<ScreenBar
     }
     bar.stopPullDownRefresh()
     // A refusal has shown the server's text; what is listed stays.
-    if (!isRecord(list)) {
+    if (!list) {
       state.failed = true
       return
     }
     // Signed out or switched while the answer was on its way: it is not this member's.
     if (!sameValue(user.getUserInfo().uid, uid)) return
     state.failed = false
-    state.lists = { groups: entries<ChatEntry>(list.groups), rosters: entries<ContactEntry>(list.rosters) }
+    state.lists = { groups: list.groups, rosters: list.rosters }
     listedFor = uid
     cache.set(memberKey(CONTACT_CACHE, uid), list)
   }

@@ -7,12 +7,11 @@ import type { PickedRegion } from '../../components/MutiSelector/selector'
 import type { ScreenBar } from '../../nav/screen'
 import type { ScreenScope } from '../../nav/scope'
 import type { Services } from '../../services'
-import type { FilterClause } from '../../utils/api'
+import type { CallOutcome, FilterClause } from '../../utils/api'
 import { searchResultKey } from '../../utils/cache'
 import { toLevel } from '../../utils/config'
 import { log } from '../../utils/log'
 import { regionFromChoice, regions, type Province } from '../../utils/regions'
-import { isRecord } from '../../../common/guards'
 import {
   AGES,
   entryQuery,
@@ -182,34 +181,34 @@ export function createSearchScreen(services: SearchServices, bar: SearchBar, sco
     const value = (field === 'uid' ? state.uid : state.username).trim()
     if (value === '') return
     ui.showLoading({ title: LOOKING_UP })
-    let answer: unknown
+    let answer: CallOutcome<'/base/list'>
     try {
-      answer = await api.request('/base/list', memberLookup(field, value))
+      answer = await api.call('/base/list', memberLookup(field, value))
     } catch (e) {
       log.warn('search', 'member lookup failed: ' + describe(e))
       ui.hideLoading()
       return
     }
     ui.hideLoading()
-    if (unloaded || !isRecord(answer) || !Array.isArray(answer.archivelist)) return
+    if (unloaded || answer.result !== 'TRUE') return
     const found = answer.archivelist
     if (found.length === 0) {
       ui.toast({ title: NO_SUCH_MEMBER, icon: 'error' })
       return
     }
-    const id = field === 'uid' ? value : text(isRecord(found[0]) ? found[0].uid : '')
+    const id = field === 'uid' ? value : text(found[0].uid)
     nav.open(MEMBER_PATH + id).catch(() => log.info('search', 'cannot open member ' + id))
   }
 
   async function lookupFraud(field: FraudField): Promise<void> {
-    let answer: unknown
+    let answer: CallOutcome<'/base/list'>
     try {
-      answer = await api.request('/base/list', fraudLookup(field, state[field]))
+      answer = await api.call('/base/list', fraudLookup(field, state[field]))
     } catch (e) {
       log.warn('search', 'fraud lookup failed: ' + describe(e))
       return
     }
-    if (unloaded || !isRecord(answer) || !Array.isArray(answer.archivelist)) return
+    if (unloaded || answer.result !== 'TRUE') return
     const n = answer.archivelist.length
     if (n === 0) ui.toast({ title: NO_FRAUD_REPORT, icon: 'none' })
     else ui.toast({ title: fraudCountText(n), icon: 'none', duration: FRAUD_TOAST_MS })

@@ -6,7 +6,7 @@ import type { Services } from '../../services'
 import { levelLabel } from '../../utils/config'
 import { log } from '../../utils/log'
 import { regions } from '../../utils/regions'
-import { isRecord } from '../../../common/guards'
+import type { CallOutcome } from '../../utils/api'
 
 export type PayMethod = 'alipay' | 'wechat' | 'usdt' | 'card'
 
@@ -174,9 +174,9 @@ export function createUpgrade2Screen(services: Upgrade2Services) {
     delete state.record.groupid
     state.submitting = true
     ui.showLoading({ title: UPGRADE2_TEXT.submitting })
-    let answer: unknown
+    let answer: CallOutcome<'/base/add'>
     try {
-      answer = await api.request('/base/add', { model: 'card', authType: '1', formData: prepared.form })
+      answer = await api.call('/base/add', { model: 'card', authType: '1', formData: prepared.form })
     } catch (e) {
       log.warn('upgrade2', 'payment record not sent: ' + (e instanceof Error ? e.name : 'failure value'))
       return
@@ -185,7 +185,7 @@ export function createUpgrade2Screen(services: Upgrade2Services) {
       ui.hideLoading()
     }
     // A refusal has had the pipeline's toast; telling the member it went through would be false.
-    if (isRecord(answer) && answer.result === 'TRUE') await ui.showModal({ content: prepared.done, showCancel: false })
+    if (answer.result === 'TRUE') await ui.showModal({ content: prepared.done, showCancel: false })
   }
 
   return {

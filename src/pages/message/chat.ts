@@ -84,7 +84,6 @@ export function createChatScreen(services: ChatServices, bar: ChatTitleBar, scop
     bar.setTitle(state.finfo.name !== undefined ? String(state.finfo.name) : DEFAULT_TITLE)
     chatStore.myid = state.profile.uid
     chatStore.fid = state.finfo.id ?? 0
-    chatStore.api = services.api
     chatStore.utype = state.finfo.utype
     follow()
     sending.followOutbox()

@@ -1,11 +1,13 @@
 // Sending from the chat: text and pictures go through the connection's outbox, which stores them
 // once the server has taken them (a bubble shows "sending" until then, or "failed" with a
 // resend); the title bar's indicator shows while uploads or messages wait for the connection.
+import type { PacketOf } from '../../../common/packets'
 import type { ChatBar, Done, Fail } from '../../components/views/t-chat-bar/chatBar'
 import type { ScreenBar } from '../../nav/screen'
 import type { ScreenScope } from '../../nav/scope'
 import type { LocalFile } from '../../platform/types'
-import type { Ichat, OutgoingMessage, UploadIndicator } from '../../utils/ichat'
+import type { Ichat, OutgoingMessage } from '../../utils/ichat'
+import { uploadChatPicture, type UploadIndicator } from './chatUpload'
 import { log } from '../../utils/log'
 import type { OutboxChange, OutgoingState } from '../../utils/websocket'
 import type { ChatRefusalCode } from '../../../common/packets'
@@ -17,9 +19,9 @@ export const MAX_PICTURES = 9
 const LOGIN_PATH = '/pages/user/login'
 
 export interface ChatSendingDeps {
-  services: Pick<ChatServices, 'nav' | 'ui' | 'clock' | 'i18n' | 'session' | 'websocket'> & { platform: Pick<ChatServices['platform'], 'device'> }
+  services: Pick<ChatServices, 'nav' | 'ui' | 'clock' | 'i18n' | 'session' | 'websocket' | 'api'> & { platform: Pick<ChatServices['platform'], 'device'> }
   state: ChatState
-  chatStore: Pick<Ichat, 'formatMessage' | 'formatTime' | 'uploadPicture'>
+  chatStore: Pick<Ichat, 'formatMessage' | 'formatTime' | 'myid'>
   bar: Pick<ScreenBar, 'showLoading' | 'hideLoading'>
   scope: Pick<ScreenScope, 'onDispose'>
   chatBar: Pick<ChatBar, 'showKeyBoard'>
@@ -95,7 +97,7 @@ export function createChatSending({ services, state, chatStore, bar, scope, chat
     let content: unknown = value
     if (type === 2) {
       try {
-        content = await chatStore.uploadPicture(value as LocalFile, uploadIndicator)
+        content = await uploadChatPicture({ api: services.api, device, member: () => chatStore.myid }, value as LocalFile, uploadIndicator)
       } catch (e) {
         log.warn('chat', 'picture not uploaded: ' + errorName(e))
         return
@@ -116,7 +118,7 @@ export function createChatSending({ services, state, chatStore, bar, scope, chat
       success: 0,
       action: 'send',
     }
-    const packet: Record<string, unknown> = { ...local, avatar: profile.avatar, nickname: profile.username }
+    const packet = { ...local, avatar: profile.avatar, nickname: profile.username } as PacketOf<'send'> & { group_name?: string }
     if (isGroup()) packet.group_name = finfo.name
     const record = isGroup() ? packet : { ...local, success: 1 }
     const offline = !websocket.status()

@@ -23,7 +23,7 @@ export type ChatRow = ChatMessage | Record<string, unknown>
 export type Measure = () => { rows: number[]; visible: number }
 
 export type ChatServices = Pick<Services, 'cache' | 'user' | 'nav' | 'api' | 'ui' | 'clock' | 'i18n' | 'session'> & {
-  platform: { device: Pick<Services['platform']['device'], 'copyText' | 'savePicture' | 'choosePictures' | 'chooseVideo'>; http: Pick<Services['platform']['http'], 'download'> }
+  platform: { device: Pick<Services['platform']['device'], 'copyText' | 'savePicture' | 'choosePictures' | 'chooseVideo' | 'compressPicture'>; http: Pick<Services['platform']['http'], 'download'> }
   messages: Pick<ChattingServices['messages'], 'createIchat'>
   store: Pick<Services['store'], 'message'>
   websocket: Pick<ChattingServices['websocket'], 'status' | 'outbox' | 'onStatus'>

@@ -5,6 +5,7 @@ import { buildPath, type Query } from '../../nav/path'
 import type { ScreenBar } from '../../nav/screen'
 import type { Services } from '../../services'
 import { isRecord } from '../../../common/guards'
+import type { CallOutcome } from '../../utils/api'
 import { log } from '../../utils/log'
 
 export const LOADING_TEXT = '正在加载...'
@@ -50,9 +51,9 @@ export function createGroupInfoScreen(services: GroupInfoServices, bar: Pick<Scr
 
   async function load(): Promise<void> {
     ui.showLoading({ title: LOADING_TEXT })
-    let answer: unknown
+    let answer: CallOutcome<'/base/detail'>
     try {
-      answer = await api.request('/base/detail', { authType: '1', model: 'group', id: state.id })
+      answer = await api.call('/base/detail', { authType: '1', model: 'group', id: state.id })
     } catch (e) {
       log.warn('groupinfo', 'members not fetched: ' + (e instanceof Error ? e.name : 'error'))
       state.failed = true
@@ -61,8 +62,7 @@ export function createGroupInfoScreen(services: GroupInfoServices, bar: Pick<Scr
       ui.hideLoading()
     }
     // A refusal has shown the server's text already; it holds no group record.
-    const field = isRecord(answer) ? answer.field : undefined
-    const members = isRecord(field) ? parseMembers(field.members) : null
+    const members = answer.result === 'TRUE' ? parseMembers(answer.field.members) : null
     if (!members) {
       state.failed = true
       return

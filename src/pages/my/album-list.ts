@@ -9,14 +9,14 @@ import type { ScreenBar } from '../../nav/screen'
 import type { Services } from '../../services'
 import { CacheKeys } from '../../utils/cache'
 import type { Texts } from '../../utils/i18n'
+import type { CallOutcome } from '../../utils/api'
 import { log } from '../../utils/log'
 import type { UserInfo } from '../../utils/session'
-import { isRecord } from '../../../common/guards'
 import { levelLabel, toLevel, type MemberLevel } from '../../../common/levels'
 import { deleteOwnRecord, ownList } from './ownRecords'
 
-export const ADD_PATH = '/index/base/add'
-export const UPDATE_PATH = '/index/base/update'
+export const ADD_PATH = '/index/base/add' as const
+export const UPDATE_PATH = '/index/base/update' as const
 export const NAME_MIN = 3
 export const NAME_MAX = 12
 export const NAME_ERROR = '相册名称应在3-12字之间。'
@@ -113,9 +113,10 @@ export function createAlbumListScreen(services: AlbumListServices, bar: AlbumLis
     }
     ui.showLoading({ title: SENDING_TEXT })
     dialog.sending = true
-    let answer: unknown
+    let answer: CallOutcome<typeof ADD_PATH> | CallOutcome<typeof UPDATE_PATH>
     try {
-      answer = await api.request(isNew ? ADD_PATH : UPDATE_PATH, { module: 'vask', model: 'album', authType: '1', formData: form })
+      const body = { module: 'vask', model: 'album', authType: '1', formData: form }
+      answer = await (isNew ? api.call(ADD_PATH, body) : api.call(UPDATE_PATH, body))
     } catch (e) {
       // The dialog stays, so the member can try again or cancel.
       log.warn('album-list', 'album not saved: ' + (e instanceof Error ? e.message : 'failure value'))
@@ -125,15 +126,13 @@ export function createAlbumListScreen(services: AlbumListServices, bar: AlbumLis
       dialog.sending = false
     }
     dialog.show = false
-    if (!isRecord(answer)) return
-    const error = String(answer.error ?? '')
-    if (error !== '') {
-      void ui.showModal({ content: error, showCancel: false })
+    if (answer.result !== 'TRUE') {
+      if (answer.error) void ui.showModal({ content: answer.error, showCancel: false })
       return
     }
     if (isNew) {
       ui.toast({ title: ADDED_TEXT, icon: 'success' })
-      list.archivelist.unshift({ ...form, aid: answer.id, cover: '', cover_full: NO_PHOTOS_COVER, views: '0', real_cnt: '0' })
+      list.archivelist.unshift({ ...form, aid: 'id' in answer ? answer.id : '', cover: '', cover_full: NO_PHOTOS_COVER, views: '0', real_cnt: '0' })
       cache.set(list.storageKey(), list.archivelist)
     } else {
       ui.toast({ title: EDITED_TEXT, icon: 'success' })

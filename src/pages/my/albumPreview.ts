@@ -2,12 +2,12 @@
 // picture to the phone.
 import type { ListRecord } from '../../components/ArchiveList/engine'
 import { NETWORK_TIMEOUT_MS } from '../../platform/types'
+import type { CallOutcome } from '../../utils/api'
 import { log } from '../../utils/log'
 import { pictureName } from '../../utils/pictureName'
-import { isRecord } from '../../../common/guards'
 import { describe, type AlbumDetailCore, type AlbumDetailServices } from './albumDetailState'
 
-export const COVER_PATH = '/index/my/setAlbumCover'
+export const COVER_PATH = '/index/my/setAlbumCover' as const
 export const SET_COVER = '设为封面'
 export const SAVE_PICTURE = '保存图片'
 export const COVER_SET = '设置成功'
@@ -49,9 +49,9 @@ export function createAlbumPreview(
     const photo = list.archivelist[index]
     if (!photo) return
     const thumbnail = String(photo.thumbnail ?? '')
-    let answer: unknown
+    let answer: CallOutcome<typeof COVER_PATH>
     try {
-      answer = await api.request(COVER_PATH, {
+      answer = await api.call(COVER_PATH, {
         authType: 'login',
         module: 'vask',
         model: 'album',
@@ -62,7 +62,7 @@ export function createAlbumPreview(
       ui.toast({ title: COVER_FAILED, icon: 'none' })
       return
     }
-    if (!isRecord(answer) || String(answer.error ?? '') !== '') return
+    if (answer.result !== 'TRUE') return
     ui.toast({ title: COVER_SET, icon: 'success' })
     const base = settings.get('image_base_url')
     updateKeptAlbum((album) => ({ ...album, cover: thumbnail, cover_full: base + thumbnail }))

@@ -1,8 +1,8 @@
 // Choosing photos of an album and deleting them, after a confirmation.
 import { computed } from 'vue'
 import type { ListRecord } from '../../components/ArchiveList/engine'
+import type { CallOutcome } from '../../utils/api'
 import { log } from '../../utils/log'
-import { isRecord } from '../../../common/guards'
 import { describe, type AlbumDetailCore, type AlbumDetailServices } from './albumDetailState'
 import { DELETE_PATH } from './ownRecords'
 
@@ -29,15 +29,15 @@ export function createAlbumSelection(services: Pick<AlbumDetailServices, 'api' |
     } catch {
       return
     }
-    let answer: unknown
+    let answer: CallOutcome<typeof DELETE_PATH>
     try {
-      answer = await api.request(DELETE_PATH, { authType: 'login', model: 'file', id: JSON.stringify(ids) })
+      answer = await api.call(DELETE_PATH, { authType: 'login', model: 'file', id: JSON.stringify(ids) })
     } catch (e) {
       log.warn('album-detail', 'photos not deleted: ' + describe(e))
       return
     }
     // A refusal was shown by the request pipeline; the photos are still there.
-    if (!isRecord(answer) || String(answer.error ?? '') !== '') return
+    if (answer.result !== 'TRUE') return
     ui.toast({ title: t.delete_success, icon: 'success' })
     const gone = new Set(ids)
     list.archivelist = list.archivelist.filter((p) => !gone.has(String(p.id)))

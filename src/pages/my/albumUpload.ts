@@ -2,7 +2,6 @@
 // sent one after another with their progress; any that failed stay, marked, for the next tap.
 import type { LocalFile } from '../../platform/types'
 import { log } from '../../utils/log'
-import { isRecord } from '../../../common/guards'
 import { cancelled, describe, type AlbumDetailCore, type AlbumDetailServices } from './albumDetailState'
 
 /** The chooser hands over at most this many pictures at a time. */
@@ -72,7 +71,7 @@ export function createAlbumUpload(services: Pick<AlbumDetailServices, 'api' | 'u
         },
         (answer, index) => {
           sent.add(index)
-          if (isRecord(answer.file)) list.archivelist.unshift(answer.file)
+          list.archivelist.unshift(answer.file)
         },
       )
     } catch (e) {

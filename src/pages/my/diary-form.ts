@@ -7,14 +7,15 @@ import type { ScreenBar } from '../../nav/screen'
 import type { Services } from '../../services'
 import { CacheKeys, diaryDetailKey, memberKey } from '../../utils/cache'
 import { log } from '../../utils/log'
-import { isRecord } from '../../../common/guards'
+import type { RefusedData } from '../../../common/contract'
+import { isRefused, type CallOutcome } from '../../utils/api'
 import { toLevel, type MemberLevel } from '../../../common/levels'
 import { diaryDetailPath } from './diary-list'
 import { prependCached } from './ownRecords'
 
-export const ADD_PATH = '/index/base/add'
-export const UPDATE_PATH = '/index/base/update'
-export const DETAIL_PATH = '/base/detail'
+export const ADD_PATH = '/index/base/add' as const
+export const UPDATE_PATH = '/index/base/update' as const
+export const DETAIL_PATH = '/base/detail' as const
 export const TITLE_MIN = 3
 /** Markup counts: the body's HTML text is measured as sent. */
 export const CONTENT_MIN = 50
@@ -30,6 +31,14 @@ export const ADDED_TEXT = '成功添加日记'
 export const EDITED_TEXT = '成功编辑日记'
 /** Diaries of members from this level on are published approved. */
 export const APPROVED_FROM_LEVEL = 6
+
+/** The body of a diary's add or update call. */
+interface DiaryCall {
+  module: string
+  model: string
+  authType: string
+  formData: DiaryForm
+}
 
 export interface DiaryForm {
   title: string
@@ -78,15 +87,15 @@ export function createDiaryFormScreen(services: DiaryFormServices, bar: DiaryFor
   async function editorReady(editor: RichEditorHandle): Promise<void> {
     if (!isEdit()) return
     ui.showLoading({ title: LOADING_TEXT })
-    let answer: unknown
+    let answer: CallOutcome<typeof DETAIL_PATH> | null
     try {
-      answer = await api.request(DETAIL_PATH, { authType: 'none', module: 'vask', model: 'diary', id: state.id })
+      answer = await api.call(DETAIL_PATH, { authType: 'none', module: 'vask', model: 'diary', id: state.id })
     } catch (e) {
       log.warn('diary-form', 'diary not read: ' + describe(e))
       answer = null
     }
     ui.hideLoading()
-    const field = isRecord(answer) && isRecord(answer.field) ? answer.field : null
+    const field = answer?.result === 'TRUE' ? answer.field : null
     if (!field) {
       ui.toast({ title: LOAD_FAILED, icon: 'none' })
       return
@@ -109,13 +118,13 @@ export function createDiaryFormScreen(services: DiaryFormServices, bar: DiaryFor
     return true
   }
 
-  /** Sends the form; the answer's record, or null when the call failed or was refused. */
-  async function send(path: string, notice: string, form: DiaryForm): Promise<Record<string, unknown> | null> {
+  /** Sends the form; the accepted answer, or null when the call failed or was refused. */
+  async function send<A extends { result: 'TRUE' }>(notice: string, call: (body: DiaryCall) => Promise<A | RefusedData>, form: DiaryForm): Promise<A | null> {
     state.sending = true
     ui.showLoading({ title: notice })
-    let answer: unknown
+    let answer: A | RefusedData
     try {
-      answer = await api.request(path, { module: 'vask', model: 'diary', authType: '1', formData: form })
+      answer = await call({ module: 'vask', model: 'diary', authType: '1', formData: form })
     } catch (e) {
       log.warn('diary-form', 'diary not sent: ' + describe(e))
       return null
@@ -123,10 +132,8 @@ export function createDiaryFormScreen(services: DiaryFormServices, bar: DiaryFor
       ui.hideLoading()
       state.sending = false
     }
-    if (!isRecord(answer)) return null
-    const error = String(answer.error ?? '')
-    if (error !== '') {
-      void ui.showModal({ content: error, showCancel: false })
+    if (isRefused(answer)) {
+      if (answer.error) void ui.showModal({ content: answer.error, showCancel: false })
       return null
     }
     return answer
@@ -138,7 +145,7 @@ export function createDiaryFormScreen(services: DiaryFormServices, bar: DiaryFor
     state.form.author = String(member.username ?? '')
     state.form.review = toLevel(member.groupid) >= APPROVED_FROM_LEVEL ? 1 : 0
     const form = { ...state.form }
-    const answer = await send(ADD_PATH, SENDING_TEXT, form)
+    const answer = await send(SENDING_TEXT, (body) => api.call(ADD_PATH, body), form)
     if (!answer) return
     ui.toast({ title: ADDED_TEXT, icon: 'success' })
     prependCached(cache, memberKey(CacheKeys.MY_DIARY_LIST, form.uid), { aid: answer.id, ...form })
@@ -148,7 +155,7 @@ export function createDiaryFormScreen(services: DiaryFormServices, bar: DiaryFor
   async function saveEdit(): Promise<void> {
     // An edited diary waits for review again, whoever edits it.
     const form: DiaryForm = { ...state.form, review: 0, aid: state.id }
-    const answer = await send(UPDATE_PATH, SAVING_TEXT, form)
+    const answer = await send(SAVING_TEXT, (body) => api.call(UPDATE_PATH, body), form)
     if (!answer) return
     ui.toast({ title: EDITED_TEXT, icon: 'success' })
     // The detail screen must read the changed diary from the server.

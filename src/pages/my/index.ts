@@ -9,7 +9,7 @@ import type { CallOutcome } from '../../utils/api'
 import type { Texts } from '../../utils/i18n'
 import { log } from '../../utils/log'
 import type { UserInfo } from '../../utils/session'
-import { isRecord, sameValue } from '../../../common/guards'
+import { sameValue } from '../../../common/guards'
 
 /** The service desk is a member account of the service; chatting with it is chatting with him. */
 export const SERVICE_DESK: ChatPeer = { id: '11000', utype: 0, name: '在线客服', avatar: '/static/images/service.jpg' }
@@ -80,7 +80,7 @@ export function createMyScreen(services: MyServices, bar: MyBar, scope: Pick<Scr
       ui.hideLoading()
       bar.stopPullDownRefresh()
     }
-    if (answer.result !== 'TRUE' || !isRecord(answer.field)) return
+    if (answer.result !== 'TRUE') return
     // Somebody else may have signed in meanwhile: his record is not this one's to change.
     const stored = user.getUserInfo()
     if (!sameValue(stored.uid, uid)) return

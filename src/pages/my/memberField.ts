@@ -5,7 +5,7 @@ import type { Services } from '../../services'
 import { log } from '../../utils/log'
 import { isRecord, sameValue } from '../../../common/guards'
 
-export const UPDATE_PATH = '/index/base/update'
+export const UPDATE_PATH = '/index/base/update' as const
 
 export function describeFailure(e: unknown): string {
   return e instanceof Error ? e.message : isRecord(e) ? String(e.errMsg ?? e.text ?? 'failure value') : String(e)
@@ -21,8 +21,8 @@ export async function saveMemberField(
   const { uid, field, value } = change
   bar.showLoading()
   try {
-    const answer = await api.request(UPDATE_PATH, { module: 'vask', model: 'vaskUser', authType: '1', formData: { uid, [field]: value } })
-    if (!isRecord(answer) || String(answer.error ?? '') !== '') return false
+    const answer = await api.call(UPDATE_PATH, { module: 'vask', model: 'vaskUser', authType: '1', formData: { uid, [field]: value } })
+    if (answer.result !== 'TRUE') return false
     // Another member signed in meanwhile: the answer is not about the stored record.
     const stored = user.getUserInfo()
     if (!sameValue(stored.uid, uid)) return false

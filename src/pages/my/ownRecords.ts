@@ -4,12 +4,11 @@
 import { createArchiveList, type ArchiveList, type ListRecord } from '../../components/ArchiveList/engine'
 import type { ScreenBar } from '../../nav/screen'
 import type { Services } from '../../services'
-import type { FilterClause } from '../../utils/api'
+import type { CallOutcome, FilterClause } from '../../utils/api'
 import type { Texts } from '../../utils/i18n'
 import { log } from '../../utils/log'
-import { isRecord } from '../../../common/guards'
 
-export const DELETE_PATH = '/index/base/delete'
+export const DELETE_PATH = '/index/base/delete' as const
 
 type Deps = Pick<Services, 'api' | 'ui' | 'cache'>
 
@@ -25,7 +24,7 @@ export function ownList(deps: Deps & Pick<Services, 'user'>, bar: Pick<ScreenBar
     cache,
     ui,
     member: () => user.getUserInfo().uid,
-    params: { url: '/base/list', pageSize: 20, authType: '1', module: 'vask', model, filter: [] as FilterClause[] },
+    params: { url: '/base/list' as const, pageSize: 20, authType: '1', module: 'vask', model, filter: [] as FilterClause[] },
     cacheTime: 600,
     onUpdateData: end,
     onStopRefresh: end,
@@ -51,9 +50,9 @@ export async function deleteOwnRecord(deps: Deps, texts: Texts, list: ArchiveLis
   const choice = await ui.showModal({ content: texts.confirm_delete, confirmText: texts.confirm, cancelText: texts.cancel, showCancel: true })
   if (!choice.confirm) return false
   ui.showLoading({ title: what.deletingText })
-  let answer: unknown
+  let answer: CallOutcome<typeof DELETE_PATH>
   try {
-    answer = await api.request(DELETE_PATH, { model: what.model, id: JSON.stringify([record[what.idField]]) })
+    answer = await api.call(DELETE_PATH, { model: what.model, id: JSON.stringify([record[what.idField]]) })
   } catch (e) {
     ui.hideLoading()
     log.warn(what.from, 'not deleted: ' + (e instanceof Error ? e.message : 'failure value'))
@@ -61,7 +60,7 @@ export async function deleteOwnRecord(deps: Deps, texts: Texts, list: ArchiveLis
     return false
   }
   ui.hideLoading()
-  if (!isRecord(answer) || answer.rst !== 'success') {
+  if (answer.result !== 'TRUE' || answer.rst !== 'success') {
     ui.toast({ title: texts.delete_fail, icon: 'none' })
     return false
   }

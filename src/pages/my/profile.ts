@@ -9,10 +9,10 @@ import type { Texts } from '../../utils/i18n'
 import { log } from '../../utils/log'
 import type { UserInfo } from '../../utils/session'
 import { describeFailure, saveMemberField } from './memberField'
-import { isRecord, sameValue } from '../../../common/guards'
+import { sameValue } from '../../../common/guards'
 import { charLength } from '../../../common/validators'
 
-export const AVATAR_PATH = '/index/user/uploadAvatar'
+export const AVATAR_PATH = '/index/user/uploadAvatar' as const
 export const SAVED_TEXT = '更新成功'
 export const AVATAR_SENT_TEXT = '头像上传成功，请等待审核。'
 /** The birthday picker's bounds. */
@@ -184,9 +184,9 @@ export function createProfileScreen(services: ProfileServices, bar: ProfileBar) 
     bar.showLoading()
     try {
       const answer = await api.upload(AVATAR_PATH, file, { name: 'avatar' })
-      if (!isRecord(answer) || answer.result !== 'TRUE' || String(answer.error ?? '') !== '') return
+      if (answer.result !== 'TRUE') return
       void ui.showModal({ content: AVATAR_SENT_TEXT, showCancel: false })
-      if (typeof answer.avatar === 'string' && answer.avatar !== '') state.profile.avatar = answer.avatar
+      if (answer.avatar !== '') state.profile.avatar = answer.avatar
     } catch (e) {
       log.warn('profile', 'avatar not uploaded: ' + describeFailure(e))
     } finally {

@@ -13,7 +13,7 @@ import { log } from '../../utils/log'
 import { APPEARANCES, type Appearance } from '../../utils/appearance'
 import type { UserInfo } from '../../utils/session'
 import { formatFileSize } from '../../utils/util'
-import { isRecord, sameValue } from '../../../common/guards'
+import { sameValue } from '../../../common/guards'
 
 export const UPDATE_PATH = '/index/update' as const
 export const MY_TAB = '/pages/my/index'
@@ -138,7 +138,7 @@ export function createSettingScreen(services: SettingServices, bar: SettingBar) 
     } finally {
       ui.hideLoading()
     }
-    const data = answer.result === 'TRUE' && isRecord(answer.data) ? answer.data : null
+    const data = answer.result === 'TRUE' ? answer.data : null
     // A refusal has been shown by the pipeline already.
     if (!data) return
     if (!isTrue(data.isUpdate)) {

@@ -3,13 +3,13 @@ import { computed, reactive } from 'vue'
 import type { ScreenBar } from '../../nav/screen'
 import type { Services } from '../../services'
 import { CacheKeys, memberKey } from '../../utils/cache'
+import type { CallOutcome } from '../../utils/api'
 import { log } from '../../utils/log'
 import { charLength } from '../../../common/validators'
-import { isRecord } from '../../../common/guards'
 import { prependCached } from './ownRecords'
 import { detailPath } from './status-list'
 
-export const ADD_PATH = '/index/base/add'
+export const ADD_PATH = '/index/base/add' as const
 export const MIN_LENGTH = 10
 export const MAX_LENGTH = 250
 export const LENGTH_ERROR = '说说内容应在10-250字之间'
@@ -40,9 +40,9 @@ export function createStatusFormScreen(services: StatusFormServices, bar: Status
     const form = { ...state.form }
     state.sending = true
     ui.showLoading({ title: SENDING_TEXT })
-    let answer: unknown
+    let answer: CallOutcome<typeof ADD_PATH>
     try {
-      answer = await api.request(ADD_PATH, { module: 'vask', model: 'signature', authType: '1', formData: form })
+      answer = await api.call(ADD_PATH, { module: 'vask', model: 'signature', authType: '1', formData: form })
     } catch (e) {
       log.warn('status-form', 'note not posted: ' + (e instanceof Error ? e.message : 'failure value'))
       return
@@ -50,10 +50,8 @@ export function createStatusFormScreen(services: StatusFormServices, bar: Status
       ui.hideLoading()
       state.sending = false
     }
-    if (!isRecord(answer)) return
-    const error = String(answer.error ?? '')
-    if (error !== '') {
-      void ui.showModal({ content: error, showCancel: false })
+    if (answer.result !== 'TRUE') {
+      if (answer.error) void ui.showModal({ content: answer.error, showCancel: false })
       return
     }
     ui.toast({ title: ADDED_TEXT, icon: 'success' })

@@ -28,7 +28,7 @@ export function cachedRecord(cache: Pick<Services['cache'], 'get'>, key: string,
 export async function requestDetail(api: Pick<Services['api'], 'request' | 'call'>, body: DetailQuery): Promise<ContentRecord | null> {
   try {
     const answer = await api.call('/base/detail', body)
-    return answer.result === 'TRUE' && isRecord(answer.field) ? answer.field : null
+    return answer.result === 'TRUE' ? answer.field : null
   } catch (e) {
     log.warn('detail', `${String(body.model)} ${String(body.id)} not read: ` + (e instanceof Error ? e.name : 'error'))
     return null

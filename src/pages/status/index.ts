@@ -52,7 +52,7 @@ export function openMember(nav: Services['nav'], uid: unknown): void {
 export function createStatusIndexScreen(services: StatusServices, bar: Pick<ScreenBar, 'stopPullDownRefresh'>, scope: Pick<ScreenScope, 'watch' | 'onDispose'>) {
   const { api, cache, ui, nav, user, config } = services
   const params = {
-    url: '/base/customList',
+    url: '/base/customList' as const,
     authType: 'none',
     model: 'signature',
     module: 'vask',

@@ -38,7 +38,7 @@ export function createUserDetailScreen(services: DetailServices, bar: DetailBar,
   const texts = i18n.section('common', 'profile')
 
   const params = {
-    url: '/base/list',
+    url: '/base/list' as const,
     authType: 'none',
     module: 'vask',
     pageSize: 20,

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { openChat } from '../../nav/openChat'
 import type { ScreenBar } from '../../nav/screen'
 import type { Services } from '../../services'
-import { isRecord, sameValue } from '../../../common/guards'
+import { sameValue } from '../../../common/guards'
 import { toLevel } from '../../../common/levels'
 import { buildListRequest, type FilterClause } from '../../utils/api'
 import { log } from '../../utils/log'
@@ -64,11 +64,10 @@ export function createGroupScreen(services: GroupServices, bar: Pick<ScreenBar, 
     ui.showLoading({ title: LOADING })
     const { url, body } = buildListRequest({ authType: 'none', model: 'group', page: 1, pageSize: 40, orderby: { order: 'ascending', by: 'id' } })
     try {
-      const answer = await api.request(url, body)
-      const list = isRecord(answer) ? answer.archivelist : undefined
+      const answer = await api.call(url, body)
       // A refusal has shown the server's text; it holds no list.
-      state.failed = !Array.isArray(list)
-      state.groupList = Array.isArray(list) ? (list.filter(isRecord) as GroupRecord[]) : []
+      state.failed = answer.result !== 'TRUE'
+      state.groupList = answer.result === 'TRUE' ? (answer.archivelist as GroupRecord[]) : []
     } catch (e) {
       log.warn('group', 'groups not fetched: ' + (e instanceof Error ? e.name : 'error'))
       state.failed = true
@@ -81,7 +80,7 @@ export function createGroupScreen(services: GroupServices, bar: Pick<ScreenBar, 
     const { profile } = state
     ui.showLoading({ title: JOINING })
     try {
-      await api.request('/group/join', {
+      await api.call('/group/join', {
         authType: '5',
         model: 'group',
         id: group.id,
@@ -102,19 +101,19 @@ export function createGroupScreen(services: GroupServices, bar: Pick<ScreenBar, 
   async function checkMembership(group: GroupRecord, level: number): Promise<void> {
     ui.showLoading({ title: QUERYING })
     const { url, body } = membershipQuery(state.profile.uid, level)
-    let list: unknown
+    let list: GroupRecord[] | undefined
     try {
-      const answer = await api.request(url, body)
-      list = isRecord(answer) ? answer.archivelist : undefined
+      const answer = await api.call(url, body)
+      if (answer.result === 'TRUE') list = answer.archivelist as GroupRecord[]
     } catch (e) {
       log.warn('group', 'membership not asked: ' + (e instanceof Error ? e.name : 'error'))
     }
     ui.hideLoading()
-    if (!Array.isArray(list)) {
+    if (!list) {
       toast(QUERY_FAILED)
       return
     }
-    const first = list.find(isRecord)
+    const first = list[0]
     if (first && !sameValue(first.id, group.id)) {
       toast(alreadyJoined(first.title))
       return

@@ -2,8 +2,8 @@
 // page, edit his profile.
 import { openChat } from '../../nav/openChat'
 import { toLevel } from '../../utils/config'
+import type { CallOutcome } from '../../utils/api'
 import { log } from '../../utils/log'
-import { isRecord } from '../../../common/guards'
 import { count, isSet, text, type DetailCore, type DetailServices } from './detailState'
 import { ADD_FRIEND_LEVEL, chatRefusal } from './memberRules'
 
@@ -30,9 +30,9 @@ export function createMemberActions(services: Pick<DetailServices, 'cache' | 'us
 
   async function follow(choice: 'yes' | 'no'): Promise<void> {
     ui.showLoading({ title: '' })
-    let answer: unknown
+    let answer: CallOutcome<'/vask/user/follow'> | null
     try {
-      answer = await api.request('/vask/user/follow', {
+      answer = await api.call('/vask/user/follow', {
         authType: 'login',
         module: 'vask',
         model: 'vaskUser',
@@ -46,7 +46,7 @@ export function createMemberActions(services: Pick<DetailServices, 'cache' | 'us
     }
     ui.hideLoading()
     // A refusal reaches the screen as a record with `error`: only "TRUE" is a success.
-    if (!isRecord(answer) || answer.result !== 'TRUE') return
+    if (answer?.result !== 'TRUE') return
     const fans = count(state.field.fans)
     if (choice === 'yes') {
       ui.toast({ title: texts.followed, icon: 'success' })

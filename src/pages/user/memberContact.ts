@@ -2,8 +2,9 @@
 // fetched once and kept with his record, counted by the server per day; a held value offers a copy.
 import { createLongPress } from '../../components/gestures/longPress'
 import type { ScreenScope } from '../../nav/scope'
+import type { CallOutcome } from '../../utils/api'
 import { log } from '../../utils/log'
-import { isRecord, sameValue } from '../../../common/guards'
+import { sameValue } from '../../../common/guards'
 import { isContact, text, type DetailCore, type DetailServices } from './detailState'
 import { contactRefusal, contactRows } from './memberRules'
 
@@ -29,20 +30,20 @@ export function createMemberContact(services: Pick<DetailServices, 'api' | 'ui' 
 
   async function fetchContact(): Promise<void> {
     ui.showLoading({ title: FETCHING_CONTACT })
-    let answer: unknown
+    let answer: CallOutcome<'/vask/user/contactInfo'> | null
     try {
-      answer = await api.request('/vask/user/contactInfo', { authType: '1', module: 'vask', model: 'vaskUser', id: state.id })
+      answer = await api.call('/vask/user/contactInfo', { authType: '1', module: 'vask', model: 'vaskUser', id: state.id })
     } catch (e) {
       log.warn('user/detail', 'contact details not fetched: ' + (e instanceof Error ? e.message : 'error'))
       answer = null
     }
     ui.hideLoading()
-    if (unloaded() || !isRecord(answer) || !isRecord(answer.data)) return
+    if (unloaded() || answer?.result !== 'TRUE') return
     if (sameValue(answer.data.errCode, CONTACT_LIMIT)) {
       state.errMessage = texts.exceed_limit
       return
     }
-    const info = isRecord(answer.data.info) ? answer.data.info : {}
+    const info = answer.data.info ?? { qq: '', weixin: '' }
     let changed = false
     for (const key of ['qq', 'weixin'] as const) {
       if (text(info[key]) !== '') {

@@ -2,10 +2,11 @@
 // avatar, place and look text; a locked member closes the page, a failure offers a retry.
 import type { ScreenBar } from '../../nav/screen'
 import { toLevel } from '../../utils/config'
+import type { CallOutcome } from '../../utils/api'
 import { log } from '../../utils/log'
 import { getLocation, regions } from '../../utils/regions'
 import { getAvatar, getLookGender } from '../../utils/user'
-import { isRecord, sameValue } from '../../../common/guards'
+import { sameValue } from '../../../common/guards'
 import { LOAD_FAILED, namesRecord } from '../shared/detailRecord'
 import { isContact, text, type DetailCore, type DetailServices, type MemberRecord } from './detailState'
 
@@ -36,9 +37,9 @@ export function createMemberRecord(
 
   async function fetchMember(): Promise<void> {
     ui.showLoading({ title: FETCHING_MEMBER })
-    let answer: unknown
+    let answer: CallOutcome<'/vask/user/detail'> | null
     try {
-      answer = await api.request('/vask/user/detail', {
+      answer = await api.call('/vask/user/detail', {
         authType: user.isLogin() ? 'login' : 'none',
         module: 'vask',
         model: 'vaskUser',
@@ -52,9 +53,9 @@ export function createMemberRecord(
     ui.hideLoading()
     bar.stopPullDownRefresh()
     if (unloaded()) return
-    if (!isRecord(answer) || !isRecord(answer.field)) {
+    if (answer?.result !== 'TRUE') {
       // A record already drawn stays; with none there is nothing to act on.
-      if (!hasRecord()) state.failure = isRecord(answer) ? { text: text(answer.error) || LOAD_FAILED, retry: false } : { text: LOAD_FAILED, retry: true }
+      if (!hasRecord()) state.failure = answer ? { text: text(answer.error) || LOAD_FAILED, retry: false } : { text: LOAD_FAILED, retry: true }
       return
     }
     state.failure = null

@@ -4,13 +4,13 @@
 // after a lost answer never delivers it twice. Waiting messages go out whenever a socket is open,
 // a few at a time; one the server refuses, or that cannot go out before its time-out, is failed
 // and waits for the member to send it again.
-import { refusalCode, type ChatRefusalCode } from '../../../common/packets'
+import { refusalCode, type ChatRefusalCode, type PacketOf } from '../../../common/packets'
 import type { OutgoingMessage } from '../ichat'
 import { acceptOrder } from '../ichat/order'
 import { log } from '../log'
 import type { TimerHandle, Timers } from './timers'
 
-type Packet = Record<string, unknown>
+type Loose = Record<string, unknown>
 
 /** How long a message may wait for the server before it shows as failed: two reconnect periods and more. */
 export const SEND_TIMEOUT_MS = 180000
@@ -30,7 +30,7 @@ export interface OutboxChange {
 
 /** What the outbox keeps its messages in (the chat store). */
 export interface OutboxStore {
-  queueOutgoing(o: { cid: string; packet: Packet; record: Packet; queuedAt: number }): Promise<void>
+  queueOutgoing(o: { cid: string; packet: Loose; record: Loose; queuedAt: number }): Promise<void>
   waitingOutgoing(owner: unknown): Promise<OutgoingMessage[]>
   conversationOutgoing(owner: unknown, peer: unknown, utype: unknown): Promise<OutgoingMessage[]>
   completeOutgoing(cid: string, seq?: number | null): Promise<boolean>
@@ -41,7 +41,7 @@ export interface OutboxStore {
 export interface OutboxDeps {
   store: OutboxStore
   /** Sends a packet on the open socket; true once its frame has gone. */
-  sendFrame(packet: Packet): Promise<boolean>
+  sendFrame(packet: PacketOf<'send'>): Promise<boolean>
   isOpen(): boolean
   /** Starts a connection attempt unless one is under way; throws when the platform refuses it. */
   connect(): void
@@ -95,7 +95,7 @@ export class Outbox {
    * Keeps a message and sends it as soon as a socket is open. Resolves with its client id and
    * state ("failed" when no connection could even be started); rejects when it cannot be kept.
    */
-  send(packet: Packet, record: Packet): Promise<{ cid: string; state: 'sending' | 'failed' }> {
+  send(packet: PacketOf<'send'>, record: Loose): Promise<{ cid: string; state: 'sending' | 'failed' }> {
     return this.serially(async () => {
       await this.load()
       const cid = newClientId()
@@ -132,7 +132,7 @@ export class Outbox {
   }
 
   /** The server's answer to a sent message. */
-  acknowledged(packet: Packet): Promise<void> {
+  acknowledged(packet: PacketOf<'ack'>): Promise<void> {
     const cid = typeof packet.cid === 'string' ? packet.cid : ''
     if (cid === '') return Promise.resolve()
     return this.serially(async () => {
@@ -217,7 +217,8 @@ export class Outbox {
       if (!this.deps.isOpen() || this.inFlight.size >= this.window) return
       if (this.inFlight.has(message.cid)) continue
       this.inFlight.add(message.cid)
-      if (!(await this.deps.sendFrame(message.packet))) {
+      // Kept as it was sent, with its client id.
+      if (!(await this.deps.sendFrame(message.packet as PacketOf<'send'>))) {
         // The socket went meanwhile: the next one takes it.
         this.inFlight.delete(message.cid)
         return

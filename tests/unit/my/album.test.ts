@@ -384,7 +384,7 @@ describe('own albums against the reference server', () => {
   it('a member creates an album, uploads two photos, makes one the cover, cannot delete the album until its photos are gone', async () => {
     const c = clientStack(server.url)
     await c.login('demo4')
-    const settings = createSettings({ cache: c.cache, request: (path, body) => c.api.request(path, body) })
+    const settings = createSettings({ cache: c.cache, call: (path, body) => c.api.call(path, body) })
     await settings.load()
     const ui = new RecordingUi()
     const device = new FixedDevice()

@@ -28,7 +28,7 @@ export function scriptedApi(answer: Answerer = () => ({ result: 'TRUE', error: '
       uploads.push({ path, file, options })
       const value = script(path, {})
       if (value instanceof Error) throw value
-      return value
+      return value as never
     },
     async batchUpload() {},
   }
