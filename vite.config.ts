@@ -9,11 +9,12 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
 import type { Plugin } from 'vite'
 import { setting } from './server/settings.ts'
 import { appearancePaint } from './build/appearancePaint.ts'
 import { homePreload } from './build/homePreload.ts'
+import { homeChunkName } from './build/homeChunk.ts'
+import { vantPartsResolver } from './build/vantParts.ts'
 
 // A local .env (see .env.example) applies to the build as it does to the server.
 if (existsSync('.env')) process.loadEnvFile('.env')
@@ -124,7 +125,7 @@ export default defineConfig({
   plugins: [
     vue(),
     // Vant components are imported where a template uses them, each with its own styles.
-    Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/vant-components.d.ts' }),
+    Components({ resolvers: [vantPartsResolver()], dirs: [], dts: 'src/vant-components.d.ts' }),
     vantIconFont(),
     appShell(),
     appearancePaint(),
@@ -147,7 +148,24 @@ export default defineConfig({
   },
   // Browsers without native modulepreload still load every module; they only miss the early
   // fetch, so the start-up chunk does not carry the polyfill.
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, manifest: true, modulePreload: { polyfill: false } },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    manifest: true,
+    modulePreload: { polyfill: false },
+    // The entry's modules stay in the entry; the home tab's become one chunk (build/homeChunk.ts).
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'index', tags: ['$initial'], priority: 2, includeDependenciesRecursively: false },
+            { name: homeChunkName(process.cwd()), debugName: 'home', includeDependenciesRecursively: false },
+          ],
+        },
+      },
+    },
+  },
   server: {
     port: 5173,
     proxy: {

@@ -5,11 +5,13 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { HOME_CHUNK } from '../build/homeChunk'
 import { ENTRY_PATH } from '../src/nav/catalogue'
 import { DEFAULT_LOCALE } from '../src/utils/i18n'
 
 interface ManifestChunk {
   file: string
+  name?: string
   src?: string
   isEntry?: boolean
   imports?: string[]
@@ -49,7 +51,9 @@ export function startWeight(dist = 'dist'): StartWeight {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
   const entry = Object.keys(manifest).find((key) => manifest[key].isEntry && manifest[key].src === 'index.html')
   if (!entry) throw new Error('the manifest has no index.html entry')
-  const home = [`src/${ENTRY_PATH}.vue`, `src/${ENTRY_PATH}.ts`].filter((key) => manifest[key])
+  // The home screen's modules are one chunk of their own (build/homeChunk.ts), or chunks of their own.
+  const grouped = Object.keys(manifest).filter((key) => key.startsWith('_') && manifest[key].name === HOME_CHUNK && manifest[key].file.endsWith('.js'))
+  const home = [`src/${ENTRY_PATH}.vue`, `src/${ENTRY_PATH}.ts`, ...grouped].filter((key) => manifest[key])
   if (home.length === 0) throw new Error(`the manifest has no chunk of ${ENTRY_PATH}`)
   // The stored language's table comes before the first draw; a first start has none stored.
   const table = `src/utils/i18n/${DEFAULT_LOCALE}.ts`
