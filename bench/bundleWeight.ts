@@ -41,11 +41,12 @@ export interface StartWeight {
 /** The gzip figure before the split: one 142 KB script plus the whole Vant stylesheet (54 KB). */
 export const WEIGHT_BEFORE_KB = 196
 /**
- * The most the home tab may need before its first rows, gzip, in kB of 1000 bytes: what it
- * needs (118 kB; the goal is 120) with about 2 kB of room. The message store, the realtime
- * connection, toasts, the other languages' tables and the screen table come after the rows.
+ * The most the home tab may need before its first rows, gzip (zlib level 9), in kB of 1000
+ * bytes: what it needs (114.7 kB since the home tab is one chunk; the goal is 120) with about
+ * 2 kB of room. The message store, the realtime connection, toasts, the other languages' tables
+ * and the screen table come after the rows.
  */
-export const START_BUDGET_KB = 120
+export const START_BUDGET_KB = 117
 
 export function startWeight(dist = 'dist'): StartWeight {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
