@@ -32,7 +32,7 @@ import { config } from './utils/config'
 import { log } from './utils/log'
 
 /** The longest the first draw waits for the start-up requests to go out. */
-const START_REQUESTS_MS = 100
+const START_REQUESTS_MS = 250
 
 async function main(): Promise<void> {
   // The stored credentials take a few round trips to IndexedDB: those run while the rest is set up.
