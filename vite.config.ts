@@ -9,11 +9,13 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
 import type { Plugin } from 'vite'
 import { setting } from './server/settings.ts'
 import { appearancePaint } from './build/appearancePaint.ts'
 import { homePreload } from './build/homePreload.ts'
+import { HOME_CHUNK, homeChunkName } from './build/homeChunk.ts'
+import { gzipAsync as zopfli } from '@gfx/zopfli'
+import { vantPartsResolver } from './build/vantParts.ts'
 
 // A local .env (see .env.example) applies to the build as it does to the server.
 if (existsSync('.env')) process.loadEnvFile('.env')
@@ -85,16 +87,32 @@ const TEXT_ASSET = /\.(js|mjs|css|html|svg|json|webmanifest|wasm)$/
 const MIN_COMPRESS_BYTES = 1024
 
 // Every text asset of the build gets .br and .gz siblings, so the server sends them compressed
-// without compressing on each request.
+// without compressing on each request. The files before the first home rows (the entry, the home
+// tab's chunk, their stylesheets, the language tables) are gzipped with Zopfli: 4–7 % smaller
+// than zlib's best for a browser that takes gzip only, at about a second of build time; the rest
+// use zlib's level 9.
 function precompress(): Plugin {
   const br = promisify(brotliCompress)
   const gz = promisify(gzip)
   let outDir = 'dist'
+  let root = process.cwd()
+  const startFiles = new Set<string>()
   return {
     name: 'velmora-precompress',
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir
+      root = config.root
+    },
+    writeBundle(_options, bundle) {
+      const tables = join(root, 'src/utils/i18n').split('\\').join('/') + '/'
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'chunk') continue
+        const facade = file.facadeModuleId?.split('\\').join('/') ?? ''
+        if (!file.isEntry && file.name !== HOME_CHUNK && !facade.startsWith(tables)) continue
+        startFiles.add(file.fileName)
+        for (const css of file.viteMetadata?.importedCss ?? []) startFiles.add(css)
+      }
     },
     async closeBundle() {
       const files = sitePaths(outDir)
@@ -103,6 +121,7 @@ function precompress(): Plugin {
       await Promise.all(
         files.map(async (file) => {
           const data = await readFile(file)
+          const start = startFiles.has(relative(outDir, file).split('\\').join('/'))
           const [brotli, gzipped] = await Promise.all([
             br(data, {
               params: {
@@ -111,7 +130,7 @@ function precompress(): Plugin {
                 [zlib.BROTLI_PARAM_MODE]: file.endsWith('.wasm') ? zlib.BROTLI_MODE_GENERIC : zlib.BROTLI_MODE_TEXT,
               },
             }),
-            gz(data, { level: 9 }),
+            start ? zopfli(data, { numiterations: 5 }) : gz(data, { level: 9 }),
           ])
           await Promise.all([writeFile(file + '.br', brotli), writeFile(file + '.gz', gzipped)])
         }),
@@ -124,7 +143,7 @@ export default defineConfig({
   plugins: [
     vue(),
     // Vant components are imported where a template uses them, each with its own styles.
-    Components({ resolvers: [VantResolver()], dirs: [], dts: 'src/vant-components.d.ts' }),
+    Components({ resolvers: [vantPartsResolver()], dirs: [], dts: 'src/vant-components.d.ts' }),
     vantIconFont(),
     appShell(),
     appearancePaint(),
@@ -147,7 +166,24 @@ export default defineConfig({
   },
   // Browsers without native modulepreload still load every module; they only miss the early
   // fetch, so the start-up chunk does not carry the polyfill.
-  build: { outDir: 'dist', emptyOutDir: true, sourcemap: false, manifest: true, modulePreload: { polyfill: false } },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    sourcemap: false,
+    manifest: true,
+    modulePreload: { polyfill: false },
+    // The entry's modules stay in the entry; the home tab's become one chunk (build/homeChunk.ts).
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            { name: 'index', tags: ['$initial'], priority: 2, includeDependenciesRecursively: false },
+            { name: homeChunkName(process.cwd()), debugName: 'home', includeDependenciesRecursively: false },
+          ],
+        },
+      },
+    },
+  },
   server: {
     port: 5173,
     proxy: {

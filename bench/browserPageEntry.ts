@@ -2,6 +2,7 @@
 // cipher and the client's own database worker with the measuring loop the Node figures use, and
 // hands the results to the bench through `window.velmoraBench`.
 import { KeyCache, PayloadCipher } from '../common/cipher'
+import { SealingCipher } from '../server/sealing'
 import type { SqlDatabase, SqlRow, SqlStatement } from '../src/platform/types'
 import { openWebDatabase } from '../src/platform/web/sqlite'
 import { backlogPage } from './browserBacklogPage'
@@ -26,7 +27,7 @@ const bench = {
    * key cache or without it (a reader deriving for every frame): ms taken and derivations.
    */
   async sealedBurst(passphrase: string, message: unknown, count: number, cached: boolean): Promise<{ ms: number; derivations: number }> {
-    const sealer = new PayloadCipher(passphrase).sealer()
+    const sealer = new SealingCipher(passphrase).sealer()
     const frames = await Promise.all(Array.from({ length: count }, () => sealer.encrypt(message)))
     const reader = new PayloadCipher(passphrase, cached ? {} : { keys: new KeyCache(0) })
     const start = performance.now()

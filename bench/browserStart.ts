@@ -181,7 +181,7 @@ export async function browserStart(): Promise<void> {
       console.log(`    before the rows: ${byKind(typical)}`)
       const largest = [...typical.before].sort((a, b) => b.bytes - a.bytes).slice(0, 5)
       console.log(`    largest: ${largest.map((f) => `${new URL(f.url).pathname.split('/').pop()} ${kb(f.bytes)}`).join(', ')}`)
-      if (slow && !profile.acceptEncoding) console.log(waterfall(typical))
+      if (slow) console.log(waterfall(typical))
     }
     console.log(`  throttled / unthrottled: ${(slowMs / fastMs).toFixed(1)}x`)
   } finally {

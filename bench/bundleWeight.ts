@@ -5,11 +5,13 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { HOME_CHUNK } from '../build/homeChunk'
 import { ENTRY_PATH } from '../src/nav/catalogue'
 import { DEFAULT_LOCALE } from '../src/utils/i18n'
 
 interface ManifestChunk {
   file: string
+  name?: string
   src?: string
   isEntry?: boolean
   imports?: string[]
@@ -39,17 +41,20 @@ export interface StartWeight {
 /** The gzip figure before the split: one 142 KB script plus the whole Vant stylesheet (54 KB). */
 export const WEIGHT_BEFORE_KB = 196
 /**
- * The most the home tab may need before its first rows, gzip, in kB of 1000 bytes: what it
- * needs (118 kB; the goal is 120) with about 2 kB of room. The message store, the realtime
- * connection, toasts, the other languages' tables and the screen table come after the rows.
+ * The most the home tab may need before its first rows, gzip (zlib level 9), in kB of 1000
+ * bytes: what it needs (114.7 kB since the home tab is one chunk; the goal is 120) with about
+ * 2 kB of room. The message store, the realtime connection, toasts, the other languages' tables
+ * and the screen table come after the rows.
  */
-export const START_BUDGET_KB = 120
+export const START_BUDGET_KB = 117
 
 export function startWeight(dist = 'dist'): StartWeight {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite', 'manifest.json'), 'utf8')) as Record<string, ManifestChunk>
   const entry = Object.keys(manifest).find((key) => manifest[key].isEntry && manifest[key].src === 'index.html')
   if (!entry) throw new Error('the manifest has no index.html entry')
-  const home = [`src/${ENTRY_PATH}.vue`, `src/${ENTRY_PATH}.ts`].filter((key) => manifest[key])
+  // The home screen's modules are one chunk of their own (build/homeChunk.ts), or chunks of their own.
+  const grouped = Object.keys(manifest).filter((key) => key.startsWith('_') && manifest[key].name === HOME_CHUNK && manifest[key].file.endsWith('.js'))
+  const home = [`src/${ENTRY_PATH}.vue`, `src/${ENTRY_PATH}.ts`, ...grouped].filter((key) => manifest[key])
   if (home.length === 0) throw new Error(`the manifest has no chunk of ${ENTRY_PATH}`)
   // The stored language's table comes before the first draw; a first start has none stored.
   const table = `src/utils/i18n/${DEFAULT_LOCALE}.ts`

@@ -2,12 +2,13 @@
 // hex(salt 256 B) + hex(iv 16 B) + base64(AES-256-CBC(PBKDF2-HMAC-SHA-512(passphrase, salt, 999) , json)).
 // Pure WebCrypto so the same module runs in browsers, WebViews and Node.
 // The text form carries its salt, so a reader may reuse a key it derived for a salt it has seen
-// (`KeyCache`), and a writer may keep one salt for a stream of frames (`sealer`): the form itself
-// is the same either way, so a reader that derives every time still reads them.
+// (`KeyCache`), and a writer may keep one salt for a stream of frames (the server's sealers,
+// server/sealing.ts, built on this class): the form itself is the same either way, so a reader
+// that derives every time still reads them.
 
-const SALT_BYTES = 256
+export const SALT_BYTES = 256
 const IV_BYTES = 16
-const ITERATIONS = 999
+export const ITERATIONS = 999
 const HEADER_CHARS = (SALT_BYTES + IV_BYTES) * 2
 const HEX = /^[0-9a-fA-F]*$/
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/
@@ -59,18 +60,7 @@ export class KeyCache<V = Promise<CryptoKey>> {
   }
 }
 
-/** When a sealer draws a new salt: after so many frames or so long, whichever comes first. */
-export interface SaltPolicy {
-  frames?: number
-  ms?: number
-  /** The clock the age is read from. */
-  now?: () => number
-}
-
-export const SALT_FRAMES = 1000
-export const SALT_MS = 3 * 60_000
-
-/** Encrypts a stream of values under one salt at a time (a fresh IV each). */
+/** Encrypts a stream of values under one salt at a time (a fresh IV each); made by the server. */
 export interface Sealer {
   encrypt(value: unknown): Promise<string>
 }
@@ -80,40 +70,11 @@ export interface SaltSealer extends Sealer {
   readonly rawKey: Promise<Uint8Array<ArrayBuffer>>
 }
 
-/** The salt of a stream of frames, drawn again per the policy. */
-export class SaltLease {
-  private salt: Uint8Array<ArrayBuffer> | null = null
-  private used = 0
-  private since = 0
-  private readonly frames: number
-  private readonly ms: number
-  private readonly now: () => number
-
-  constructor(policy: SaltPolicy = {}) {
-    this.frames = policy.frames ?? SALT_FRAMES
-    this.ms = policy.ms ?? SALT_MS
-    this.now = policy.now ?? Date.now
-  }
-
-  /** The salt for the next frame; `fresh` when it was drawn for this one. */
-  next(): { salt: Uint8Array<ArrayBuffer>; fresh: boolean } {
-    const t = this.now()
-    const fresh = !this.salt || this.used >= this.frames || t - this.since >= this.ms
-    if (fresh) {
-      this.salt = randomSalt()
-      this.used = 0
-      this.since = t
-    }
-    this.used += 1
-    return { salt: this.salt!, fresh }
-  }
-}
-
-function randomSalt(): Uint8Array<ArrayBuffer> {
+export function randomSalt(): Uint8Array<ArrayBuffer> {
   return crypto.getRandomValues(new Uint8Array(SALT_BYTES))
 }
 
-function subtle(): SubtleCrypto {
+export function subtle(): SubtleCrypto {
   const s = globalThis.crypto?.subtle
   if (!s) throw new CipherError('WebCrypto is not available')
   return s
@@ -125,7 +86,7 @@ function toHex(bytes: Uint8Array): string {
   return out
 }
 
-function fromHex(text: string): Uint8Array<ArrayBuffer> {
+export function fromHex(text: string): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(text.length / 2)
   for (let i = 0; i < out.length; i++) out[i] = parseInt(text.substr(i * 2, 2), 16)
   return out
@@ -156,7 +117,7 @@ export class PayloadCipher {
   private readonly keys: KeyCache
   private baseKey: Promise<CryptoKey> | null = null
   private tag: Promise<string> | null = null
-  private derived = 0
+  protected derived = 0
 
   constructor(passphrase: string, options: PayloadCipherOptions = {}) {
     this.password = encoder.encode(passphrase)
@@ -169,14 +130,14 @@ export class PayloadCipher {
   }
 
   // The PBKDF2 base key only wraps the passphrase; each salt still derives its own AES key.
-  private importBase(): Promise<CryptoKey> {
+  protected importBase(): Promise<CryptoKey> {
     if (!this.baseKey) {
       this.baseKey = subtle().importKey('raw', this.password, 'PBKDF2', false, ['deriveKey', 'deriveBits'])
     }
     return this.baseKey
   }
 
-  private async deriveKey(salt: Uint8Array<ArrayBuffer>, usage: KeyUsage): Promise<CryptoKey> {
+  protected async deriveKey(salt: Uint8Array<ArrayBuffer>, usage: KeyUsage): Promise<CryptoKey> {
     const base = await this.importBase()
     this.derived += 1
     return subtle().deriveKey(
@@ -186,12 +147,6 @@ export class PayloadCipher {
       false,
       [usage],
     )
-  }
-
-  private async deriveBits(salt: Uint8Array<ArrayBuffer>): Promise<Uint8Array<ArrayBuffer>> {
-    const base = await this.importBase()
-    this.derived += 1
-    return new Uint8Array(await subtle().deriveBits({ name: 'PBKDF2', hash: 'SHA-512', salt, iterations: ITERATIONS }, base, 256))
   }
 
   /** Names this cipher's entries in a key cache by a digest of its passphrase, not the passphrase. */
@@ -211,7 +166,7 @@ export class PayloadCipher {
     return key
   }
 
-  private async seal(json: string, salt: Uint8Array<ArrayBuffer>, key: CryptoKey): Promise<string> {
+  protected async seal(json: string, salt: Uint8Array<ArrayBuffer>, key: CryptoKey): Promise<string> {
     const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES))
     const sealed = new Uint8Array(await subtle().encrypt({ name: 'AES-CBC', iv }, key, encoder.encode(json)))
     return toHex(salt) + toHex(iv) + toBase64(sealed)
@@ -222,34 +177,6 @@ export class PayloadCipher {
     const json = jsonOf(value)
     const salt = randomSalt()
     return this.seal(json, salt, await this.deriveKey(salt, 'encrypt'))
-  }
-
-  /** A stream of values under one salt at a time, renewed per the policy: one derivation per salt. */
-  sealer(policy: SaltPolicy = {}): Sealer {
-    const lease = new SaltLease(policy)
-    let key: Promise<CryptoKey> | null = null
-    return {
-      encrypt: async (value) => {
-        const json = jsonOf(value)
-        const { salt, fresh } = lease.next()
-        if (fresh || !key) key = this.deriveKey(salt, 'encrypt')
-        return this.seal(json, salt, await key)
-      },
-    }
-  }
-
-  /**
-   * Values under a given salt (hex), for a thread that seals for a lease held elsewhere: with the
-   * raw key when another thread already derived it, else derived here.
-   */
-  sealerFor(saltHex: string, rawKey?: Uint8Array<ArrayBuffer>): SaltSealer {
-    if (saltHex.length !== SALT_BYTES * 2 || !HEX.test(saltHex)) throw new CipherError('not a salt')
-    if (rawKey && rawKey.length !== 32) throw new CipherError('not a key')
-    const salt = fromHex(saltHex)
-    const raw = rawKey ? Promise.resolve(rawKey) : this.deriveBits(salt)
-    const key = raw.then((bytes) => subtle().importKey('raw', bytes, 'AES-CBC', false, ['encrypt']))
-    key.catch(() => undefined)
-    return { rawKey: raw, encrypt: async (value) => this.seal(jsonOf(value), salt, await key) }
   }
 
   async decrypt(text: unknown): Promise<unknown> {
@@ -284,7 +211,7 @@ export class PayloadCipher {
   }
 }
 
-function jsonOf(value: unknown): string {
+export function jsonOf(value: unknown): string {
   const json = JSON.stringify(value)
   if (json === undefined) throw new CipherError('value has no JSON text')
   return json

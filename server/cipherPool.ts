@@ -9,10 +9,11 @@ import { availableParallelism } from 'node:os'
 import { dirname, join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Worker } from 'node:worker_threads'
-import { CipherError, PayloadCipher, SaltLease, type SaltPolicy, type Sealer } from '../common/cipher'
+import { CipherError, PayloadCipher } from '../common/cipher'
+import { SaltLease, type SaltPolicy, type SealingCipher, type Sealer } from './sealing'
 
 /** What the server's context needs of a cipher: the pool and the plain cipher both are one. */
-export type FrameCipher = Pick<PayloadCipher, 'encrypt' | 'decrypt' | 'sealer'>
+export type FrameCipher = Pick<SealingCipher, 'encrypt' | 'decrypt' | 'sealer'>
 
 /**
  * Values cross between threads as JSON text, never as structured copies: a copy nested deeply

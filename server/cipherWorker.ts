@@ -1,12 +1,13 @@
 // One thread of the cipher pool: encrypts and decrypts what the server's main thread hands it,
 // so the key derivations and the text work around them run beside the event loop, not on it.
 import { parentPort, workerData } from 'node:worker_threads'
-import { KeyCache, PayloadCipher, type SaltSealer } from '../common/cipher'
+import { KeyCache } from '../common/cipher'
+import { SealingCipher, type SaltSealer } from './sealing'
 import type { CipherJob, CipherResult } from './cipherPool'
 
 const port = parentPort
 if (!port) throw new Error('the cipher worker runs only as a worker thread')
-const cipher = new PayloadCipher((workerData as { passphrase: string }).passphrase)
+const cipher = new SealingCipher((workerData as { passphrase: string }).passphrase)
 // The salts of the connections this thread seals for. A salt's key is derived once, by the thread
 // that seals its first frame; the others get its raw bytes with the later frames. Bounded: a
 // salt dropped here costs only an import of its key again.

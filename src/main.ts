@@ -11,7 +11,9 @@ import { registerScreens, screens, startsOnHome } from './app/screens'
 import { registerServiceWorker } from './app/serviceWorker'
 import { createStartGate } from './app/startGate'
 import { createStorageNotice } from './app/storageNotice'
+import { watchRequests } from './app/startRequests'
 import { ENTRY_PATH } from './nav/catalogue'
+import { hostClock } from './platform/hostClock'
 import { createBrowserHistory } from './nav/history'
 import type { AppUpdater, Platform } from './platform/types'
 import type { ShellWorker, WebUpdater } from './platform/web/updater'
@@ -28,6 +30,9 @@ import { createServices } from './services'
 import { createVantUi } from './components/ui/vantUi'
 import { config } from './utils/config'
 import { log } from './utils/log'
+
+/** The longest the first draw waits for the start-up requests to go out. */
+const START_REQUESTS_MS = 250
 
 async function main(): Promise<void> {
   // The stored credentials take a few round trips to IndexedDB: those run while the rest is set up.
@@ -49,10 +54,11 @@ async function main(): Promise<void> {
   const gate = createStartGate()
   // Another tab owning the chat history, or a browser that keeps it in memory only, is said plainly.
   const storage = createStorageNotice()
+  const requests = watchRequests(createWebHttp(), hostClock)
   const platform: Platform = {
     kv: createWebKvStore(),
     credentials: await credentials,
-    http: createWebHttp(),
+    http: requests.http,
     device: createWebDevice({ appVersion: config.version, onNotice: (m) => log.info('device', m) }),
     files: createWebFileStore(),
     // The database's adapter comes with the message store that opens it.
@@ -79,6 +85,9 @@ async function main(): Promise<void> {
   }
   const messaging = client.services.messaging
   registerScreens(client.navigator, { messaging, takeHomeList })
+  // The server settings' request (the services begin it) and the home list's go out before the
+  // first draw asks for its pictures (./app/startRequests.ts).
+  await requests.sent(homeList?.list.status === 'loading' ? 2 : 1, START_REQUESTS_MS)
   mountClient(client, '#app', window, gate.opened)
   gate.follow({ started: client.navigator.started, top: () => client.navigator.topInstance()?.load.screen, clock: client.services.clock })
   const ui = client.services.ui

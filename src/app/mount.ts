@@ -2,7 +2,8 @@
 // components, wires the error hook, mounts it and shows the start screen; once it is shown, the
 // other tab screens are fetched.
 import { createApp, watch, type App as VueApp } from 'vue'
-import { List, PullRefresh } from 'vant'
+import { List } from 'vant/es/list'
+import { PullRefresh } from 'vant/es/pull-refresh'
 import 'vant/es/list/style/index'
 import 'vant/es/pull-refresh/style/index'
 import App from '../App.vue'

@@ -4,6 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { KeyCache, PayloadCipher } from '../../common/cipher'
 import { createCipherPool } from '../../server/cipherPool'
+import { SealingCipher } from '../../server/sealing'
 import { nodeDecrypt } from '../fakes/nodeCipher'
 import { bootServer, chatNationwide, type Json, PASSPHRASE, type TestServer, UID } from './helpers'
 
@@ -85,7 +86,7 @@ describe('derivations at the server', () => {
   afterAll(() => t.close())
 
   it('derive once per frame a phone sent and once for the socket\'s own salt, however many frames it answers', async () => {
-    const cipher = new PayloadCipher(PASSPHRASE)
+    const cipher = new SealingCipher(PASSPHRASE)
     t = await bootServer({ cipher })
     const a = await rawSocket(t, await t.login('demo1'))
     const before = cipher.derivations

@@ -1,7 +1,7 @@
 // A socket's frames are handled one after another: while one waits on the store, the next one
 // does not start, so nothing it answers can overtake the answer of the frame before it.
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { PayloadCipher } from '../../common/cipher'
+import { SealingCipher } from '../../server/sealing'
 import type { FrameCipher } from '../../server/cipherPool'
 import type { RepositoryWrap } from '../../server/data/repositories'
 import { bootServer, chatNationwide, PASSPHRASE, type Json, type TestServer, UID } from './helpers'
@@ -36,7 +36,7 @@ const wrap: RepositoryWrap = (made) => ({
 const encrypted: Json[] = []
 let decrypted = 0
 let onDecrypted = () => undefined as void
-const plain = new PayloadCipher(PASSPHRASE)
+const plain = new SealingCipher(PASSPHRASE)
 const watched: FrameCipher = {
   encrypt: (v) => {
     encrypted.push(v as Json)

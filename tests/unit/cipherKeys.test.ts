@@ -3,6 +3,7 @@
 // every time reads.
 import { describe, expect, it } from 'vitest'
 import { KeyCache, PayloadCipher } from '../../src/utils/request/cipher'
+import { SealingCipher } from '../../server/sealing'
 import { nodeDecrypt, nodeEncrypt } from '../fakes/nodeCipher'
 
 const PASSPHRASE = 'test-only:Cipher#Passphrase!0032'
@@ -29,7 +30,7 @@ describe('KeyCache', () => {
 
 describe('PayloadCipher key cache', () => {
   it('derives once for many frames of one salt, and once per further salt', async () => {
-    const writer = new PayloadCipher(PASSPHRASE)
+    const writer = new SealingCipher(PASSPHRASE)
     const first = writer.sealer()
     const second = writer.sealer()
     const frames = [...(await Promise.all([0, 1, 2, 3].map((i) => first.encrypt(packet(i))))), await second.encrypt(packet(4))]
@@ -43,7 +44,7 @@ describe('PayloadCipher key cache', () => {
   })
 
   it('derives again for a salt it dropped once more salts than its limit were read', async () => {
-    const writer = new PayloadCipher(PASSPHRASE)
+    const writer = new SealingCipher(PASSPHRASE)
     const sealers = [0, 1, 2].map(() => writer.sealer())
     const reader = new PayloadCipher(PASSPHRASE, { keys: new KeyCache(2) })
     for (const [i, s] of sealers.entries()) await reader.decrypt(await s.encrypt(packet(i)))
@@ -58,7 +59,7 @@ describe('PayloadCipher key cache', () => {
     const keys = new KeyCache()
     const mine = new PayloadCipher(PASSPHRASE, { keys })
     const theirs = new PayloadCipher(OTHER, { keys })
-    const frame = await new PayloadCipher(PASSPHRASE).sealer().encrypt(packet(1))
+    const frame = await new SealingCipher(PASSPHRASE).sealer().encrypt(packet(1))
     expect(await mine.decrypt(frame)).toEqual(packet(1))
     await expect(theirs.decrypt(frame)).rejects.toThrow()
     expect([mine.derivations, theirs.derivations, keys.size]).toEqual([1, 1, 2])
@@ -75,7 +76,7 @@ describe('PayloadCipher key cache', () => {
 describe('sealer', () => {
   it('keeps one salt, a fresh IV each frame, until the frame count or the age runs out', async () => {
     let now = 0
-    const c = new PayloadCipher(PASSPHRASE)
+    const c = new SealingCipher(PASSPHRASE)
     const s = c.sealer({ frames: 3, ms: 60_000, now: () => now })
     const a = await Promise.all([1, 2, 3, 4].map((i) => s.encrypt(packet(i))))
     expect(a.slice(0, 3).map(salt)).toEqual([salt(a[0]), salt(a[0]), salt(a[0])])
@@ -88,7 +89,7 @@ describe('sealer', () => {
   })
 
   it('writes frames that a reader without a cache and the node:crypto reader both read', async () => {
-    const s = new PayloadCipher(PASSPHRASE).sealer()
+    const s = new SealingCipher(PASSPHRASE).sealer()
     const frames = await Promise.all([1, 2, 3].map((i) => s.encrypt(packet(i))))
     const uncached = new PayloadCipher(PASSPHRASE, { keys: new KeyCache(0) })
     expect(await Promise.all(frames.map((f) => uncached.decrypt(f)))).toEqual([1, 2, 3].map(packet))
@@ -105,8 +106,8 @@ describe('sealer', () => {
 
   it('seals under a salt with the raw key another thread derived, deriving nothing itself', async () => {
     const saltHex = 'a5'.repeat(256)
-    const deriving = new PayloadCipher(PASSPHRASE).sealerFor(saltHex)
-    const other = new PayloadCipher(PASSPHRASE)
+    const deriving = new SealingCipher(PASSPHRASE).sealerFor(saltHex)
+    const other = new SealingCipher(PASSPHRASE)
     const handed = other.sealerFor(saltHex, await deriving.rawKey)
     const frames = [await deriving.encrypt(packet(1)), await handed.encrypt(packet(2))]
     expect(other.derivations).toBe(0)
@@ -115,7 +116,7 @@ describe('sealer', () => {
   })
 
   it('refuses a value without JSON text, and a given salt that is not one', async () => {
-    const c = new PayloadCipher(PASSPHRASE)
+    const c = new SealingCipher(PASSPHRASE)
     await expect(c.sealer().encrypt(undefined)).rejects.toThrow()
     expect(() => c.sealerFor('ab')).toThrow()
     const fixed = c.sealerFor('0f'.repeat(256))
