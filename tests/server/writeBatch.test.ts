@@ -2,7 +2,7 @@
 // before its transaction committed: a failed commit answers none of its messages and the next
 // batch is stored; the members the chat rules read come from a cache every writer keeps true.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PayloadCipher } from '../../common/cipher'
+import { SealingCipher } from '../../server/sealing'
 import { CHAT_REFUSALS } from '../../common/packets'
 import type { FrameCipher } from '../../server/cipherPool'
 import type { Repositories, RepositoryWrap, Storage } from '../../server/data/repositories'
@@ -48,7 +48,7 @@ const sealed: { packet: Json; settled: number }[] = []
 let settled = 0
 let decrypted = 0
 let onDecrypted = () => undefined as void
-const plain = new PayloadCipher(PASSPHRASE)
+const plain = new SealingCipher(PASSPHRASE)
 const watched: FrameCipher = {
   encrypt: (v) => plain.encrypt(v),
   decrypt: async (text) => {
