@@ -36,5 +36,9 @@ export const screenOf = (page: Page, route: string) => page.locator(`section.scr
 /** A tab-bar item, by its screen's route. */
 export const tabOf = (page: Page, route: string) => page.locator(`.app-tabbar [data-tab="${route}"]`)
 
-/** Waits for the element's transitions (a dialog or toast fading in), so a screenshot shows it as the member does. */
-export const transitionsDone = (target: Locator) => target.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished)))
+/**
+ * Waits for the element's transitions (a dialog or toast fading in), so a screenshot shows it as
+ * the member does; a cancelled one (a toast replaced mid-fade) is over too.
+ */
+export const transitionsDone = (target: Locator) =>
+  target.evaluate((el) => Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))))
