@@ -66,7 +66,7 @@ describe('a session the server ended', () => {
     const other = clientStack(server.url)
     const email = 'm10004@velmora.com'
     await other.api.request('/resetcode/send', { authType: 'none', email, mode: 'password' })
-    const mail = server.db.prepare('SELECT body FROM dev_mails WHERE to_email = ? ORDER BY id DESC LIMIT 1').get(email) as { body: string }
+    const mail = (await server.repos.mails.recent()).find((m) => m.to_email === email)!
     const vcode = /验证码是 (\d{6})/.exec(mail.body)![1]
     expect(await other.api.request('/resetcode/check', { authType: 'none', email, vcode, action: 'resetpassword', password: 'newpass123' })).toMatchObject({ errCode: 0 })
 

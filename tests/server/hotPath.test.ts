@@ -10,7 +10,7 @@ let a: SocketMember
 let d: SocketMember
 beforeAll(async () => {
   t = await bootServer()
-  chatNationwide(t, UID.demo1)
+  await chatNationwide(t, UID.demo1)
   a = await connectMember(t, await t.login('demo1'))
   d = await connectMember(t, await t.login('demo4'))
 })

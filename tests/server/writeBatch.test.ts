@@ -77,7 +77,7 @@ const decryptedCount = (n: number) =>
 let t: TestServer
 beforeAll(async () => {
   t = await bootServer({ cipher: watched, wrapRepositories: wrap })
-  chatNationwide(t, UID.demo1, UID.demo3, UID.demo6)
+  await chatNationwide(t, UID.demo1, UID.demo3, UID.demo6)
   const db = t.server.db
   db.pragma('foreign_keys = ON')
   db.exec('CREATE TEMP TABLE commit_parent (id INTEGER PRIMARY KEY); CREATE TEMP TABLE commit_child (parent INTEGER REFERENCES commit_parent (id) DEFERRABLE INITIALLY DEFERRED)')
