@@ -36,9 +36,9 @@ export interface TestServer {
    */
   db: Kysely<Tables>
   /** The rows of a statement run on `db`. */
-  rows<R>(query: RawBuilder<R>): Promise<R[]>
+  rows<R = Json>(query: RawBuilder<unknown>): Promise<R[]>
   /** Its first row, or undefined. */
-  row<R>(query: RawBuilder<R>): Promise<R | undefined>
+  row<R = Json>(query: RawBuilder<unknown>): Promise<R | undefined>
   /** Runs a write on `db`; answers the rows it changed. */
   run(query: RawBuilder<unknown>): Promise<number>
   /** POSTs the encrypted body (site added) and decrypts the answer. */
@@ -63,7 +63,7 @@ export async function bootServer(options: StartOptions = {}): Promise<TestServer
   const url = options.dbUrl ?? pgDatabase?.url
   // Beside the server's own pool on PostgreSQL; on SQLite over its connection (an in-memory database is that connection's alone).
   const db = isPostgresUrl(url) ? postgresQueries(postgresPool(url, 2)) : sqliteQueries(server.db)
-  const rows = async <R>(query: RawBuilder<R>) => (await query.execute(db)).rows
+  const rows = async <R = Json>(query: RawBuilder<unknown>) => (await query.execute(db)).rows as R[]
   const cipher = new PayloadCipher(PASSPHRASE)
   const raw = async (path: string, body: string, headers: Record<string, string> = {}) => {
     const r = await fetch(server.url + path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers }, body })
@@ -114,7 +114,7 @@ export async function bootServer(options: StartOptions = {}): Promise<TestServer
     uploadsDir,
     db,
     rows,
-    row: async (query) => (await rows(query))[0],
+    row: async <R = Json>(query: RawBuilder<unknown>) => (await rows<R>(query))[0],
     run: async (query) => Number((await query.execute(db)).numAffectedRows ?? 0),
     call,
     raw,
