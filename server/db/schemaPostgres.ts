@@ -25,8 +25,8 @@ export function postgresText(sqlite: string): string {
 
 /** Texts of their own for the steps PostgreSQL spells otherwise. */
 const OWN: Record<number, string> = {
-  // Trigram GIN indexes in place of the FTS5 tables: they serve ILIKE '%…%' on the same columns.
-  // The keyword search (data/textSearch.ts) still asks the FTS5 tables and has no PostgreSQL form yet.
+  // Trigram GIN indexes in place of the FTS5 tables: they serve the keyword search's ILIKE '%…%'
+  // on the same columns (data/textSearch.ts).
   6: `
 CREATE EXTENSION IF NOT EXISTS pg_trgm;
 CREATE INDEX signatures_content_trgm ON signatures USING gin (content gin_trgm_ops);
