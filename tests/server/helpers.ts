@@ -131,6 +131,22 @@ export async function bootServer(options: StartOptions = {}): Promise<TestServer
   }
 }
 
+/**
+ * startServer as it is, but on a PostgreSQL database of its own under `npm run test:server:pg`
+ * (VELMORA_TEST_PG_URL), dropped when the server closes.
+ */
+export async function startTestServer(options: StartOptions): Promise<RunningServer> {
+  const pgDatabase = TEST_PG_URL && options.dbUrl === undefined ? await createTestPgDatabase() : null
+  const server = await startServer({ dbUrl: pgDatabase?.url, ...options })
+  return {
+    ...server,
+    async close() {
+      await server.close()
+      await pgDatabase?.drop()
+    },
+  }
+}
+
 /** A stream for bootServer's `logStream`, and the text the server has logged to it so far. */
 export function capturedLog(): { stream: Writable; text(): string } {
   let text = ''
