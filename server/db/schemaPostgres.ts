@@ -12,7 +12,9 @@ const ASCII_LOWER = (column: string) => `translate(${column}, 'ABCDEFGHIJKLMNOPQ
 /**
  * A step's SQLite text as PostgreSQL takes it: row ids become identity columns, every integer a
  * BIGINT (times in milliseconds pass 2^31), NOCASE and WITHOUT ROWID go (names and addresses are
- * compared through the keys of step 10).
+ * compared through the keys of step 10), and region codes compare byte by byte as on SQLite (a
+ * region's range from "CN,GD," to "CN,GD-" needs ',' before '-', which a language's collation
+ * does not keep).
  */
 export function postgresText(sqlite: string): string {
   return sqlite
@@ -21,6 +23,7 @@ export function postgresText(sqlite: string): string {
     .replace(/\bINTEGER\b/g, 'BIGINT')
     .replace(/ COLLATE NOCASE/g, '')
     .replace(/\)\s*WITHOUT ROWID;/g, ');')
+    .replace(/\b(location\s+TEXT)\b/g, '$1 COLLATE "C"')
 }
 
 /** Texts of their own for the steps PostgreSQL spells otherwise. */
