@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { AppContext, Viewer } from '../../server/context'
 import { addRecord, listRecords, MAX_PAGE_SIZE, removeRecords, updateRecord } from '../../server/data/records'
 import { createStorage } from '../../server/data/repositories'
+import { containsCondition } from '../../server/data/textSearch'
 import type { Tables } from '../../server/data/tables'
 import { modelOf } from '../../server/models'
 import { type Engine, ENGINES } from './engines/engines'
@@ -166,6 +167,26 @@ describe.each(ENGINES)('on $name', (engine) => {
       await sql`INSERT INTO ${sql.table(`${s.table}_text`)} (${sql.ref(`${s.table}_text`)}, rowid, ${sql.ref(s.column)}) VALUES ('delete', ${row.k}, ${row.t})`.execute(store.q)
       expect(await searched(store, s, '在家看')).toEqual([])
       expect(await searched(store, s, '在家')).toEqual([row.k])
+    })
+  })
+
+  // The planner picks a scan for tables this small, so it is told not to: the trigram index must be able to serve the condition.
+  describe.skipIf(engine.name === 'sqlite').each(SEARCHES)('the trigram index of $model', (s) => {
+    let store: Store
+    beforeAll(async () => {
+      store = await openStore(engine)
+      await insertFixture(store.q)
+    })
+    afterAll(() => store.close())
+
+    it('serves a keyword of three characters and more', async () => {
+      const plan = await store.q.transaction().execute(async (tx) => {
+        await sql`SET LOCAL enable_seqscan = off`.execute(tx)
+        const where = await containsCondition(tx, { column: `t.${s.column}`, key: `t.${s.key}`, textIndex: `${s.table}_text` }, '周末去')
+        const r = await sql<{ 'QUERY PLAN': string }>`EXPLAIN SELECT ${sql.ref(`t.${s.key}`)} FROM ${sql.table(s.table)} t WHERE ${where}`.execute(tx)
+        return r.rows.map((row) => row['QUERY PLAN']).join('\n')
+      })
+      expect(plan).toContain(`${s.table}_${s.column}_trgm`)
     })
   })
 
