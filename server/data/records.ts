@@ -7,6 +7,7 @@ import type { AppContext, Viewer } from '../context'
 import { isRecord, Refusal, TEXT } from '../envelope'
 import type { FieldDef, ModelDef, TxEnv, WriteEnv } from '../models/types'
 import type { Condition } from './conditions'
+import { caseKey } from './members'
 import { RECORD_SOURCES, type RecordSource } from './recordSources'
 import type { Tables } from './tables'
 import { containsCondition } from './textSearch'
@@ -264,6 +265,12 @@ function writeTarget(model: ModelDef): NonNullable<RecordSource['write']> {
 
 const COMPARE = { eq: sql.raw('='), neq: sql.raw('<>'), gt: sql.raw('>'), lt: sql.raw('<') } as const
 
+/**
+ * Columns compared without ASCII case, through their lower-cased keys (schema step 10): SQLite's
+ * NOCASE column did it on its own, PostgreSQL has no such collation.
+ */
+const CASE_KEYS: Record<string, RawBuilder<unknown>> = { 'm.username': sql.raw('m.username_key') }
+
 /** Column texts as raw fragments, made once per source. */
 const rawColumns = new WeakMap<RecordSource, Record<string, RawBuilder<unknown>>>()
 
@@ -286,6 +293,8 @@ function clauseSql(q: Kysely<Tables>, model: ModelDef, source: RecordSource, c: 
     }
     return containsCondition(q, { column, key: source.columns[model.pk], textIndex: source.textIndex?.[c.field] }, v)
   }
+  const key = CASE_KEYS[column]
+  if (key && typeof c.value === 'string') return sql<SqlBool>`${key} ${COMPARE[c.express]} ${caseKey(c.value)}`
   return sql<SqlBool>`${rawColumn(source, c.field)} ${COMPARE[c.express]} ${c.value}`
 }
 

@@ -2,9 +2,9 @@
 // through a trigram text index where the column has one. The index only narrows the rows; the
 // substring test decides, so both ways give the same rows.
 //
-// The index is SQLite's FTS5 (`indexedContains`); another engine gives its own form of that one
-// function, the substring test (`scanContains`) is plain SQL.
-import { type Kysely, type RawBuilder, type SqlBool, sql } from 'kysely'
+// The index is SQLite's FTS5 (`indexedContains`) or, on PostgreSQL, the column's pg_trgm GIN index
+// (`trigramContains`); the substring test (`scanContains`) folds A to Z only on both engines.
+import { type Kysely, PostgresAdapter, type RawBuilder, type SqlBool, sql } from 'kysely'
 
 export interface ContainsTarget {
   /** SQL of the text searched (the data layer's own text, never a client's). */
@@ -30,8 +30,27 @@ export function containsPattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%'
 }
 
-function scanContains(column: string, keyword: string): RawBuilder<SqlBool> {
-  return sql<SqlBool>`lower(CAST(${sql.raw(column)} AS TEXT)) LIKE lower(${containsPattern(keyword)}) ESCAPE '\\'`
+/** A to Z folded, nothing else: what SQLite's lower() does (PostgreSQL's folds every letter). */
+const asciiLower = (text: string) => text.replace(/[A-Z]+/g, (c) => c.toLowerCase())
+
+function scanContains(column: string, keyword: string, postgres: boolean): RawBuilder<SqlBool> {
+  if (!postgres) return sql<SqlBool>`lower(CAST(${sql.raw(column)} AS TEXT)) LIKE lower(${containsPattern(keyword)}) ESCAPE '\\'`
+  // No stored text holds a NUL, and PostgreSQL refuses one in a value.
+  if (keyword.includes('\0')) return sql<SqlBool>`FALSE`
+  const folded = sql.raw(`translate(CAST(${column} AS TEXT), 'ABCDEFGHIJKLMNOPQRSTUVWXYZ', 'abcdefghijklmnopqrstuvwxyz')`)
+  return sql<SqlBool>`${folded} LIKE ${asciiLower(containsPattern(keyword))} ESCAPE '\\'`
+}
+
+/**
+ * PostgreSQL: ILIKE, which the column's trigram index serves, and the substring test. ILIKE folds
+ * every letter, A to Z among them, so it finds every row the test keeps and only narrows.
+ */
+function trigramContains(column: string, keyword: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`${sql.raw(column)} ILIKE ${containsPattern(keyword)} ESCAPE '\\' AND ${scanContains(column, keyword, true)}`
+}
+
+function isPostgres(q: Kysely<any>): boolean {
+  return q.getExecutor().adapter instanceof PostgresAdapter
 }
 
 /** The keyword as one FTS5 phrase: every character literal, quotes doubled. */
@@ -47,11 +66,13 @@ async function indexedContains(q: Kysely<any>, target: Required<ContainsTarget>,
   const few = Number(counted.rows[0].n) <= INDEX_DRIVEN_MAX_HITS
   // A unary plus keeps the planner from driving the query by the key, so the list's order index is read.
   const key = sql.raw(few ? target.key : `+${target.key}`)
-  return sql<SqlBool>`${key} IN (SELECT rowid FROM ${index} WHERE ${index} MATCH ${phrase}) AND ${scanContains(target.column, keyword)}`
+  return sql<SqlBool>`${key} IN (SELECT rowid FROM ${index} WHERE ${index} MATCH ${phrase}) AND ${scanContains(target.column, keyword, false)}`
 }
 
 export async function containsCondition(q: Kysely<any>, target: ContainsTarget, keyword: string): Promise<RawBuilder<SqlBool>> {
+  const postgres = isPostgres(q)
   // The index's query parser takes a NUL for an unterminated phrase.
-  if (!target.textIndex || [...keyword].length < TRIGRAM || keyword.includes('\0')) return scanContains(target.column, keyword)
+  if (!target.textIndex || [...keyword].length < TRIGRAM || keyword.includes('\0')) return scanContains(target.column, keyword, postgres)
+  if (postgres) return trigramContains(target.column, keyword)
   return indexedContains(q, { ...target, textIndex: target.textIndex }, keyword)
 }

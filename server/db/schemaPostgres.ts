@@ -12,7 +12,9 @@ const ASCII_LOWER = (column: string) => `translate(${column}, 'ABCDEFGHIJKLMNOPQ
 /**
  * A step's SQLite text as PostgreSQL takes it: row ids become identity columns, every integer a
  * BIGINT (times in milliseconds pass 2^31), NOCASE and WITHOUT ROWID go (names and addresses are
- * compared through the keys of step 10).
+ * compared through the keys of step 10), and region codes compare byte by byte as on SQLite (a
+ * region's range from "CN,GD," to "CN,GD-" needs ',' before '-', which a language's collation
+ * does not keep).
  */
 export function postgresText(sqlite: string): string {
   return sqlite
@@ -21,12 +23,13 @@ export function postgresText(sqlite: string): string {
     .replace(/\bINTEGER\b/g, 'BIGINT')
     .replace(/ COLLATE NOCASE/g, '')
     .replace(/\)\s*WITHOUT ROWID;/g, ');')
+    .replace(/\b(location\s+TEXT)\b/g, '$1 COLLATE "C"')
 }
 
 /** Texts of their own for the steps PostgreSQL spells otherwise. */
 const OWN: Record<number, string> = {
-  // Trigram GIN indexes in place of the FTS5 tables: they serve ILIKE '%…%' on the same columns.
-  // The keyword search (data/textSearch.ts) still asks the FTS5 tables and has no PostgreSQL form yet.
+  // Trigram GIN indexes in place of the FTS5 tables: they serve the keyword search's ILIKE '%…%'
+  // on the same columns (data/textSearch.ts).
   6: `
 CREATE EXTENSION IF NOT EXISTS pg_trgm;
 CREATE INDEX signatures_content_trgm ON signatures USING gin (content gin_trgm_ops);

@@ -2,16 +2,16 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer } from '../../server/app'
 import { cn } from '../../src/utils/i18n/cn'
 import { CANCEL_REJECT } from '../../src/utils/request'
 import { EMPTY_USER, parseToken } from '../../src/utils/user'
 import { clientStack, tinyPng } from './clientStack'
+import { startTestServer } from '../server/helpers'
 
 let server: { url: string; close(): Promise<void> | void }
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', seed: 'small', quiet: true })
+  server = await startTestServer({ port: 0, dbPath: ':memory:', seed: 'small', quiet: true })
 })
 afterAll(async () => {
   await server?.close()

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer } from '../../server/app'
 import { createCommentThread } from '../../src/components/Comment/thread'
 import { setLogSink } from '../../src/utils/log'
 import { filterOf } from '../fakes/scriptedLists'
 import { communityStack } from './communityStack'
+import { startTestServer } from '../server/helpers'
 
 let server: { url: string; close(): Promise<void> | void }
 
 beforeAll(async () => {
   setLogSink(() => {})
-  server = await startServer({ port: 0, dbPath: ':memory:', seed: 'small', quiet: true })
+  server = await startTestServer({ port: 0, dbPath: ':memory:', seed: 'small', quiet: true })
 })
 afterAll(async () => {
   await server?.close()

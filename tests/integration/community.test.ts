@@ -1,6 +1,5 @@
 // The community screens over the real client stack against a started reference server.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startServer } from '../../server/app'
 import { createDiaryDetailScreen } from '../../src/pages/diary/detail'
 import { createDiaryIndexScreen } from '../../src/pages/diary/index'
 import { createAlbumDetailScreen } from '../../src/pages/album/detail'
@@ -14,12 +13,13 @@ import { createStatusDetailScreen } from '../../src/pages/status/detail'
 import { createStatusIndexScreen } from '../../src/pages/status/index'
 import { setLogSink } from '../../src/utils/log'
 import { communityStack, recordingBar } from './communityStack'
+import { startTestServer } from '../server/helpers'
 
 let server: { url: string; close(): Promise<void> | void }
 
 beforeAll(async () => {
   setLogSink(() => {})
-  server = await startServer({ port: 0, dbPath: ':memory:', seed: 'small', quiet: true })
+  server = await startTestServer({ port: 0, dbPath: ':memory:', seed: 'small', quiet: true })
 })
 afterAll(async () => {
   await server?.close()

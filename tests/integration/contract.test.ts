@@ -6,15 +6,15 @@ import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { contract, uploads, type ContractPath } from '../../common/contract'
-import { startServer } from '../../server/app'
 import { cn } from '../../src/utils/i18n/cn'
 import { answerMismatch } from '../contract/answerCheck'
 import { clientStack, tinyPng } from './clientStack'
+import { startTestServer } from '../server/helpers'
 
 let server: { url: string; close(): Promise<void> | void }
 
 beforeAll(async () => {
-  server = await startServer({ port: 0, dbPath: ':memory:', seed: 'small', quiet: true })
+  server = await startTestServer({ port: 0, dbPath: ':memory:', seed: 'small', quiet: true })
 })
 afterAll(async () => {
   await server?.close()

@@ -29,7 +29,7 @@ beforeAll(async () => {
   previousSink = setLogSink(() => undefined)
   // 500 messages at once: exactly-once delivery is tested here, not the send rate.
   t = await bootServer({ chatBurst: 1000 })
-  chatNationwide(t, UID.demo1)
+  await chatNationwide(t, UID.demo1)
   proxy = await startResetProxy(t.server.port)
 })
 afterAll(async () => {
@@ -103,7 +103,7 @@ function text(from: number, to: number, content: string): [PacketOf<'send'>, Pac
 }
 
 const contents = async (m: Member) => (await m.raw.query('SELECT content FROM chat ORDER BY id')).map((r) => String(r.content))
-const held = (uid: number) => (t.server.db.prepare('SELECT COUNT(*) AS n FROM pending_messages WHERE touid = ?').get(uid) as { n: number }).n
+const held = async (uid: number) => (await t.server.repos.chat.held(uid)).length
 const waiting = async (m: Member) => (await m.raw.query('SELECT COUNT(*) AS n FROM outbox'))[0].n
 
 /** A socket client whose sockets pass each sent frame through `intercept` first; it may swallow it. */
@@ -132,7 +132,7 @@ describe('exactly once, across connection resets', () => {
     const a = await member('demo1', UID.demo1)
     await a.ws.outbox!.send(...text(UID.demo1, UID.demo3, '确认丢了'))
     await vi.waitFor(() => expect(b.handed).toHaveLength(2), { timeout: 5000 })
-    await vi.waitFor(() => expect(held(UID.demo3)).toBe(0), { timeout: 5000 })
+    await vi.waitFor(async () => expect(await held(UID.demo3)).toBe(0), { timeout: 5000 })
     expect(b.handed[1].msgid).toBe(b.handed[0].msgid)
     expect(await contents(b)).toEqual(['确认丢了'])
     expect((await b.raw.query('SELECT unread FROM chat_list'))[0].unread).toBe(1)
@@ -156,7 +156,7 @@ describe('exactly once, across connection resets', () => {
     }
     await a.ws.outbox!.send(...text(UID.demo6, UID.demo4, '回执丢了'))
     await vi.waitFor(async () => expect(await waiting(a)).toBe(0), { timeout: 5000 })
-    await vi.waitFor(() => expect(held(UID.demo4)).toBe(0), { timeout: 5000 })
+    await vi.waitFor(async () => expect(await held(UID.demo4)).toBe(0), { timeout: 5000 })
     expect(drop).toBe(false)
     expect(await contents(a)).toEqual(['回执丢了'])
     expect(await contents(b)).toEqual(['回执丢了'])
@@ -184,7 +184,7 @@ describe('exactly once, across connection resets', () => {
     }
     await vi.waitFor(async () => expect((await contents(b)).length - before).toBeGreaterThanOrEqual(N), { timeout: 60000, interval: 50 })
     await vi.waitFor(async () => expect(await waiting(a)).toBe(0), { timeout: 20000, interval: 50 })
-    await vi.waitFor(() => expect(held(UID.demo4)).toBe(0), { timeout: 20000, interval: 50 })
+    await vi.waitFor(async () => expect(await held(UID.demo4)).toBe(0), { timeout: 20000, interval: 50 })
 
     expect(cuts).toBe(CUTS)
     const expected = Array.from({ length: N }, (_, i) => 'msg-' + i)

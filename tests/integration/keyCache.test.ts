@@ -15,11 +15,11 @@ const BACKLOG = 20
 let t: TestServer
 beforeAll(async () => {
   t = await bootServer({ chatBurst: 1000 })
-  chatNationwide(t, UID.demo1)
+  await chatNationwide(t, UID.demo1)
 })
 afterAll(() => t.close())
 
-const pending = (uid: number) => (t.server.db.prepare('SELECT COUNT(*) AS n FROM pending_messages WHERE touid = ?').get(uid) as { n: number }).n
+const pending = async (uid: number) => (await t.server.repos.chat.held(uid)).length
 
 /** Leaves `BACKLOG` messages from demo1 held for demo4. */
 async function holdBacklog(tag: string): Promise<void> {
@@ -31,7 +31,7 @@ async function holdBacklog(tag: string): Promise<void> {
     const p = { type: 1, uid: UID.demo1, touid: UID.demo4, utype: 0, dateline: 1767000000 + i, content: tag + i, action: 'send' }
     ws.send(await sender.encrypt(p))
   }
-  await vi.waitFor(() => expect(pending(UID.demo4)).toBe(BACKLOG))
+  await vi.waitFor(async () => expect(await pending(UID.demo4)).toBe(BACKLOG))
   ws.close()
 }
 
@@ -54,7 +54,7 @@ it.each([
   })
   try {
     await new Promise<void>((resolve) => ws.connectSocketInit(() => resolve()))
-    await vi.waitFor(() => expect(pending(UID.demo4)).toBe(0))
+    await vi.waitFor(async () => expect(await pending(UID.demo4)).toBe(0))
     expect(got.map((p) => p.content)).toEqual(Array.from({ length: BACKLOG }, (_, i) => name + i))
     expect(cipher.derivations).toBe(derivations)
   } finally {

@@ -1,20 +1,21 @@
 // The launch hook's update check against the reference server: a current client is left alone,
 // an older one is offered the package for its system.
 import { afterEach, describe, expect, it } from 'vitest'
-import { startServer } from '../../server/app'
 import { createAppMetrics } from '../../src/services/metrics'
 import { createLaunch } from '../../src/app/launch'
 import { FIXED_SYSTEM_INFO, FixedDevice } from '../fakes'
 import { clientStack } from './clientStack'
+import type { RunningServer, StartOptions } from '../../server/app'
+import { startTestServer } from '../server/helpers'
 
-let server: Awaited<ReturnType<typeof startServer>> | null = null
+let server: RunningServer | null = null
 afterEach(async () => {
   await server?.close()
   server = null
 })
 
-async function launchAgainst(options: Parameters<typeof startServer>[0], osName: string, version = '1.2.4') {
-  server = await startServer({ port: 0, dbPath: ':memory:', seed: 'none', quiet: true, ...options })
+async function launchAgainst(options: StartOptions, osName: string, version = '1.2.4') {
+  server = await startTestServer({ port: 0, dbPath: ':memory:', seed: 'none', quiet: true, ...options })
   const client = clientStack(server.url)
   client.ui.modalAnswers.push(true)
   const launch = createLaunch({

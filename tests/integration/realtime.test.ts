@@ -17,7 +17,7 @@ import { bootServer, chatNationwide, type TestServer, UID } from '../server/help
 let t: TestServer
 beforeAll(async () => {
   t = await bootServer()
-  chatNationwide(t, UID.demo1)
+  await chatNationwide(t, UID.demo1)
 })
 afterAll(() => t.close())
 
@@ -51,8 +51,7 @@ async function member(username: string, uid: number, sockets: WebSocketClient = 
   return { ws, inbox, open, signOut, cache }
 }
 
-const held = (uid: number) =>
-  (t.server.db.prepare('SELECT COUNT(*) AS n FROM pending_messages WHERE touid = ?').get(uid) as { n: number }).n
+const held = async (uid: number) => (await t.server.repos.chat.held(uid)).length
 
 function message(from: number, to: number, content: string): PacketOf<'send'> & Packet {
   return { type: 1, uid: from, touid: to, utype: 0, avatar: '', nickname: '', dateline: Math.floor(Date.now() / 1000), content, read: 0, success: 0, action: 'send' }
@@ -68,7 +67,7 @@ describe('realtime connection against the message server', () => {
     expect(sent).toHaveBeenCalledTimes(1)
     await vi.waitFor(() => expect(b.inbox.packets).toHaveLength(1))
     expect(b.inbox.packets[0]).toMatchObject({ action: 'receive', utype: 0, uid: UID.demo1, touid: UID.demo3, nickname: 'demo1', content: '晚上好' })
-    await vi.waitFor(() => expect(held(UID.demo3)).toBe(0))
+    await vi.waitFor(async () => expect(await held(UID.demo3)).toBe(0))
 
     // And back.
     await b.ws.send(message(UID.demo3, UID.demo1, '你好'))
@@ -80,11 +79,11 @@ describe('realtime connection against the message server', () => {
   it('delivers a message sent while the receiver was away once he connects, and only once', async () => {
     const a = await member('demo1', UID.demo1)
     await a.ws.send(message(UID.demo1, UID.demo4, '留言'))
-    await vi.waitFor(() => expect(held(UID.demo4)).toBe(1))
+    await vi.waitFor(async () => expect(await held(UID.demo4)).toBe(1))
 
     const d = await member('demo4', UID.demo4)
     await vi.waitFor(() => expect(d.inbox.packets.map((p) => p.content)).toEqual(['留言']))
-    await vi.waitFor(() => expect(held(UID.demo4)).toBe(0))
+    await vi.waitFor(async () => expect(await held(UID.demo4)).toBe(0))
 
     await d.open()
     // Held messages go out before anything newer, so a second one shows nothing came again.

@@ -1,12 +1,13 @@
 // A session the reference server ends: an expired token, a locked account or a password reset
 // elsewhere is refused, and the client signs the member out through its session, clearing what was his.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { type RunningServer, startServer } from '../../server/app'
+import type { RunningServer } from '../../server/app'
 import { setting } from '../../server/settings'
 import { memberKey, timeKey } from '../../src/utils/cache'
 import { setLogSink } from '../../src/utils/log'
 import type { SessionChange } from '../../src/utils/session'
 import { clientStack } from './clientStack'
+import { startTestServer } from '../server/helpers'
 
 const TTL_S = 3600
 let clock = Date.now()
@@ -14,7 +15,7 @@ let server: RunningServer
 
 beforeAll(async () => {
   setLogSink(() => {})
-  server = await startServer({ port: 0, dbPath: ':memory:', seed: 'small', quiet: true, tokenTtl: TTL_S, now: () => clock })
+  server = await startTestServer({ port: 0, dbPath: ':memory:', seed: 'small', quiet: true, tokenTtl: TTL_S, now: () => clock })
 })
 afterAll(async () => {
   await server?.close()
@@ -66,7 +67,7 @@ describe('a session the server ended', () => {
     const other = clientStack(server.url)
     const email = 'm10004@velmora.com'
     await other.api.request('/resetcode/send', { authType: 'none', email, mode: 'password' })
-    const mail = server.db.prepare('SELECT body FROM dev_mails WHERE to_email = ? ORDER BY id DESC LIMIT 1').get(email) as { body: string }
+    const mail = (await server.repos.mails.recent()).find((m) => m.to_email === email)!
     const vcode = /验证码是 (\d{6})/.exec(mail.body)![1]
     expect(await other.api.request('/resetcode/check', { authType: 'none', email, vcode, action: 'resetpassword', password: 'newpass123' })).toMatchObject({ errCode: 0 })
 

@@ -1,5 +1,6 @@
 // The admin console over real HTTP and a real message socket: who is let in, payment records
 // approved into a level the member's next request sees, the review queue, locks and notices.
+import { type RawBuilder, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { DEV_DEFAULTS } from '../../server/settings'
@@ -17,10 +18,9 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const db = () => t.server.db
-const row = (sql: string, ...params: unknown[]) => db().prepare(sql).get(...params) as Json
+const row = async (query: RawBuilder<unknown>) => (await t.row(query)) as Json
 const submitCard = (token: string, form: Json) => t.call('/base/add', { authType: '1', model: 'card', formData: JSON.stringify({ isp: 'CMCC', value: 100, location: 'CN,BJ', ...form }) }, token)
-const lastCard = () => row('SELECT id, status FROM cards ORDER BY id DESC LIMIT 1') as { id: number; status: number }
+const lastCard = async () => (await row(sql`SELECT id, status FROM cards ORDER BY id DESC LIMIT 1`)) as { id: number; status: number }
 const addNote = (token: string, content: string) => t.call('/index/base/add', { authType: '1', module: 'vask', model: 'signature', formData: JSON.stringify({ content }) }, token)
 
 /** A member's socket that confirms what it receives and hands over the system notices. */
@@ -56,7 +56,7 @@ describe('access', () => {
   let waiting: number
   beforeAll(async () => {
     await submitCard(tokens.demo6, { no: '1111222233334444', secret: 'access-test-1' })
-    waiting = lastCard().id
+    waiting = (await lastCard()).id
   })
   const decideBody = (csrf: string) => formBody({ csrf, id: waiting, decision: 'approve', level: 3, province: 'CN,BJ' })
 
@@ -81,7 +81,7 @@ describe('access', () => {
     if (status === 303) expect(r.headers.location).toBe('/admin/login')
     expect(r.headers['set-cookie']).toBeUndefined()
     expect(r.body).not.toContain('1111')
-    expect(lastCard()).toEqual({ id: waiting, status: 0 })
+    expect(await lastCard()).toEqual({ id: waiting, status: 0 })
   })
 
   it('signs in into an HttpOnly, SameSite=Strict session for the admin paths, served without scripts or framing', async () => {
@@ -106,10 +106,10 @@ describe('access', () => {
     expect((await admin.get('/admin/cards')).status).toBe(200)
   })
 
-  it('records every sign-in, refused ones too, never the token given', () => {
-    const entries = db().prepare("SELECT action, detail FROM admin_log WHERE action LIKE 'signin%'").all() as Json[]
+  it('records every sign-in, refused ones too, never the token given', async () => {
+    const entries = await t.db.selectFrom('admin_log').select(['action', 'detail']).where('action', 'like', 'signin%').execute()
     expect(entries.map((e) => e.action)).toEqual(expect.arrayContaining(['signin', 'signin-refused']))
-    expect(JSON.stringify(db().prepare('SELECT * FROM admin_log').all())).not.toContain(DEV_DEFAULTS.VELMORA_ADMIN_TOKEN)
+    expect(JSON.stringify(await t.db.selectFrom('admin_log').selectAll().execute())).not.toContain(DEV_DEFAULTS.VELMORA_ADMIN_TOKEN)
   })
 })
 
@@ -121,7 +121,8 @@ describe('payment records', () => {
   it('shows a record with its number masked and never its password, and the log holds neither', async () => {
     expect(await submitCard(tokens.demo1, { no: NO, secret: SECRET, location: 'CN,GD' })).toEqual({ result: 'TRUE', error: '' })
     const page = (await admin.get('/admin/cards')).body
-    const card = page.split('<tr data-card=').find((r) => r.startsWith(`"${lastCard().id}"`))!
+    const { id } = await lastCard()
+    const card = page.split('<tr data-card=').find((r) => r.startsWith(`"${id}"`))!
     expect(card).toContain('************5555')
     expect(card).toContain('demo1')
     expect(page).not.toContain(NO)
@@ -131,14 +132,14 @@ describe('payment records', () => {
   })
 
   it('approves into the level and province, tells the member, and his old token sees the level at once', async () => {
-    const id = lastCard().id
+    const { id } = await lastCard()
     const member = await socketOf(tokens.demo1)
     expect(refusal(await contact(tokens.demo1))).toBe('等级不够权限不足')
 
     const done = await admin.post('/admin/cards/decide', { id, decision: 'approve', level: 3, province: 'CN,GD' })
     expect(flashOf(done.page)).toContain('已通过')
-    expect(row('SELECT groupid, region FROM members WHERE uid = ?', UID.demo1)).toEqual({ groupid: 3, region: 'CN,GD' })
-    expect(row('SELECT status, granted FROM cards WHERE id = ?', id)).toEqual({ status: 1, granted: 3 })
+    expect(await row(sql`SELECT groupid, region FROM members WHERE uid = ${UID.demo1}`)).toEqual({ groupid: 3, region: 'CN,GD' })
+    expect(await row(sql`SELECT status, granted FROM cards WHERE id = ${id}`)).toEqual({ status: 1, granted: 3 })
     const notice = await member.next()
     expect(notice).toMatchObject({ utype: 2, msgtype: 'notice', touid: UID.demo1 })
     expect(notice.content).toContain('高级会员')
@@ -149,17 +150,17 @@ describe('payment records', () => {
     expect(detail.field.groupid).toBe('3')
     expect((await contact(tokens.demo1)).data).toEqual({ errCode: 0, info: { qq: '31000003', weixin: '' } })
 
-    const entry = row("SELECT target, detail FROM admin_log WHERE action = 'card.approve' ORDER BY id DESC LIMIT 1")
+    const entry = await row(sql`SELECT target, detail FROM admin_log WHERE action = 'card.approve' ORDER BY id DESC LIMIT 1`)
     expect(entry.target).toBe(`申请 #${id}`)
     expect(entry.detail).toContain('高级会员')
     expect((await admin.get('/admin/log')).body).toContain('通过升级申请')
   })
 
   it('decides a record once', async () => {
-    const id = lastCard().id
+    const { id } = await lastCard()
     const again = await admin.post('/admin/cards/decide', { id, decision: 'reject' })
     expect(flashOf(again.page)).toContain('已经处理过了')
-    expect(row('SELECT status FROM cards WHERE id = ?', id)).toEqual({ status: 1 })
+    expect(await row(sql`SELECT status FROM cards WHERE id = ${id}`)).toEqual({ status: 1 })
   })
 
   it.each([
@@ -168,24 +169,24 @@ describe('payment records', () => {
     ['a province that is none', { level: 4, province: 'CN,XX' }],
   ])('refuses %s and leaves the record waiting', async (_n, fields) => {
     await submitCard(tokens.demo6, { no: 'alipay', secret: '12345678', isp: '王' })
-    const { id } = lastCard()
+    const { id } = await lastCard()
     const r = await admin.post('/admin/cards/decide', { id, decision: 'approve', ...fields })
     expect(flashOf(r.page)).toMatch(/^没有完成/)
-    expect(lastCard()).toEqual({ id, status: 0 })
+    expect(await lastCard()).toEqual({ id, status: 0 })
   })
 
   it('rejects a record and tells the member; his level stays', async () => {
     await submitCard(tokens.demo6, { no: 'alipay', secret: '87654321', isp: '李' })
-    const { id } = lastCard()
+    const { id } = await lastCard()
     const page = (await admin.get('/admin/cards')).body
     expect(page).toContain('支付宝红包')
     expect(page).not.toContain('87654321')
     const member = await socketOf(tokens.demo6)
     await admin.post('/admin/cards/decide', { id, decision: 'reject' })
-    expect(row('SELECT status FROM cards WHERE id = ?', id)).toEqual({ status: 2 })
+    expect(await row(sql`SELECT status FROM cards WHERE id = ${id}`)).toEqual({ status: 2 })
     expect((await member.next()).content).toContain('未通过')
     member.close()
-    expect(row('SELECT groupid FROM members WHERE uid = ?', UID.demo6)).toEqual({ groupid: 6 })
+    expect(await row(sql`SELECT groupid FROM members WHERE uid = ${UID.demo6}`)).toEqual({ groupid: 6 })
   })
 })
 
@@ -195,7 +196,7 @@ describe('review queue', () => {
   it('shows waiting content as text, never as markup, and approving publishes it with its feed entry', async () => {
     const content = '<img src=x onerror=alert(1)>新的说说，等待审核。'
     await addNote(tokens.demo1, content)
-    const sid = row('SELECT sid, review FROM signatures WHERE content = ?', content)
+    const sid = await row(sql`SELECT sid, review FROM signatures WHERE content = ${content}`)
     expect(sid.review).toBe(0)
     const page = (await admin.get('/admin/review')).body
     expect(page).toContain('&lt;img src=x onerror=alert(1)&gt;新的说说')
@@ -212,13 +213,13 @@ describe('review queue', () => {
   })
 
   it('rejects a comment: out of the queue, hidden from others, still shown to its author', async () => {
-    const note = row("SELECT sid FROM signatures WHERE review = 1 AND uid <> ? LIMIT 1", UID.demo1).sid
+    const note = (await row(sql`SELECT sid FROM signatures WHERE review = 1 AND uid <> ${UID.demo1} LIMIT 1`)).sid
     // demo1 is level 3 now, below the level that publishes comments.
     await t.call('/comment/add', { authType: '1', module: 'status', model: 'comment', formData: JSON.stringify({ aid: note, module: 'status', content: '一条要被拒绝的评论' }) }, tokens.demo1)
-    const c = row("SELECT id, review FROM comments WHERE content = '一条要被拒绝的评论'")
+    const c = await row(sql`SELECT id, review FROM comments WHERE content = '一条要被拒绝的评论'`)
     expect(c.review).toBe(0)
     await admin.post('/admin/review/decide', { kind: 'comment', id: c.id, decision: 'reject' })
-    expect(row('SELECT review FROM comments WHERE id = ?', c.id)).toEqual({ review: -1 })
+    expect(await row(sql`SELECT review FROM comments WHERE id = ${c.id}`)).toEqual({ review: -1 })
     expect((await admin.get('/admin/review')).body).not.toContain(`data-kind="comment" data-id="${c.id}"`)
     const byId = [{ field: 'id', express: 'eq', value: c.id }]
     expect(await list('comment', byId, tokens.demo3)).toHaveLength(0)
@@ -227,7 +228,7 @@ describe('review queue', () => {
 
   it('approves an album and its photo, whose feed entry then shows', async () => {
     await t.call('/index/base/add', { authType: '1', module: 'vask', model: 'album', formData: JSON.stringify({ title: '待审的相册', allowgroup: 1 }) }, tokens.demo1)
-    const album = row("SELECT aid FROM albums WHERE title = '待审的相册'").aid
+    const album = (await row(sql`SELECT aid FROM albums WHERE title = '待审的相册'`)).aid
     const photo = await upload(t, '/index/file/upload', 'file', PNG, { model: 'album', uid: String(UID.demo1), albumid: String(album), total: '1', current: '1' }, tokens.demo1)
     const fid = Number(photo.file.id)
     const page = (await admin.get('/admin/review')).body
@@ -240,7 +241,7 @@ describe('review queue', () => {
     const photosOnly = (await admin.get('/admin/review?kind=photo')).body
     expect(photosOnly).toContain(`data-kind="photo" data-id="${fid}"`)
     expect(photosOnly).not.toMatch(/data-kind="(status|diary|album|comment|avatar)"/)
-    const waitingPhotos = row('SELECT COUNT(*) AS n FROM files WHERE review = 0 AND del = 0').n
+    const waitingPhotos = (await row(sql`SELECT COUNT(*) AS n FROM files WHERE review = 0 AND del = 0`)).n
     expect(photosOnly).toContain(`相册照片 <span class="count">${waitingPhotos}</span>`)
 
     await admin.post('/admin/review/decide', { kind: 'album', id: album, decision: 'approve' })
@@ -253,26 +254,24 @@ describe('review queue', () => {
 
   it('approves a new avatar only while it is the one shown', async () => {
     const first = await upload(t, '/index/user/uploadAvatar', 'avatar', PNG, {}, tokens.demo6)
-    const shown = row('SELECT avatar_pending FROM members WHERE uid = ?', UID.demo6).avatar_pending
+    const shown = (await row(sql`SELECT avatar_pending FROM members WHERE uid = ${UID.demo6}`)).avatar_pending
     expect(first.avatar).toContain(shown)
     expect((await admin.get('/admin/review')).body).toContain(`data-kind="avatar" data-id="${UID.demo6}"`)
     // A newer upload came after the page was drawn: the old page's approval does nothing.
     await upload(t, '/index/user/uploadAvatar', 'avatar', PNG, {}, tokens.demo6)
     const stale = await admin.post('/admin/review/decide', { kind: 'avatar', id: UID.demo6, decision: 'approve', picture: shown })
     expect(flashOf(stale.page)).toMatch(/^没有完成/)
-    const newer = row('SELECT avatar_pending FROM members WHERE uid = ?', UID.demo6).avatar_pending
+    const newer = (await row(sql`SELECT avatar_pending FROM members WHERE uid = ${UID.demo6}`)).avatar_pending
     await admin.post('/admin/review/decide', { kind: 'avatar', id: UID.demo6, decision: 'approve', picture: newer })
-    expect(row('SELECT avatar, avatar_pending FROM members WHERE uid = ?', UID.demo6)).toEqual({ avatar: newer, avatar_pending: '' })
-    expect(row("SELECT COUNT(*) AS n FROM admin_log WHERE action = 'review.approve' AND target = ?", `avatar #${UID.demo6}`)).toEqual({ n: 1 })
+    expect(await row(sql`SELECT avatar, avatar_pending FROM members WHERE uid = ${UID.demo6}`)).toEqual({ avatar: newer, avatar_pending: '' })
+    expect(await row(sql`SELECT COUNT(*) AS n FROM admin_log WHERE action = 'review.approve' AND target = ${`avatar #${UID.demo6}`}`)).toEqual({ n: 1 })
   })
 
   it('pages a long queue: every waiting comment is reachable, and a decision returns to its page', async () => {
-    const note = row("SELECT sid FROM signatures WHERE review = 1 AND uid <> ? LIMIT 1", UID.demo1).sid
-    const insert = db().prepare("INSERT INTO comments (module, aid, file_code, uid, touid, content, review, dateline) VALUES ('status', ?, '', ?, 0, ?, 0, ?)")
-    db().transaction(() => {
-      for (let i = 0; i < 259; i++) insert.run(note, UID.demo1, `排队的评论 ${i}`, 2_000_000_000 + i)
-    })()
-    const waiting = (db().prepare('SELECT id FROM comments WHERE review = 0 ORDER BY id').all() as { id: number }[]).map((r) => r.id)
+    const note = (await row(sql`SELECT sid FROM signatures WHERE review = 1 AND uid <> ${UID.demo1} LIMIT 1`)).sid
+    const queued = Array.from({ length: 259 }, (_, i) => ({ module: 'status', aid: note, file_code: '', uid: UID.demo1, touid: 0, content: `排队的评论 ${i}`, review: 0, dateline: 2_000_000_000 + i }))
+    await t.db.insertInto('comments').values(queued).execute()
+    const waiting = (await t.db.selectFrom('comments').select('id').where('review', '=', 0).orderBy('id').execute()).map((r) => r.id)
     expect(waiting.length).toBeGreaterThanOrEqual(259)
     const pages = Math.ceil(waiting.length / 100)
     const shown = async (path: string) => [...(await admin.get(path)).body.matchAll(/data-kind="comment" data-id="(\d+)"/g)].map((m) => Number(m[1]))
@@ -289,7 +288,7 @@ describe('review queue', () => {
 
     const back = await admin.post('/admin/review/decide', { kind: 'comment', id: waiting[waiting.length - 1], decision: 'approve', view: 'comment', page: pages })
     expect(back.location).toBe(`/admin/review?kind=comment&page=${pages}`)
-    db().prepare('DELETE FROM comments WHERE content LIKE ?').run('排队的评论 %')
+    await t.db.deleteFrom('comments').where('content', 'like', '排队的评论 %').execute()
   })
 })
 
@@ -299,15 +298,15 @@ describe('members', () => {
     const locked = await admin.post('/admin/members/lock', { uid: UID.demo3, reason: '测试锁定' })
     expect(flashOf(locked.page)).toContain('已锁定')
     expect(await member.next()).toMatchObject({ msgtype: 'lock', content: '测试锁定' })
-    expect(row('SELECT groupid FROM members WHERE uid = ?', UID.demo3)).toEqual({ groupid: -1 })
+    expect(await row(sql`SELECT groupid FROM members WHERE uid = ${UID.demo3}`)).toEqual({ groupid: -1 })
     expect(refusal(await t.call('/vask/user/contactInfo', { authType: '1', id: UID.demo1 }, tokens.demo3))).toBe('账号已被锁定')
     expect((await admin.get('/admin/members?q=demo3')).body).toContain('解锁（恢复为高级会员）')
 
     const unlocked = await admin.post('/admin/members/unlock', { uid: UID.demo3 })
     expect(flashOf(unlocked.page)).toContain('恢复为高级会员')
-    expect(row('SELECT groupid FROM members WHERE uid = ?', UID.demo3)).toEqual({ groupid: 3 })
+    expect(await row(sql`SELECT groupid FROM members WHERE uid = ${UID.demo3}`)).toEqual({ groupid: 3 })
     expect(await t.login('demo3')).toBeTruthy()
-    const actions = (db().prepare('SELECT action FROM admin_log WHERE target LIKE ? ORDER BY id').all(`会员 #${UID.demo3}%`) as Json[]).map((e) => e.action)
+    const actions = (await t.db.selectFrom('admin_log').select('action').where('target', 'like', `会员 #${UID.demo3}%`).orderBy('id').execute()).map((e) => e.action)
     expect(actions).toEqual(['member.lock', 'member.unlock'])
   })
 
@@ -325,9 +324,9 @@ describe('members', () => {
     ['unlock of a member who is not locked', '/admin/members/unlock', { uid: UID.demo6 }],
     ['notice without content', '/admin/members/notice', { touid: UID.demo6, content: ' ' }],
   ])('refuses a %s that cannot be done and records nothing', async (_n, path, fields) => {
-    const before = row('SELECT COUNT(*) AS n FROM admin_log').n
+    const before = (await row(sql`SELECT COUNT(*) AS n FROM admin_log`)).n
     expect(flashOf((await admin.post(path, fields)).page)).toMatch(/^没有完成/)
-    expect(row('SELECT COUNT(*) AS n FROM admin_log').n).toBe(before)
+    expect((await row(sql`SELECT COUNT(*) AS n FROM admin_log`)).n).toBe(before)
   })
 })
 
@@ -337,8 +336,8 @@ class RawText {
 }
 
 describe('hostile bodies', () => {
-  const logCount = () => row('SELECT COUNT(*) AS n FROM admin_log').n as number
-  const heldCount = () => row('SELECT COUNT(*) AS n FROM pending_messages').n as number
+  const logCount = async () => (await row(sql`SELECT COUNT(*) AS n FROM admin_log`)).n as number
+  const heldCount = async () => (await row(sql`SELECT COUNT(*) AS n FROM pending_messages`)).n as number
   const postNotice = (body: string) =>
     send(t.url, '/admin/notice', { method: 'POST', body, headers: { 'Content-Type': 'application/json', 'X-Admin-Token': DEV_DEFAULTS.VELMORA_ADMIN_TOKEN } })
 
@@ -360,11 +359,11 @@ describe('hostile bodies', () => {
     ['a list for the body', [UID.demo3, 'x'], '请求数据格式错误'],
     ['text that is not JSON', new RawText('{"touid":'), '请求数据格式错误'],
   ])('POST /admin/notice refuses %s by name and sends nothing', async (_n, body, error) => {
-    const before = [logCount(), heldCount()]
+    const before = [await logCount(), await heldCount()]
     const r = await postNotice(body instanceof RawText ? body.text : JSON.stringify(body))
     expect(r.status).toBe(400)
     expect(JSON.parse(r.body).error).toBe(error)
-    expect([logCount(), heldCount()]).toEqual(before)
+    expect([await logCount(), await heldCount()]).toEqual(before)
   })
 
   it('POST /admin/notice names a member who does not exist', async () => {
@@ -381,10 +380,10 @@ describe('hostile bodies', () => {
     ['/admin/review/decide', 'kind=constructor&id=1&decision=approve&view=__proto__'],
     ['/admin/members/notice', JSON.stringify({ touid: { toString: 'x' }, content: 'x' })],
   ])('the console action %s answers "%s" with a refusal on its page and records nothing', async (path, fields) => {
-    const before = logCount()
+    const before = await logCount()
     const r = await send(t.url, path, { method: 'POST', body: `csrf=${encodeURIComponent(admin.csrf)}&${fields}`, headers: { Cookie: admin.cookie } })
     expect(r.status).toBe(303)
     expect(flashOf(await admin.get(String(r.headers.location)))).toMatch(/^没有完成：/)
-    expect(logCount()).toBe(before)
+    expect(await logCount()).toBe(before)
   })
 })

@@ -180,9 +180,10 @@ describe('registration', () => {
     ['a birthday of a child', { birthday: `${new Date().getFullYear() - 10}-01-01` }],
     ['a field that is a record', { username: { $ne: '' } }],
   ])('refuses %s with 40005', async (_n, over) => {
-    const before = (t.server.db.prepare('SELECT COUNT(*) AS n FROM members').get() as Json).n
+    const members = async () => (await t.db.selectFrom('members').select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
+    const before = await members()
     expect((await register(form(over))).data.err_code).toBe(40005)
-    expect((t.server.db.prepare('SELECT COUNT(*) AS n FROM members').get() as Json).n).toBe(before)
+    expect(await members()).toBe(before)
   })
 
   it('accepts an about-me of exactly 10 characters and a WeChat id alone', async () => {

@@ -4,11 +4,15 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { type Kysely, sql } from 'kysely'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startServer } from '../../server/app'
+import { type StartOptions, startServer } from '../../server/app'
 import { maskCardNumber, openCardValue, sealCardValue } from '../../server/cardVault'
-import { openDatabase } from '../../server/db/database'
-import { bootServer, type Json, refusal, type TestServer, UID } from './helpers'
+import { sqliteQueries } from '../../server/data/sqlite'
+import type { Tables } from '../../server/data/tables'
+import { openDatabase, openPostgres } from '../../server/db/database'
+import { createTestPgDatabase, type TestPgDatabase } from './engines/pgDatabase'
+import { bootServer, type Json, refusal, TEST_ENGINE, type TestServer, UID } from './helpers'
 
 describe('card vault', () => {
   it('opens what it sealed with the same key only, and a changed value not at all', () => {
@@ -40,21 +44,36 @@ describe('records from before the vault', () => {
   })
   afterEach(() => rmSync(dir, { recursive: true, force: true }))
 
+  /** The store the server starts on, opened beside it: a SQLite file, or a PostgreSQL database under test:server:pg. */
+  async function openStore(): Promise<{ q: Kysely<Tables>; options: StartOptions; close(): Promise<void> }> {
+    if (TEST_ENGINE === 'sqlite') {
+      const file = join(dir, 'velmora.db')
+      const db = openDatabase(file)
+      return { q: sqliteQueries(db), options: { dbPath: file }, close: async () => void db.close() }
+    }
+    const database: TestPgDatabase = await createTestPgDatabase()
+    const q = await openPostgres(database.url)
+    return { q, options: { dbUrl: database.url }, close: () => q.destroy().then(database.drop) }
+  }
+
   it('are sealed at start-up, once', async () => {
-    const file = join(dir, 'velmora.db')
-    const db = openDatabase(file)
-    db.prepare("INSERT INTO members (uid, username, password, regdate) VALUES (10001, 'demo1', 'h', 1)").run()
-    db.prepare("INSERT INTO cards (uid, no, secret, dateline) VALUES (10001, '1111222233334444', 'clear-secret-1', 1)").run()
-    db.close()
-    const start = () => startServer({ port: 0, dbPath: file, uploadsDir: join(dir, 'uploads'), seed: 'none', quiet: true, distDir: join(dir, 'dist'), cardKey: 'our-card-key' })
-    const first = await start()
-    const sealed = first.db.prepare('SELECT no, secret FROM cards').get() as { no: string; secret: string }
-    await first.close()
-    expect(JSON.stringify(sealed)).not.toMatch(/1111222233334444|clear-secret-1/)
-    expect([openCardValue('our-card-key', sealed.no), openCardValue('our-card-key', sealed.secret)]).toEqual(['1111222233334444', 'clear-secret-1'])
-    const second = await start()
-    expect(second.db.prepare('SELECT no, secret FROM cards').get()).toEqual(sealed)
-    await second.close()
+    const store = await openStore()
+    try {
+      await sql`INSERT INTO members (uid, username, password, regdate) VALUES (10001, 'demo1', 'h', 1)`.execute(store.q)
+      await store.q.insertInto('cards').values({ uid: 10001, no: '1111222233334444', secret: 'clear-secret-1', dateline: 1 }).execute()
+      const start = () => startServer({ port: 0, uploadsDir: join(dir, 'uploads'), seed: 'none', quiet: true, distDir: join(dir, 'dist'), cardKey: 'our-card-key', dbPath: ':memory:', ...store.options })
+      const stored = () => store.q.selectFrom('cards').select(['no', 'secret']).executeTakeFirstOrThrow()
+      const first = await start()
+      const sealed = await stored()
+      await first.close()
+      expect(JSON.stringify(sealed)).not.toMatch(/1111222233334444|clear-secret-1/)
+      expect([openCardValue('our-card-key', sealed.no), openCardValue('our-card-key', sealed.secret)]).toEqual(['1111222233334444', 'clear-secret-1'])
+      const second = await start()
+      expect(await stored()).toEqual(sealed)
+      await second.close()
+    } finally {
+      await store.close()
+    }
   })
 })
 
@@ -69,7 +88,7 @@ describe('a record submitted twice', () => {
 
   const submit = (who: string, form: Json) =>
     t.call('/base/add', { authType: '1', model: 'card', formData: JSON.stringify({ uid: '0', isp: 'CMCC', value: 100, location: 'CN,BJ', no: '', secret: '', ...form }) }, tokens[who])
-  const waiting = (uid: number) => (t.server.db.prepare('SELECT COUNT(*) AS n FROM cards WHERE uid = ? AND status = 0').get(uid) as { n: number }).n
+  const waiting = async (uid: number) => (await t.server.repos.cards.forReview()).waiting.filter((c) => c.uid === uid).length
   const DUPLICATE = '相同的升级申请正在等待审核，请勿重复提交'
   const card = { no: '1111222233334444', secret: 'secret-0001' }
 
@@ -83,19 +102,19 @@ describe('a record submitted twice', () => {
     ['another Alipay code', [['demo1', { no: 'alipay', secret: 'AB12CD34' }]], 'demo1', { no: 'alipay', secret: 'ZZ12CD34' }, true],
     ['a second QR payment record', [['demo1', {}]], 'demo1', { location: 'CN,SH' }, false],
   ])('%s', async (_name, before, who, form, taken) => {
-    t.server.db.prepare('DELETE FROM cards').run()
+    await t.db.deleteFrom('cards').execute()
     for (const [by, f] of before) expect(refusal(await submit(by, f))).toBeUndefined()
     const answer = await submit(who, form)
     expect(refusal(answer)).toBe(taken ? undefined : DUPLICATE)
   })
 
   it('takes one of two sent at once, and the same card again once the first is decided', async () => {
-    t.server.db.prepare('DELETE FROM cards').run()
+    await t.db.deleteFrom('cards').execute()
     const answers = await Promise.all([submit('demo1', card), submit('demo1', card), submit('demo1', card)])
     expect(answers.map(refusal).sort()).toEqual([DUPLICATE, DUPLICATE, undefined])
-    expect(waiting(UID.demo1)).toBe(1)
-    t.server.db.prepare('UPDATE cards SET status = 2').run()
+    expect(await waiting(UID.demo1)).toBe(1)
+    await t.db.updateTable('cards').set({ status: 2 }).execute()
     expect(refusal(await submit('demo1', card))).toBeUndefined()
-    expect(waiting(UID.demo1)).toBe(1)
+    expect(await waiting(UID.demo1)).toBe(1)
   })
 })

@@ -40,8 +40,7 @@ function chat(touid: number, content: string, extra: Json = {}): Json {
   return { type: 1, touid, utype: 0, dateline: 1767000000 + seq, content, action: 'send', cid: 'rule-' + seq, ...extra }
 }
 
-const db = () => t.server.db
-const held = (touid: number) => db().prepare('SELECT packet FROM pending_messages WHERE touid = ? ORDER BY id').all(touid).map((r: any) => JSON.parse(r.packet).content)
+const held = async (touid: number) => (await t.server.repos.chat.held(touid)).map((r) => JSON.parse(r.packet).content)
 const notice = (touid: number, msgtype: string) =>
   fetch(t.url + '/admin/notice', { method: 'POST', headers: { 'Content-Type': 'application/json', 'X-Admin-Token': DEV_DEFAULTS.VELMORA_ADMIN_TOKEN }, body: JSON.stringify({ touid, content: '你已被锁定', msgtype }) })
 
@@ -78,7 +77,7 @@ describe('starting a chat', () => {
     if (refused) {
       expect(answer).toEqual({ action: 'ack', cid: m.cid, result: 'FALSE', error: refused })
       await b.settle()
-      expect(held(to)).not.toContain(m.content)
+      expect(await held(to)).not.toContain(m.content)
     } else {
       expect(answer).toEqual({ action: 'ack', cid: m.cid, result: 'TRUE', msgid: expect.any(Number) })
       expect(await b.next()).toMatchObject({ uid: UID[from], content: m.content })
@@ -112,7 +111,7 @@ describe('starting a chat', () => {
     expect(await a.next()).toEqual({ action: 'ack', cid: m.cid, result: 'FALSE', error })
     // Nothing comes back to the sender and nothing waits for the receiver.
     await a.settle()
-    expect(held(to)).not.toContain(m.content)
+    expect(await held(to)).not.toContain(m.content)
   })
 })
 
@@ -129,19 +128,18 @@ describe('a locked member', () => {
     // The lock notice was confirmed: from now on the close comes before anything.
     const again = await untilClosed(tokens.demo4)
     expect(again).toEqual({ code: 4003, packets: [] })
-    expect(held(UID.demo4)).toEqual(['sent before the lock'])
+    expect(await held(UID.demo4)).toEqual(['sent before the lock'])
   })
 
   it('gets nothing of a group he is in', async () => {
-    db()
-      .prepare('INSERT INTO chat_groups (id, title, allowgroup, members, dateline) VALUES (?, ?, 1, ?, 0)')
-      .run(901, '锁定测试群', JSON.stringify([UID.demo6, UID.demo3, UID.demolock].map((uid) => ({ uid: String(uid), avatar: '', nickname: 'm' + uid }))))
+    const members = [UID.demo6, UID.demo3, UID.demolock].map((uid) => ({ uid: String(uid), avatar: '', nickname: 'm' + uid }))
+    await t.db.insertInto('chat_groups').values({ id: 901, title: '锁定测试群', allowgroup: 1, members: JSON.stringify(members), dateline: 0 }).execute()
     const [six, three] = [await connect(tokens.demo6), await connect(tokens.demo3)]
     const m = chat(901, '群消息', { utype: 1 })
     await six.send(m)
     expect(await six.next()).toMatchObject({ result: 'TRUE' })
     expect(await three.next()).toMatchObject({ content: '群消息', groupid: 901 })
-    expect(held(UID.demolock)).not.toContain('群消息')
+    expect(await held(UID.demolock)).not.toContain('群消息')
   })
 })
 

@@ -16,7 +16,6 @@ afterEach(async () => {
 })
 afterAll(() => t.close())
 
-const db = () => t.server.db
 async function connect(token: string): Promise<SocketMember> {
   const m = await connectMember(t, token)
   open.push(m)
@@ -34,16 +33,17 @@ const GROUPS: Record<number, [string, number, string]> = {
 }
 const SUBJECT = UID.demo4
 const entry = (uid: number) => ({ uid: String(uid), avatar: '', nickname: 'm' + uid })
-const membersOf = (id: number) => JSON.parse((db().prepare('SELECT members FROM chat_groups WHERE id = ?').get(id) as Json).members) as Json[]
-const isIn = (id: number, uid: number = SUBJECT) => membersOf(id).filter((m) => String(m.uid) === String(uid)).length
+const membersOf = async (id: number) => JSON.parse((await t.server.repos.groups.find(id))!.members) as Json[]
+const isIn = async (id: number, uid: number = SUBJECT) => (await membersOf(id)).filter((m) => String(m.uid) === String(uid)).length
+const allGroups = () => t.db.selectFrom('chat_groups').select(['id', 'members']).execute()
 
 /** demo4 at level `level` with paid region `region`, in exactly the groups `inGroups` (seeded ones too). */
-function subject(level: number, region: string, inGroups: number[]) {
-  db().prepare('UPDATE members SET groupid = ?, region = ? WHERE uid = ?').run(level, region, SUBJECT)
-  for (const g of db().prepare('SELECT id, members FROM chat_groups').all() as Json[]) {
+async function subject(level: number, region: string, inGroups: number[]) {
+  await t.db.updateTable('members').set({ groupid: level, region }).where('uid', '=', SUBJECT).execute()
+  for (const g of await allGroups()) {
     const others = (JSON.parse(g.members) as Json[]).filter((m) => String(m.uid) !== String(SUBJECT))
     const list = inGroups.includes(g.id) ? [...others, entry(SUBJECT)] : others
-    db().prepare('UPDATE chat_groups SET members = ? WHERE id = ?').run(JSON.stringify(list), g.id)
+    await t.server.repos.groups.saveMembers(g.id, JSON.stringify(list))
   }
 }
 
@@ -51,9 +51,9 @@ function subject(level: number, region: string, inGroups: number[]) {
 const join = (id: number, token = tokens.demo4) =>
   t.call('/group/join', { authType: '5', model: 'group', id, formData: JSON.stringify({ uid: UID.demo1, avatar: 'x', nickname: 'forged' }) }, token)
 
-beforeAll(() => {
-  const ins = db().prepare('INSERT INTO chat_groups (id, title, allowgroup, location, members, dateline) VALUES (?, ?, ?, ?, ?, 0)')
-  for (const [id, [title, allowgroup, location]] of Object.entries(GROUPS)) ins.run(Number(id), title, allowgroup, location, JSON.stringify([entry(UID.demo1)]))
+beforeAll(async () => {
+  const rows = Object.entries(GROUPS).map(([id, [title, allowgroup, location]]) => ({ id: Number(id), title, allowgroup, location, members: JSON.stringify([entry(UID.demo1)]), dateline: 0 }))
+  await t.db.insertInto('chat_groups').values(rows).execute()
 })
 
 describe('joining a group, judged by the server', () => {
@@ -77,17 +77,17 @@ describe('joining a group, judged by the server', () => {
     { name: 'level 7 in a local group to a level-7 group', level: 7, region: '', inGroups: [G.gd], target: G.top, refused: undefined },
     { name: 'level 10 (never a member level) to a level-3 group', level: 10, region: '', inGroups: [], target: G.l3, refused: LEVEL },
   ])('$name', async ({ level, region, inGroups, target, refused }) => {
-    subject(level, region, inGroups)
+    await subject(level, region, inGroups)
     const answer = await join(target)
     expect(refusal(answer)).toBe(refused)
     // In the group exactly once when joined, not at all when refused; nobody forged in.
-    expect(isIn(target)).toBe(refused === undefined ? 1 : 0)
-    expect(isIn(target, UID.demo1)).toBe(1)
-    expect(membersOf(target).some((m) => m.nickname === 'forged')).toBe(false)
+    expect(await isIn(target)).toBe(refused === undefined ? 1 : 0)
+    expect(await isIn(target, UID.demo1)).toBe(1)
+    expect((await membersOf(target)).some((m) => m.nickname === 'forged')).toBe(false)
   })
 
   it('answers an unknown group and a guest plainly', async () => {
-    subject(6, '', [])
+    await subject(6, '', [])
     expect(refusal(await join(999999))).toBeDefined()
     expect(refusal(await t.call('/group/join', { authType: 'none', model: 'group', id: G.gd }))).toBe('请先登录')
   })
@@ -98,7 +98,7 @@ describe('a joined member in the group fan-out', () => {
   afterAll(() => subject(4, 'CN,GD', []))
 
   it('gets the group\'s next message; a member refused at the door does not', async () => {
-    db().prepare('UPDATE members SET groupid = 3 WHERE uid = ?').run(UID.demo3)
+    await t.db.updateTable('members').set({ groupid: 3 }).where('uid', '=', UID.demo3).execute()
     expect((await join(G.gd)).result).toBe('TRUE')
     expect(refusal(await join(G.gd, tokens.demo3))).toBe('等级不够无法加入')
     const [author, joined, outsider] = [await connect(tokens.demo1), await connect(tokens.demo4), await connect(tokens.demo3)]
@@ -120,20 +120,20 @@ describe('the contact list', () => {
 
   it('holds the groups he is in and the members he follows or wrote to, the most recent first, whatever ownerid says', async () => {
     // demo3's own address book, from a clean slate.
-    db().prepare('DELETE FROM follows WHERE uid = ?').run(UID.demo3)
-    db().prepare('DELETE FROM chat_peers WHERE uid = ?').run(UID.demo3)
-    db().prepare('UPDATE members SET groupid = 3 WHERE uid = ?').run(UID.demo3)
-    const groups = db().prepare('SELECT id, members FROM chat_groups').all() as Json[]
-    for (const g of groups) {
+    await t.db.deleteFrom('follows').where('uid', '=', UID.demo3).execute()
+    await t.db.deleteFrom('chat_peers').where('uid', '=', UID.demo3).execute()
+    await t.db.updateTable('members').set({ groupid: 3 }).where('uid', '=', UID.demo3).execute()
+    for (const g of await allGroups()) {
       const list = (JSON.parse(g.members) as Json[]).filter((m) => String(m.uid) !== String(UID.demo3))
       if (g.id === G.bj || g.id === G.l3) list.push(entry(UID.demo3))
-      db().prepare('UPDATE chat_groups SET members = ? WHERE id = ?').run(JSON.stringify(list), g.id)
+      await t.server.repos.groups.saveMembers(g.id, JSON.stringify(list))
     }
-    const crowd = db().prepare('SELECT uid, username, gender, location FROM members WHERE uid >= 20001 AND groupid >= 0 ORDER BY uid LIMIT 3').all() as Json[]
+    const crowd = await t.db.selectFrom('members').select(['uid', 'username', 'gender', 'location']).where('uid', '>=', 20001).where('groupid', '>=', 0).orderBy('uid').limit(3).execute()
     // Their provinces are paid for, so a level-3 member may start chats with them.
     const paid = crowd.map((m) => String(m.location).split(',').slice(0, 2).join(',')).join('|')
-    db().prepare('UPDATE members SET region = ? WHERE uid = ?').run(paid, UID.demo3)
-    db().prepare('INSERT INTO follows (uid, hisid, dateline) VALUES (?, ?, 100), (?, ?, 300)').run(UID.demo3, crowd[0].uid, UID.demo3, UID.demolock)
+    await t.db.updateTable('members').set({ region: paid }).where('uid', '=', UID.demo3).execute()
+    await t.server.repos.follows.follow(UID.demo3, crowd[0].uid, 100)
+    await t.server.repos.follows.follow(UID.demo3, UID.demolock, 300)
     // Writing to a member makes him a contact; so does writing to one he already follows (once).
     const me = await connect(tokens.demo3)
     for (const [i, to] of [crowd[1].uid, crowd[0].uid, UID.desk].entries()) {
@@ -162,11 +162,11 @@ describe('the contact list', () => {
   })
 
   it('of a member without groups or contacts is two empty lists', async () => {
-    db().prepare('DELETE FROM follows WHERE uid = ?').run(UID.demo1)
-    db().prepare('DELETE FROM chat_peers WHERE uid = ?').run(UID.demo1)
-    for (const g of db().prepare('SELECT id, members FROM chat_groups').all() as Json[]) {
+    await t.db.deleteFrom('follows').where('uid', '=', UID.demo1).execute()
+    await t.db.deleteFrom('chat_peers').where('uid', '=', UID.demo1).execute()
+    for (const g of await allGroups()) {
       const list = (JSON.parse(g.members) as Json[]).filter((m) => String(m.uid) !== String(UID.demo1))
-      db().prepare('UPDATE chat_groups SET members = ? WHERE id = ?').run(JSON.stringify(list), g.id)
+      await t.server.repos.groups.saveMembers(g.id, JSON.stringify(list))
     }
     expect((await contactList(tokens.demo1)).list).toEqual({ groups: [], rosters: [] })
   })

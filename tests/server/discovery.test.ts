@@ -2,7 +2,6 @@
 // member record with its counts, following, contact details by level, region and daily views,
 // the four tabs of a member page, the member search and the lookups by id, name and fraud data.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Database } from 'better-sqlite3'
 import { bootServer, type Json, refusal, type TestServer, UID } from './helpers'
 
 // Mid-June 2026, noon UTC; moved forward by the daily-limit tests only.
@@ -10,7 +9,6 @@ let clock = Date.UTC(2026, 5, 15, 12, 0, 0)
 const YEAR = 2026
 let t: TestServer
 const tokens: Record<string, string> = {}
-const db = (): Database => t.server.db
 
 interface Fixture {
   uid: number
@@ -26,33 +24,37 @@ interface Fixture {
 }
 
 /** A member row of our own, out of the seed's uid ranges. */
-function addMember(f: Fixture): void {
+async function addMember(f: Fixture): Promise<void> {
   const birthyear = f.birthyear ?? 1990
-  db()
-    .prepare(
-      `INSERT INTO members (uid, username, password, email, groupid, gender, lookgender, birthday, birthyear, location, region, aboutme, qq, weixin, mobile, avatar, credits, regdate, lastlogin)
-       VALUES (?, ?, 'scrypt$x', ?, ?, ?, 'F', ?, ?, ?, '', 'fixture member', ?, ?, ?, ?, 0, 1, ?)`,
-    )
-    .run(
-      f.uid,
-      `fixture${f.uid}`,
-      `fixture${f.uid}@example.com`,
-      f.groupid ?? 3,
-      f.gender ?? 'C',
-      `${birthyear}-06-01`,
+  await t.db
+    .insertInto('members')
+    .values({
+      uid: f.uid,
+      username: `fixture${f.uid}`,
+      password: 'scrypt$x',
+      email: `fixture${f.uid}@example.com`,
+      groupid: f.groupid ?? 3,
+      gender: f.gender ?? 'C',
+      lookgender: 'F',
+      birthday: `${birthyear}-06-01`,
       birthyear,
-      f.location ?? 'CN,GD,SZ',
-      f.qq ?? '',
-      f.weixin ?? '',
-      f.mobile ?? '',
-      f.avatar ?? `gen/avatar/${f.uid}.jpg`,
-      f.lastlogin ?? 1000,
-    )
+      location: f.location ?? 'CN,GD,SZ',
+      region: '',
+      aboutme: 'fixture member',
+      qq: f.qq ?? '',
+      weixin: f.weixin ?? '',
+      mobile: f.mobile ?? '',
+      avatar: f.avatar ?? `gen/avatar/${f.uid}.jpg`,
+      credits: 0,
+      regdate: 1,
+      lastlogin: f.lastlogin ?? 1000,
+    })
+    .execute()
 }
 
-function addPhoto(uid: number, review: number): void {
-  const album = Number(db().prepare("INSERT INTO albums (uid, title, review, allowgroup, dateline) VALUES (?, 'fixture album', 1, 0, 1)").run(uid).lastInsertRowid)
-  db().prepare("INSERT INTO files (albumid, uid, path, thumbnail, file_code, review, dateline) VALUES (?, ?, 'gen/photo/1.jpg', 'gen/photo/1-240.jpg', ?, ?, 1)").run(album, uid, `fixture${uid}`, review)
+async function addPhoto(uid: number, review: number): Promise<void> {
+  const { aid } = await t.db.insertInto('albums').values({ uid, title: 'fixture album', review: 1, allowgroup: 0, dateline: 1 }).returning('aid').executeTakeFirstOrThrow()
+  await t.db.insertInto('files').values({ albumid: aid, uid, path: 'gen/photo/1.jpg', thumbnail: 'gen/photo/1-240.jpg', file_code: `fixture${uid}`, review, dateline: 1 }).execute()
 }
 
 beforeAll(async () => {
@@ -66,36 +68,37 @@ const detail = (id: number, token?: string, myid = '0') =>
 const follow = (hisid: number, isfollow: 'yes' | 'no', token: string) =>
   t.call('/vask/user/follow', { authType: 'login', module: 'vask', model: 'vaskUser', myid: '0', hisid: String(hisid), isfollow }, token)
 const contact = (id: number, token?: string) => t.call('/vask/user/contactInfo', { authType: '1', module: 'vask', model: 'vaskUser', id: String(id) }, token)
-const count = (sql: string, ...params: unknown[]) => (db().prepare(sql).get(...params) as { n: number }).n
+const isFollowing = (uid: number, hisid: number) => t.server.repos.follows.isFollowing(uid, hisid)
 
 describe('the member page', () => {
   it('answers the counts, and whether the token member follows him whatever myid says', async () => {
     const guest = await detail(UID.demo3)
+    const counts = await t.server.repos.members.followCounts(UID.demo3)
     expect(guest.field).toMatchObject({
       uid: String(UID.demo3),
-      follow: String(count('SELECT COUNT(*) AS n FROM follows WHERE uid = ?', UID.demo3)),
-      fans: String(count('SELECT COUNT(*) AS n FROM follows WHERE hisid = ?', UID.demo3)),
+      follow: String(counts.follow),
+      fans: String(counts.fans),
       credits: expect.stringMatching(/^\d+$/),
       isfollow: false,
     })
-    db().prepare('INSERT OR IGNORE INTO follows (uid, hisid, dateline) VALUES (?, ?, 1)').run(UID.demo1, UID.demo3)
+    await t.server.repos.follows.follow(UID.demo1, UID.demo3, 1)
     expect((await detail(UID.demo3, tokens.demo1, String(UID.demo6))).field.isfollow).toBe(true)
     expect((await detail(UID.demo3, undefined, String(UID.demo1))).field.isfollow).toBe(false)
     expect((await detail(UID.demo3, tokens.demo6, String(UID.demo1))).field.isfollow).toBe(false)
-    db().prepare('DELETE FROM follows WHERE uid = ? AND hisid = ?').run(UID.demo1, UID.demo3)
+    await t.server.repos.follows.unfollow(UID.demo1, UID.demo3)
   })
 
   it('counts a follow sent twice once, and an unfollow sent twice leaves none', async () => {
     const fans = async () => Number((await detail(UID.demo6)).field.fans)
     const follows = async () => Number((await detail(UID.demo4)).field.follow)
-    db().prepare('DELETE FROM follows WHERE uid = ? AND hisid = ?').run(UID.demo4, UID.demo6)
+    await t.server.repos.follows.unfollow(UID.demo4, UID.demo6)
     const [fans0, follows0] = [await fans(), await follows()]
     for (const _ of [1, 2]) expect((await follow(UID.demo6, 'yes', tokens.demo4)).result).toBe('TRUE')
     expect([await fans(), await follows()]).toEqual([fans0 + 1, follows0 + 1])
     expect((await detail(UID.demo6, tokens.demo4)).field.isfollow).toBe(true)
     for (const _ of [1, 2]) expect((await follow(UID.demo6, 'no', tokens.demo4)).result).toBe('TRUE')
     expect([await fans(), await follows()]).toEqual([fans0, follows0])
-    expect(count('SELECT COUNT(*) AS n FROM follows WHERE uid = ? AND hisid = ?', UID.demo4, UID.demo6)).toBe(0)
+    expect(await isFollowing(UID.demo4, UID.demo6)).toBe(false)
   })
 
   // The tab clauses in the page's order: review, allowgroup, uid, ishidden.
@@ -138,22 +141,23 @@ describe('contact details', () => {
   const A = 90101
   const B = 90102
   const LOCKED = 90103
-  beforeAll(() => {
-    addMember({ uid: A, qq: '66660101', weixin: 'fixture_wx_a' })
-    addMember({ uid: B, qq: '66660102', weixin: 'fixture_wx_b' })
-    addMember({ uid: LOCKED, groupid: -1, qq: '66660103', weixin: 'fixture_wx_l' })
+  beforeAll(async () => {
+    await addMember({ uid: A, qq: '66660101', weixin: 'fixture_wx_a' })
+    await addMember({ uid: B, qq: '66660102', weixin: 'fixture_wx_b' })
+    await addMember({ uid: LOCKED, groupid: -1, qq: '66660103', weixin: 'fixture_wx_l' })
   })
   const day = () => new Date(clock).toISOString().slice(0, 10)
-  const used = () => count('SELECT COUNT(*) AS n FROM contact_views WHERE uid = ? AND day = ?', UID.demo4, day())
+  const used = async () =>
+    (await t.db.selectFrom('contact_views').select((e) => e.fn.countAll<number>().as('n')).where('uid', '=', UID.demo4).where('day', '=', day()).executeTakeFirstOrThrow()).n
   /** demo4 at `level` with all but `left` of the day's views already used on other members. */
-  function viewerAt(level: number, views: number, left: number): void {
-    db().prepare('UPDATE members SET groupid = ? WHERE uid = ?').run(level, UID.demo4)
-    db().prepare('DELETE FROM contact_views WHERE uid = ?').run(UID.demo4)
-    const ins = db().prepare('INSERT INTO contact_views (uid, day, viewed) VALUES (?, ?, ?)')
-    for (let i = 0; i < views - left; i++) ins.run(UID.demo4, day(), 800000 + i)
+  async function viewerAt(level: number, views: number, left: number): Promise<void> {
+    await t.db.updateTable('members').set({ groupid: level }).where('uid', '=', UID.demo4).execute()
+    await t.db.deleteFrom('contact_views').where('uid', '=', UID.demo4).execute()
+    const seen = Array.from({ length: views - left }, (_, i) => ({ uid: UID.demo4, day: day(), viewed: 800000 + i }))
+    if (seen.length) await t.db.insertInto('contact_views').values(seen).execute()
   }
-  afterAll(() => {
-    db().prepare('UPDATE members SET groupid = 4 WHERE uid = ?').run(UID.demo4)
+  afterAll(async () => {
+    await t.db.updateTable('members').set({ groupid: 4 }).where('uid', '=', UID.demo4).execute()
   })
 
   it.each([
@@ -163,42 +167,42 @@ describe('contact details', () => {
     [6, 100, true],
     [7, 100, true],
   ])('level %i sees %i members a day, then errCode 40015; a member seen today again costs nothing', async (level, views, weixin) => {
-    viewerAt(level, views, 1)
+    await viewerAt(level, views, 1)
     expect((await contact(A, tokens.demo4)).data).toEqual({ errCode: 0, info: { qq: '66660101', weixin: weixin ? 'fixture_wx_a' : '' } })
-    expect(used()).toBe(views)
+    expect(await used()).toBe(views)
     expect((await contact(B, tokens.demo4)).data).toEqual({ errCode: 40015 })
     expect((await contact(A, tokens.demo4)).data.errCode).toBe(0)
-    expect(used()).toBe(views)
+    expect(await used()).toBe(views)
   })
 
   it('counts the views of each UTC day apart, and of each viewer apart', async () => {
     const saved = clock
     clock = Date.UTC(2026, 5, 15, 23, 59, 30)
-    viewerAt(3, 40, 0)
+    await viewerAt(3, 40, 0)
     expect((await contact(B, tokens.demo4)).data).toEqual({ errCode: 40015 })
     expect((await contact(B, tokens.demo6)).data.errCode).toBe(0)
     clock = Date.UTC(2026, 5, 16, 0, 0, 30)
     expect((await contact(B, tokens.demo4)).data).toEqual({ errCode: 0, info: { qq: '66660102', weixin: '' } })
-    expect(used()).toBe(1)
+    expect(await used()).toBe(1)
     clock = saved
   })
 
   it('refuses the details of a locked member and counts no view', async () => {
-    viewerAt(6, 100, 50)
+    await viewerAt(6, 100, 50)
     expect(refusal(await contact(LOCKED, tokens.demo4))).toBe('该用户已违规被锁定')
-    expect(used()).toBe(50)
+    expect(await used()).toBe(50)
   })
 })
 
 describe('contact details never in list answers', () => {
   const SECRET = { qq: '77770201', weixin: 'fixture_secret_wx', mobile: '13977770201' }
   const TARGET = 90201
-  beforeAll(() => {
-    addMember({ uid: TARGET, location: 'CN,XZ,RKZ', ...SECRET })
-    const note = db().prepare("INSERT INTO signatures (uid, content, review, dateline) VALUES (?, 'fixture note of the target member', 1, 5)").run(TARGET).lastInsertRowid
-    db().prepare("INSERT INTO diaries (uid, title, content, allowgroup, review, pubdate) VALUES (?, 'fixture diary', '<p>x</p>', 0, 1, 5)").run(TARGET)
-    addPhoto(TARGET, 1)
-    db().prepare("INSERT INTO events (uid, module, express, item_id, dateline) VALUES (?, 'status', '发表了说说', ?, 5)").run(TARGET, note)
+  beforeAll(async () => {
+    await addMember({ uid: TARGET, location: 'CN,XZ,RKZ', ...SECRET })
+    const { sid } = await t.db.insertInto('signatures').values({ uid: TARGET, content: 'fixture note of the target member', review: 1, dateline: 5 }).returning('sid').executeTakeFirstOrThrow()
+    await t.db.insertInto('diaries').values({ uid: TARGET, title: 'fixture diary', content: '<p>x</p>', allowgroup: 0, review: 1, pubdate: 5 }).execute()
+    await addPhoto(TARGET, 1)
+    await t.db.insertInto('events').values({ uid: TARGET, module: 'status', express: '发表了说说', item_id: sid, dateline: 5 }).execute()
   })
   const byUid = [{ field: 'uid', express: 'eq', value: String(TARGET) }]
   const lists: [string, string, Json[]][] = [
@@ -231,7 +235,7 @@ describe('contact details never in list answers', () => {
 describe('the date of birth', () => {
   const OTHER = 90251
   beforeAll(() => addMember({ uid: OTHER, birthyear: 1975, location: 'CN,XZ,RKZ' }))
-  const birthday = (uid: number) => (db().prepare('SELECT birthday FROM members WHERE uid = ?').get(uid) as { birthday: string }).birthday
+  const birthday = async (uid: number) => (await t.server.repos.members.find(uid))!.birthday
   const asList = (model: string, uid: number, token?: string) => t.list(model, [{ field: 'uid', express: 'eq', value: String(uid) }], token).then((rows) => rows[0])
   const reads: [string, (uid: number, token?: string) => Promise<Json>][] = [
     ['the member page', async (uid, token) => (await detail(uid, token)).field],
@@ -247,12 +251,13 @@ describe('the date of birth', () => {
   it.each(cases)('%s', async (_name, where, uid, who, own) => {
     const read = reads.find(([w]) => w === where)![1]
     const record = await read(uid, who ? tokens[who] : undefined)
-    const year = Number(birthday(uid).slice(0, 4))
+    const born = await birthday(uid)
+    const year = Number(born.slice(0, 4))
     expect(record).toMatchObject({ birthyear: String(year), age: String(YEAR - year) })
-    if (own) expect(record.birthday).toBe(birthday(uid))
+    if (own) expect(record.birthday).toBe(born)
     else {
       expect(record).not.toHaveProperty('birthday')
-      expect(JSON.stringify(record)).not.toContain(birthday(uid))
+      expect(JSON.stringify(record)).not.toContain(born)
     }
   })
 })
@@ -273,10 +278,10 @@ describe('the member search', () => {
     { name: 'province code XZX', uid: 90310, location: 'CN,XZX,LS' },
     { name: 'the province itself', uid: 90311, location: 'CN,XZ' },
   ]
-  beforeAll(() => {
-    for (const f of F) addMember({ location: 'CN,XZ,LS', lastlogin: 100000 - f.uid, ...f })
-    addPhoto(90308, 1)
-    addPhoto(90309, 0)
+  beforeAll(async () => {
+    for (const f of F) await addMember({ location: 'CN,XZ,LS', lastlogin: 100000 - f.uid, ...f })
+    await addPhoto(90308, 1)
+    await addPhoto(90309, 0)
   })
   const form = (location: [string, string], photo: boolean, ageStart = 20, ageEnd = 45) => [
     { field: 'gender', express: 'eq', value: 'C' },

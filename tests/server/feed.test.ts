@@ -21,7 +21,6 @@ const add = async (model: string, form: Json, token: string) => {
   return Number(a.id)
 }
 const update = async (model: string, form: Json, token: string) => expect(refusal(await t.call('/index/base/update', { authType: '1', module: 'vask', model, formData: JSON.stringify(form) }, token))).toBeUndefined()
-const sql = (text: string, ...params: unknown[]) => t.server.db.prepare(text).run(...params)
 const DIARY_BODY = '<p>' + '这是一篇用来检查动态的日记，正文要足够长才能保存下来。'.repeat(3) + '</p>'
 
 /** The feed as the feed screen asks for it, by a viewer (undefined: a visitor) of `level`. */
@@ -80,15 +79,15 @@ const CASES: [string, () => Promise<string>, Viewers][] = [
   ['an album of level 1 left as it is', async () => (await albumWithPhoto('demo6', 1, '不变的相册')).mark, { visitor: false, demo1: true, demo4: true, demo6: true }],
   ['an album hidden after its photo was published', async () => {
     const a = await albumWithPhoto('writer', 1, '隐藏的相册')
-    sql('UPDATE albums SET ishidden = 1 WHERE aid = ?', a.album)
+    await t.db.updateTable('albums').set({ ishidden: 1 }).where('aid', '=', a.album).execute()
     return a.mark
   }, { visitor: false, demo1: false, demo4: false, demo6: false }],
   ['a photo comment on an album raised afterwards', async () => {
     const a = await albumWithPhoto('demo6', 1, '评论后升级')
-    const code = (t.server.db.prepare('SELECT file_code FROM files WHERE id = ?').get(a.photo) as { file_code: string }).file_code
+    const { file_code: code } = await t.db.selectFrom('files').select('file_code').where('id', '=', a.photo).executeTakeFirstOrThrow()
     const comment = '这张照片拍得真好看呀'
     expect(refusal(await t.call('/comment/add', { authType: '1', module: 'file', model: 'comment', formData: JSON.stringify({ module: 'file', file_code: code, content: comment }) }, tokens.demo4))).toBeUndefined()
-    sql("UPDATE events SET review = 1, touid = 0 WHERE module = 'comment' AND content = ?", JSON.stringify(comment))
+    await t.db.updateTable('events').set({ review: 1, touid: 0 }).where('module', '=', 'comment').where('content', '=', JSON.stringify(comment)).execute()
     await update('album', { aid: a.album, allowgroup: 6 }, tokens.demo6)
     return comment
   }, { visitor: false, demo1: false, demo4: false, demo6: true }],
@@ -97,7 +96,7 @@ const CASES: [string, () => Promise<string>, Viewers][] = [
   ['a diary of level 1 approved as it is', async () => (await approvedDiary(1, '审核通过的日记')).mark, { visitor: false, demo1: true, demo4: true, demo6: true }],
   ['a diary hidden after its approval', async () => {
     const d = await approvedDiary(0, '审核后隐藏的日记')
-    sql('UPDATE diaries SET ishidden = 1 WHERE aid = ?', d.aid)
+    await t.db.updateTable('diaries').set({ ishidden: 1 }).where('aid', '=', d.aid).execute()
     return d.mark
   }, { visitor: false, demo1: false, demo4: false, demo6: false }],
 ]

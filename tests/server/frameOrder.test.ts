@@ -36,7 +36,7 @@ let t: TestServer
 const open: SocketMember[] = []
 beforeAll(async () => {
   t = await bootServer({ cipher: scrambled(pool), chatBurst: 1000 })
-  chatNationwide(t, UID.demo1)
+  await chatNationwide(t, UID.demo1)
 })
 afterEach(async () => {
   await Promise.all(open.splice(0).map((m) => m.drain().then(m.close, m.close)))
@@ -95,6 +95,6 @@ it('skips a frame that cannot be encrypted and still writes the ones after it, i
   open.push(d)
   expect([(await d.next()).content, (await d.next()).content]).toEqual(['before', 'after'])
   // The one that failed is still held for him, not lost.
-  const held = t.server.db.prepare('SELECT packet FROM pending_messages WHERE touid = ? ORDER BY id').all(UID.demo4) as { packet: string }[]
+  const held = await t.server.repos.chat.held(UID.demo4)
   expect(held.map((r) => JSON.parse(r.packet).content)).toEqual(['before', 'cannot-encrypt', 'after'])
 })

@@ -41,7 +41,7 @@ describe('frames of the pooled server', () => {
 
   it('share one salt per socket, another on each socket, and read with a reader that derives every time', async () => {
     t = await bootServer({ chatBurst: 1000 })
-    chatNationwide(t, UID.demo1)
+    await chatNationwide(t, UID.demo1)
     const a = await rawSocket(t, await t.login('demo1'))
     const d = await rawSocket(t, await t.login('demo4'))
     for (let i = 0; i < 3; i++) a.ws.send(await t.cipher.encrypt(heartbeat))

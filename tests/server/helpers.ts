@@ -5,7 +5,11 @@ import { request } from 'node:http'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
+import type { Kysely, RawBuilder } from 'kysely'
 import { type RunningServer, type StartOptions, startServer } from '../../server/app'
+import { isPostgresUrl, postgresPool, postgresQueries } from '../../server/data/postgres'
+import { sqliteQueries } from '../../server/data/sqlite'
+import type { Tables } from '../../server/data/tables'
 import { DEV_DEFAULTS } from '../../server/settings'
 import { forgetChatParty } from '../../server/ws/senderCache'
 import { PayloadCipher } from '../../common/cipher'
@@ -18,11 +22,25 @@ export const UID = { demo1: 10001, demo3: 10003, demo4: 10004, demo6: 10006, dem
 
 export type Json = Record<string, any>
 
+/** The engine bootServer puts the repositories on: PostgreSQL under `npm run test:server:pg`. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = TEST_PG_URL ? 'postgres' : 'sqlite'
+
 export interface TestServer {
   server: RunningServer
   url: string
   cipher: PayloadCipher
   uploadsDir: string
+  /**
+   * The server's storage, for what a test sets up or checks beyond the repositories: the same
+   * statement (Kysely's builder or its `sql` tag, every value bound) runs on either engine.
+   */
+  db: Kysely<Tables>
+  /** The rows of a statement run on `db`. */
+  rows<R = Json>(query: RawBuilder<unknown>): Promise<R[]>
+  /** Its first row, or undefined. */
+  row<R = Json>(query: RawBuilder<unknown>): Promise<R | undefined>
+  /** Runs a write on `db`; answers the rows it changed. */
+  run(query: RawBuilder<unknown>): Promise<number>
   /** POSTs the encrypted body (site added) and decrypts the answer. */
   call(path: string, body: Json, token?: string): Promise<Json>
   /** POSTs a raw body; answers the status and the body text. */
@@ -42,6 +60,10 @@ export async function bootServer(options: StartOptions = {}): Promise<TestServer
   // With VELMORA_TEST_PG_URL (npm run test:server:pg) each server's repositories get a database of their own.
   const pgDatabase = TEST_PG_URL && options.dbUrl === undefined ? await createTestPgDatabase() : null
   const server = await startServer({ port: 0, dbPath: ':memory:', seed: 'small', quiet: true, uploadsDir, dbUrl: pgDatabase?.url, ...options })
+  const url = options.dbUrl ?? pgDatabase?.url
+  // Beside the server's own pool on PostgreSQL; on SQLite over its connection (an in-memory database is that connection's alone).
+  const db = isPostgresUrl(url) ? postgresQueries(postgresPool(url, 2)) : sqliteQueries(server.db)
+  const rows = async <R = Json>(query: RawBuilder<unknown>) => (await query.execute(db)).rows as R[]
   const cipher = new PayloadCipher(PASSPHRASE)
   const raw = async (path: string, body: string, headers: Record<string, string> = {}) => {
     const r = await fetch(server.url + path, { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...headers }, body })
@@ -90,6 +112,10 @@ export async function bootServer(options: StartOptions = {}): Promise<TestServer
     url: server.url,
     cipher,
     uploadsDir,
+    db,
+    rows,
+    row: async <R = Json>(query: RawBuilder<unknown>) => (await rows<R>(query))[0],
+    run: async (query) => Number((await query.execute(db)).numAffectedRows ?? 0),
     call,
     raw,
     callJson,
@@ -98,8 +124,25 @@ export async function bootServer(options: StartOptions = {}): Promise<TestServer
     list,
     async close() {
       await server.close()
+      await db.destroy()
       await pgDatabase?.drop()
       rmSync(uploadsDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
+ * startServer as it is, but on a PostgreSQL database of its own under `npm run test:server:pg`
+ * (VELMORA_TEST_PG_URL), dropped when the server closes.
+ */
+export async function startTestServer(options: StartOptions): Promise<RunningServer> {
+  const pgDatabase = TEST_PG_URL && options.dbUrl === undefined ? await createTestPgDatabase() : null
+  const server = await startServer({ dbUrl: pgDatabase?.url, ...options })
+  return {
+    ...server,
+    async close() {
+      await server.close()
+      await pgDatabase?.drop()
     },
   }
 }
@@ -120,9 +163,9 @@ export function capturedLog(): { stream: Writable; text(): string } {
  * Lets demo members start chats with anyone (level 6, nationwide), for tests of routing and
  * delivery rather than of the chat rules.
  */
-export function chatNationwide(t: TestServer, ...uids: number[]): void {
+export async function chatNationwide(t: TestServer, ...uids: number[]): Promise<void> {
   for (const uid of uids) {
-    t.server.db.prepare('UPDATE members SET groupid = 6 WHERE uid = ?').run(uid)
+    await t.db.updateTable('members').set({ groupid: 6 }).where('uid', '=', uid).execute()
     forgetChatParty(t.server.repos, uid)
   }
 }

@@ -1,6 +1,7 @@
 // Type-confused and oversized fields across the routes: each answers a clear field error in the
 // failure form, never the generic "服务器繁忙，请稍后再试", and changes nothing.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { bootServer, deepArray, encryptJsonText, type Json, jsonText, PNG, prng, RawJson, type TestServer, UID, upload } from './helpers'
 
 const INTERNAL = '服务器繁忙，请稍后再试'
@@ -16,7 +17,6 @@ const DEEP = deepArray(100_000)
 const HUGE = 'x'.repeat(100_000)
 const type = (field: string) => `字段格式错误：${field}`
 const long = (field: string) => `字段内容过长：${field}`
-const id = (sql: string) => (t.server.db.prepare(sql).get() as Json).id as number
 
 /** A body as the client sends it: formData as the JSON text of the form. */
 function send(path: string, body: Json, who?: 'demo3' | 'demo6') {
@@ -26,13 +26,20 @@ function send(path: string, body: Json, who?: 'demo3' | 'demo6') {
   return t.callJson(path, jsonText(wire), who ? tokens[who] : undefined)
 }
 
-const rowCount = () =>
-  (t.server.db.prepare("SELECT (SELECT COUNT(*) FROM comments) + (SELECT COUNT(*) FROM diaries) + (SELECT COUNT(*) FROM albums) + (SELECT COUNT(*) FROM cards) + (SELECT COUNT(*) FROM members) AS n").get() as Json).n
-const profile = () => t.server.db.prepare('SELECT qq, weixin, mobile, aboutme FROM members WHERE uid = ?').get(UID.demo6)
+const rowCount = async () =>
+  (await t.row(sql<{ n: number }>`SELECT (SELECT COUNT(*) FROM comments) + (SELECT COUNT(*) FROM diaries) + (SELECT COUNT(*) FROM albums) + (SELECT COUNT(*) FROM cards) + (SELECT COUNT(*) FROM members) AS n`))!.n
+const profile = () => t.db.selectFrom('members').select(['qq', 'weixin', 'mobile', 'aboutme']).where('uid', '=', UID.demo6).executeTakeFirstOrThrow()
 
 describe('hostile fields answer field errors', () => {
-  const note = () => id("SELECT sid AS id FROM signatures WHERE review = 1 LIMIT 1")
-  const myAlbum = () => id(`SELECT aid AS id FROM albums WHERE uid = ${UID.demo6} LIMIT 1`)
+  // A published note and an album of demo6's, which no case below changes.
+  let noteId = 0
+  let albumId = 0
+  beforeAll(async () => {
+    noteId = (await t.db.selectFrom('signatures').select('sid').where('review', '=', 1).limit(1).executeTakeFirstOrThrow()).sid
+    albumId = (await t.db.selectFrom('albums').select('aid').where('uid', '=', UID.demo6).limit(1).executeTakeFirstOrThrow()).aid
+  })
+  const note = () => noteId
+  const myAlbum = () => albumId
   const diaryForm = { title: '正常的日记标题', content: '<p>' + '这是一篇足够长的日记正文，'.repeat(5) + '</p>' }
   const comment = (form: Json, extra: Json = {}) => ['/comment/add', { authType: '1', model: 'comment', module: 'status', ...extra, formData: { aid: note(), module: 'status', content: '写得真好！', ...form } }, 'demo6'] as const
   const update = (form: Json) => ['/index/base/update', { authType: '1', module: 'vask', model: 'vaskUser', formData: { uid: UID.demo6, ...form } }, 'demo6'] as const
@@ -88,12 +95,12 @@ describe('hostile fields answer field errors', () => {
 
   it.each(cases)('%s', async (_n, make, error) => {
     const [path, body, who] = make()
-    const before = rowCount()
-    const profileBefore = profile()
+    const before = await rowCount()
+    const profileBefore = await profile()
     const a = await send(path, body, who)
     expect(a).toMatchObject({ result: 'FALSE', data: { error } })
-    expect(rowCount()).toBe(before)
-    expect(profile()).toEqual(profileBefore)
+    expect(await rowCount()).toBe(before)
+    expect(await profile()).toEqual(profileBefore)
   })
 
   it.each([
@@ -102,11 +109,11 @@ describe('hostile fields answer field errors', () => {
     ['a user name that is a record', { username: { $ne: '' } }, 'username'],
     ['an about-me of 100,000 characters', { aboutme: HUGE }, 'aboutme'],
   ])('registration answers %s with its own form error 40005 naming the field', async (_n, over, field) => {
-    const before = rowCount()
+    const before = await rowCount()
     const form = { username: 'hostile1', password: 'goodpass1', gender: 'M', lookgender: 'F', qq: '55599999', weixin: 'hostile_vx', email: 'hostile@example.com', location: 'CN,GD,SZ', birthday: '1990-06-15', aboutme: '我是新来的会员，喜欢旅行和摄影。', ...over }
     const a = await send('/user/register', { authType: 'none', module: 'vask', model: 'vaskUser', formData: form })
     expect(a).toEqual({ result: 'TRUE', data: { err_code: 40005, field } })
-    expect(rowCount()).toBe(before)
+    expect(await rowCount()).toBe(before)
   })
 
   it('an upload field above its limit is named', async () => {

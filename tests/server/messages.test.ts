@@ -16,7 +16,7 @@ const open: SocketMember[] = []
 beforeAll(async () => {
   // Bursts here are about order, not the send rate.
   t = await bootServer({ chatBurst: 1000 })
-  chatNationwide(t, UID.demo1)
+  await chatNationwide(t, UID.demo1)
   for (const name of ['demo1', 'demo3', 'demo4', 'demo6'] as const) tokens[name] = await t.login(name)
   tokens.desk = await createTokenService(SECRET, 3600).issue(UID.desk, 1, 0)
 })
@@ -106,7 +106,7 @@ describe('answers to a message with a client id', () => {
     await a.send(packet)
     expect(await a.next()).toEqual({ action: 'ack', cid: packet.cid, result: 'FALSE', error })
     // Refused, the id is not taken: a corrected resend is judged again.
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM sent_messages WHERE cid = ?').get(packet.cid)).toEqual({ n: 0 })
+    expect(await t.server.repos.chat.clientIdSeen(UID.demo1, packet.cid, 0)).toBe(false)
   })
 
   it('are not given for a malformed client id, and such a message goes nowhere', async () => {
@@ -209,11 +209,9 @@ describe('held messages', () => {
 
 describe('group messages', () => {
   const GROUP = 900
-  beforeAll(() => {
+  beforeAll(async () => {
     const members = [UID.demo1, UID.demo3, UID.demo4].map((uid) => ({ uid: String(uid), avatar: '', nickname: 'm' + uid }))
-    t.server.db
-      .prepare('INSERT INTO chat_groups (id, title, allowgroup, members, dateline) VALUES (?, ?, 1, ?, 0)')
-      .run(GROUP, '测试群', JSON.stringify(members))
+    await t.db.insertInto('chat_groups').values({ id: GROUP, title: '测试群', allowgroup: 1, members: JSON.stringify(members), dateline: 0 }).execute()
   })
 
   it('go to every other member of the group, addressed to him, with the group named', async () => {
@@ -286,8 +284,7 @@ describe('system notices', () => {
     expect((await notice({ touid: UID.demo6, content: '你已被锁定', msgtype: 'lock' })).status).toBe(200)
     expect(await m.next()).toMatchObject({ utype: 2, msgtype: 'lock' })
     expect(await m.closed).toBe(4003)
-    const row = t.server.db.prepare('SELECT groupid FROM members WHERE uid = ?').get(UID.demo6) as { groupid: number }
-    expect(row.groupid).toBeLessThan(0)
+    expect((await t.server.repos.members.find(UID.demo6))?.groupid).toBeLessThan(0)
     // The notice was confirmed: the old token now only gets the close.
     const again = await connect(tokens.demo6)
     expect(await again.closed).toBe(4003)
@@ -302,6 +299,6 @@ describe('system notices', () => {
     const second = await connect(tokens.demo3)
     expect(await second.next()).toMatchObject({ utype: 2, msgtype: 'lock' })
     expect(await second.closed).toBe(4003)
-    expect(t.server.db.prepare('SELECT COUNT(*) AS n FROM pending_messages WHERE touid = ?').get(UID.demo3)).toEqual({ n: 0 })
+    expect(await t.server.repos.chat.held(UID.demo3)).toEqual([])
   })
 })

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runNoticeCommand, USAGE } from '../../server/noticeCommand'
 import { loadSettings } from '../../server/settings'
-import { bootServer, type TestServer, UID } from './helpers'
+import { bootServer, TEST_ENGINE, type TestServer, UID } from './helpers'
 import { connectMember } from './socketMember'
 
 let dir: string
@@ -38,7 +38,8 @@ describe('the notice command', () => {
     }
   })
 
-  it('with no server running, waits in the database and reaches the member on his next connection', async () => {
+  // The command writes into the SQLite file only (it is given no database URL), and each test server on PostgreSQL has a database of its own.
+  it.skipIf(TEST_ENGINE === 'postgres')('with no server running, waits in the database and reaches the member on his next connection', async () => {
     const dbPath = join(dir, 'stopped.db')
     const first = await bootServer({ dbPath })
     const port = first.server.port

@@ -1,4 +1,5 @@
 // The generic record protocol: whitelists, bound values, visibility by level and ownership.
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { bootServer, type Json, refusal, type TestServer, UID } from './helpers'
 import { openCardValue } from '../../server/cardVault'
@@ -14,7 +15,7 @@ afterAll(() => t.close())
 
 const listCall = (body: Json, token?: string) => t.call('/base/list', { authType: token ? 'login' : 'none', page: 1, pageSize: 20, ...body }, token)
 const titles = (rows: Json[]) => rows.map((r) => r.title).sort()
-const tableCount = () => (t.server.db.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table'").get() as Json).n
+const tableCount = async () => (await t.db.introspection.getTables()).length
 
 describe('refusals of bad queries', () => {
   it.each([
@@ -40,7 +41,7 @@ describe('refusals of bad queries', () => {
     const a = await listCall(body)
     expect(a.result).toBe('FALSE')
     expect(refusal(a)).toBe(text)
-    expect(tableCount()).toBeGreaterThan(10)
+    expect(await tableCount()).toBeGreaterThan(10)
   })
 
   it.each([
@@ -55,7 +56,7 @@ describe('refusals of bad queries', () => {
     const like = await listCall({ model: 'diary', filter: JSON.stringify([{ field: 'title', express: 'like', value }]) })
     expect(eq.archivelist).toEqual([])
     expect(like.archivelist).toEqual([])
-    expect((t.server.db.prepare('SELECT COUNT(*) AS n FROM members').get() as Json).n).toBeGreaterThan(20)
+    expect((await t.row(sql`SELECT COUNT(*) AS n FROM members`))!.n).toBeGreaterThan(20)
   })
 
   it('switches a clause off when its value is empty', async () => {
@@ -143,7 +144,7 @@ describe('visibility decided by the server', () => {
     ['hidden', '【演示】隐藏的日记'],
     ['level 5', '【演示】钻石会员可见的日记'],
   ])('the detail of a diary of %s is refused to others and shown to the author', async (_n, title) => {
-    const id = (t.server.db.prepare('SELECT aid FROM diaries WHERE title = ?').get(title) as Json).aid
+    const id = (await t.row(sql`SELECT aid FROM diaries WHERE title = ${title}`))!.aid
     const body = { authType: 'login', module: 'vask', model: 'diary', id }
     expect(refusal(await t.call('/base/detail', body, tokens.demo4))).toBe('记录不存在或无权查看')
     expect(refusal(await t.call('/base/detail', { ...body, authType: 'none' }))).toBe('记录不存在或无权查看')
@@ -153,7 +154,7 @@ describe('visibility decided by the server', () => {
   })
 
   it('a diary detail carries its HTML with picture addresses of this server', async () => {
-    const id = (t.server.db.prepare("SELECT aid FROM diaries WHERE title = '【演示】公开的日记'").get() as Json).aid
+    const id = (await t.row(sql`SELECT aid FROM diaries WHERE title = '【演示】公开的日记'`))!.aid
     const a = await t.call('/base/detail', { authType: 'none', module: 'vask', model: 'diary', id })
     expect(a.field.content).toContain(`<img src="${t.url}/gen/photo/`)
     expect(a.field.content).not.toContain('{{')
@@ -176,10 +177,10 @@ describe('visibility decided by the server', () => {
   })
 
   it('the album detail answers a locked album with its owner but without cover', async () => {
-    const aid = (t.server.db.prepare("SELECT aid FROM albums WHERE title = '演示钻石相册'").get() as Json).aid
+    const aid = (await t.row(sql`SELECT aid FROM albums WHERE title = '演示钻石相册'`))!.aid
     const a = await t.call('/base/detail', { authType: 'none', model: 'album', id: String(aid), author: true })
     expect(a.field).toMatchObject({ title: '演示钻石相册', uid: String(UID.demo3), username: 'demo3', allowgroup: '5', cover_full: '' })
-    const secret = (t.server.db.prepare("SELECT aid FROM albums WHERE title = '演示私密相册'").get() as Json).aid
+    const secret = (await t.row(sql`SELECT aid FROM albums WHERE title = '演示私密相册'`))!.aid
     expect(refusal(await t.call('/base/detail', { authType: 'none', model: 'album', id: secret }, tokens.demo6))).toBe('记录不存在或无权查看')
   })
 
@@ -236,9 +237,9 @@ describe('writing: the author comes from the token, only he changes his records'
   it('adds a status note as the token member, whatever uid and review the form carries', async () => {
     const a = await add('signature', { content: '测试说说：今天天气很好，出去走走。', review: 1, uid: UID.demo6 }, tokens.demo1)
     expect(a).toMatchObject({ result: 'TRUE', error: '' })
-    const row = t.server.db.prepare('SELECT uid, review FROM signatures WHERE sid = ?').get(Number(a.id)) as Json
+    const row = (await t.row(sql`SELECT uid, review FROM signatures WHERE sid = ${Number(a.id)}`))!
     expect(row).toEqual({ uid: UID.demo1, review: 0 })
-    const feed = t.server.db.prepare("SELECT uid, review FROM events WHERE module = 'status' AND ref_id = ?").get(Number(a.id)) as Json
+    const feed = (await t.row(sql`SELECT uid, review FROM events WHERE module = 'status' AND ref_id = ${Number(a.id)}`))!
     expect(feed).toEqual({ uid: UID.demo1, review: 0 })
   })
 
@@ -246,12 +247,12 @@ describe('writing: the author comes from the token, only he changes his records'
     const content = '😀'.repeat(250)
     const a = await add('signature', { content }, tokens.demo4)
     expect(a).toMatchObject({ result: 'TRUE', error: '' })
-    expect((t.server.db.prepare('SELECT content FROM signatures WHERE sid = ?').get(Number(a.id)) as Json).content).toBe(content)
+    expect((await t.row(sql`SELECT content FROM signatures WHERE sid = ${Number(a.id)}`))!.content).toBe(content)
   })
 
   it('publishes content of members above level 5 at once', async () => {
     const a = await add('diary', { title: '高等级会员的日记', allowgroup: '0', content: long, review: 0 }, tokens.demo6)
-    expect((t.server.db.prepare('SELECT review, uid FROM diaries WHERE aid = ?').get(Number(a.id)) as Json)).toEqual({ review: 1, uid: UID.demo6 })
+    expect(await t.row(sql`SELECT review, uid FROM diaries WHERE aid = ${Number(a.id)}`)).toEqual({ review: 1, uid: UID.demo6 })
   })
 
   it.each([
@@ -274,34 +275,34 @@ describe('writing: the author comes from the token, only he changes his records'
   })
 
   it('refuses to update or delete another member\'s records, and leaves them unchanged', async () => {
-    const aid = (t.server.db.prepare("SELECT aid FROM diaries WHERE title = '【演示】待审核的日记'").get() as Json).aid
+    const aid = (await t.row(sql`SELECT aid FROM diaries WHERE title = '【演示】待审核的日记'`))!.aid
     expect(refusal(await update('diary', { aid, title: '被别人改了', content: long }, tokens.demo4))).toBe('只能修改或删除自己的内容')
     expect(refusal(await remove('diary', [aid], tokens.demo4))).toBe('只能修改或删除自己的内容')
-    const sid = (t.server.db.prepare('SELECT sid FROM signatures WHERE uid = ? LIMIT 1').get(UID.demo3) as Json).sid
+    const sid = (await t.row(sql`SELECT sid FROM signatures WHERE uid = ${UID.demo3} LIMIT 1`))!.sid
     const mine = await add('signature', { content: '这条说说属于 demo4 自己。' }, tokens.demo4)
     expect(refusal(await remove('signature', [Number(mine.id), sid], tokens.demo4))).toBe('只能修改或删除自己的内容')
-    expect(t.server.db.prepare('SELECT 1 FROM signatures WHERE sid = ?').get(Number(mine.id))).toBeTruthy()
-    expect(t.server.db.prepare('SELECT title FROM diaries WHERE aid = ?').get(aid)).toEqual({ title: '【演示】待审核的日记' })
+    expect(await t.row(sql`SELECT 1 FROM signatures WHERE sid = ${Number(mine.id)}`)).toBeTruthy()
+    expect(await t.row(sql`SELECT title FROM diaries WHERE aid = ${aid}`)).toEqual({ title: '【演示】待审核的日记' })
     expect(refusal(await update('vaskUser', { uid: UID.demo3, aboutme: '我把别人的资料改掉了哈哈哈' }, tokens.demo4))).toBe('只能修改或删除自己的内容')
     expect(refusal(await t.call('/index/base/delete', { model: 'signature', id: JSON.stringify([sid]) }))).toBe('请先登录')
   })
 
   it('lets the author update and delete his own records', async () => {
-    const aid = (t.server.db.prepare("SELECT aid FROM diaries WHERE title = '【演示】待审核的日记'").get() as Json).aid
+    const aid = (await t.row(sql`SELECT aid FROM diaries WHERE title = '【演示】待审核的日记'`))!.aid
     expect(await update('diary', { aid, title: '【演示】待审核的日记', allowgroup: 3, content: long, review: 1 }, tokens.demo3)).toMatchObject({ result: 'TRUE', error: '' })
-    expect(t.server.db.prepare('SELECT allowgroup, review FROM diaries WHERE aid = ?').get(aid)).toEqual({ allowgroup: 3, review: 0 })
+    expect(await t.row(sql`SELECT allowgroup, review FROM diaries WHERE aid = ${aid}`)).toEqual({ allowgroup: 3, review: 0 })
     const note = await add('signature', { content: '马上就要被删掉的一条说说。' }, tokens.demo3)
     expect(await remove('signature', [Number(note.id)], tokens.demo3)).toMatchObject({ result: 'TRUE', rst: 'success' })
-    expect(t.server.db.prepare('SELECT 1 FROM signatures WHERE sid = ?').get(Number(note.id))).toBeUndefined()
+    expect(await t.row(sql`SELECT 1 FROM signatures WHERE sid = ${Number(note.id)}`)).toBeUndefined()
   })
 
   it('refuses to edit an approved diary, whatever the author\'s level', async () => {
-    const aid = (t.server.db.prepare("SELECT aid FROM diaries WHERE title = '【演示】公开的日记'").get() as Json).aid
+    const aid = (await t.row(sql`SELECT aid FROM diaries WHERE title = '【演示】公开的日记'`))!.aid
     expect(refusal(await update('diary', { aid, title: '改标题', content: long }, tokens.demo3))).toBe('已审核的日记不允许修改')
     // A level-6 diary is approved when written, so it is never edited either.
     const own = await add('diary', { title: '皇冠会员写的日记', content: long }, tokens.demo6)
     expect(refusal(await update('diary', { aid: own.id, title: '改过的标题', content: long }, tokens.demo6))).toBe('已审核的日记不允许修改')
-    expect(t.server.db.prepare('SELECT title, review FROM diaries WHERE aid = ?').get(Number(own.id))).toEqual({ title: '皇冠会员写的日记', review: 1 })
+    expect(await t.row(sql`SELECT title, review FROM diaries WHERE aid = ${Number(own.id)}`)).toEqual({ title: '皇冠会员写的日记', review: 1 })
   })
 
   it('updates the own profile field by field with the client\'s validators', async () => {
@@ -310,11 +311,11 @@ describe('writing: the author comes from the token, only he changes his records'
     expect(refusal(await update('vaskUser', { uid: UID.demo4, weixin: 'demo3_vx' }, tokens.demo4))).toBe('该联系方式已被其他会员使用')
     expect(refusal(await update('vaskUser', { uid: UID.demo4, groupid: 7 }, tokens.demo4))).toBe('非法的字段：groupid')
     expect(await update('vaskUser', { uid: UID.demo4, birthday: '1988-03-04' }, tokens.demo4)).toMatchObject({ error: '' })
-    expect(t.server.db.prepare('SELECT groupid, birthyear, aboutme FROM members WHERE uid = ?').get(UID.demo4)).toEqual({ groupid: 4, birthyear: 1988, aboutme: '更新以后的自我介绍，测试用。' })
+    expect(await t.row(sql`SELECT groupid, birthyear, aboutme FROM members WHERE uid = ${UID.demo4}`)).toEqual({ groupid: 4, birthyear: 1988, aboutme: '更新以后的自我介绍，测试用。' })
   })
 
   it('refuses to delete an album that still holds photos', async () => {
-    const aid = (t.server.db.prepare("SELECT aid FROM albums WHERE title = '演示公开相册'").get() as Json).aid
+    const aid = (await t.row(sql`SELECT aid FROM albums WHERE title = '演示公开相册'`))!.aid
     expect(refusal(await remove('album', [aid], tokens.demo3))).toBe('删相册之前请先删掉相册里的照片')
   })
 
@@ -322,7 +323,7 @@ describe('writing: the author comes from the token, only he changes his records'
     const a = await t.call('/base/add', { authType: '1', model: 'card', formData: JSON.stringify({ uid: UID.demo6, isp: 'CMCC', value: 100, location: 'CN,BJ', no: '1234567890', secret: 'abcdefghij', groupid: 7 }) }, tokens.demo1)
     expect(a).toEqual({ result: 'TRUE', error: '' })
     // Stored encrypted: the file alone gives neither the number nor the password.
-    const row = t.server.db.prepare('SELECT uid, no, secret FROM cards ORDER BY id DESC LIMIT 1').get() as Json
+    const row = (await t.row(sql`SELECT uid, no, secret FROM cards ORDER BY id DESC LIMIT 1`))!
     expect(row.uid).toBe(UID.demo1)
     expect(JSON.stringify(row)).not.toMatch(/1234567890|abcdefghij/)
     expect([openCardValue(DEV_DEFAULTS.VELMORA_CARD_KEY, row.no), openCardValue(DEV_DEFAULTS.VELMORA_CARD_KEY, row.secret)]).toEqual(['1234567890', 'abcdefghij'])
@@ -330,11 +331,11 @@ describe('writing: the author comes from the token, only he changes his records'
   })
 
   it('adds a comment as the token member, pending below level 5', async () => {
-    const sid = (t.server.db.prepare("SELECT sid FROM signatures WHERE content LIKE '【演示】已发布%'").get() as Json).sid
+    const sid = (await t.row(sql`SELECT sid FROM signatures WHERE content LIKE '【演示】已发布%'`))!.sid
     const a = await t.call('/comment/add', { authType: '1', module: 'status', model: 'comment', formData: JSON.stringify({ uid: UID.demo6, username: 'x', aid: sid, module: 'status', content: '写得真好！', touid: UID.demo3 }) }, tokens.demo4)
     expect(a).toEqual({ result: 'TRUE', error: '' })
-    expect(t.server.db.prepare('SELECT uid, touid, review FROM comments ORDER BY id DESC LIMIT 1').get()).toEqual({ uid: UID.demo4, touid: UID.demo3, review: 0 })
-    const hidden = (t.server.db.prepare("SELECT aid FROM diaries WHERE title = '【演示】钻石会员可见的日记'").get() as Json).aid
+    expect(await t.row(sql`SELECT uid, touid, review FROM comments ORDER BY id DESC LIMIT 1`)).toEqual({ uid: UID.demo4, touid: UID.demo3, review: 0 })
+    const hidden = (await t.row(sql`SELECT aid FROM diaries WHERE title = '【演示】钻石会员可见的日记'`))!.aid
     expect(refusal(await t.call('/comment/add', { authType: '1', module: 'diary', model: 'comment', formData: JSON.stringify({ aid: hidden, module: 'diary', content: '看不到也想评论' }) }, tokens.demo4))).toBe('记录不存在或无权查看')
   })
 })

@@ -74,9 +74,9 @@ describe('reset codes', () => {
     ['an address that is not one', 'not-an-address', 'password'],
     ['an unknown mode', email(UID.demo1), 'everything'],
   ])('answers "fail" for %s and mails nothing', async (_n, address, mode) => {
-    const before = (t.server.db.prepare('SELECT COUNT(*) AS n FROM dev_mails').get() as Json).n
+    const before = await t.server.repos.mails.recent(1)
     expect((await sendCode(address, mode)).vcode).toBe('fail')
-    expect((t.server.db.prepare('SELECT COUNT(*) AS n FROM dev_mails').get() as Json).n).toBe(before)
+    expect(await t.server.repos.mails.recent(1)).toEqual(before)
   })
 
   it('holds for 30 minutes and no longer', async () => {

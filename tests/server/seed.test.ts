@@ -1,6 +1,9 @@
 // The demo community: the same rows for the same clock, and full home lists where the demo
-// accounts live, read through the home screen's own query.
+// accounts live, read through the home screen's own query. The rows are read on the SQLite file
+// the seed writes (engines/seedEngines.test.ts shows every engine gets the same ones); the home
+// lists are read on PostgreSQL too.
 import { createHash } from 'node:crypto'
+import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Database } from 'better-sqlite3'
 import { isZhixia } from '../../common/regions'
@@ -10,8 +13,11 @@ import { listRecords } from '../../server/data/records'
 import { createStorage } from '../../server/data/repositories'
 import { sqliteQueries } from '../../server/data/sqlite'
 import { openDatabase } from '../../server/db/database'
+import type { Tables } from '../../server/data/tables'
 import { DEMO_ACCOUNTS, LARGE_MEMBERS, seedDatabase, type SeedKind } from '../../server/db/seed'
+import { layerSeedTarget } from '../../server/db/seedSinks'
 import { modelOf } from '../../server/models'
+import { ENGINES, type OpenEngine } from './engines/engines'
 
 const NOW = Date.UTC(2026, 5, 15, 12)
 const HOME_PAGE = 12
@@ -40,8 +46,9 @@ function digest(db: Database): string {
 const homeRegion = (location: string) => (isZhixia(location) ? location.split(',').slice(0, 2).join(',') : location)
 
 /** A page of the home list as the home screen asks for it. */
-function homePage(db: Database, gender: string, location: string, page: number) {
-  const ctx = { repos: createStorage(sqliteQueries(db)), now: () => NOW, publicUrl: 'http://127.0.0.1:8080' } as AppContext
+function homePage(db: Database | Kysely<Tables>, gender: string, location: string, page: number) {
+  const q = 'prepare' in db ? sqliteQueries(db) : db
+  const ctx = { repos: createStorage(q), now: () => NOW, publicUrl: 'http://127.0.0.1:8080' } as AppContext
   const filter = [
     { field: 'gender', express: 'eq', value: gender },
     { field: 'location', express: 'like', value: location },
@@ -55,6 +62,15 @@ const homes = DEMO_ACCOUNTS.flatMap((a) => {
   const province = a.location.split(',').slice(0, 2).join(',')
   return [...new Set([region, province])].map((code) => [a.username, code] as const)
 })
+const homeCases = homes.flatMap(([name, code]) => ['C', 'M', 'F'].map((g) => [name, code, g] as const))
+
+/** Two pages of a home list: full, of the tab's gender, in the region, nearly all with pictures. */
+async function expectFullHome(db: Database | Kysely<Tables>, code: string, gender: string) {
+  const rows = (await Promise.all([1, 2].map((page) => homePage(db, gender, code, page)))).flat()
+  expect(rows).toHaveLength(2 * HOME_PAGE)
+  expect(rows.every((m) => m.gender === gender && (m.location === code || String(m.location).startsWith(code + ',')))).toBe(true)
+  expect(rows.filter((m) => m.avatar !== '').length).toBeGreaterThanOrEqual(2 * HOME_PAGE - 3)
+}
 
 describe('the full seed', () => {
   let db: Database
@@ -69,15 +85,7 @@ describe('the full seed', () => {
     again.close()
   })
 
-  it.each(homes.flatMap(([name, code]) => ['C', 'M', 'F'].map((g) => [name, code, g] as const)))(
-    "fills two pages of %s's home region %s in gender tab %s with members with pictures",
-    async (_name, code, gender) => {
-      const rows = (await Promise.all([1, 2].map((page) => homePage(db, gender, code, page)))).flat()
-      expect(rows).toHaveLength(2 * HOME_PAGE)
-      expect(rows.every((m) => m.gender === gender && (m.location === code || String(m.location).startsWith(code + ',')))).toBe(true)
-      expect(rows.filter((m) => m.avatar !== '').length).toBeGreaterThanOrEqual(2 * HOME_PAGE - 3)
-    },
-  )
+  it.each(homeCases)("fills two pages of %s's home region %s in gender tab %s with members with pictures", (_name, code, gender) => expectFullHome(db, code, gender))
 
   it('gives the neighbours of the demo accounts published notes, albums with photos and followers', () => {
     const people = db.prepare('SELECT uid FROM members WHERE uid BETWEEN 12001 AND 19999').all() as { uid: number }[]
@@ -104,6 +112,17 @@ describe('the full seed', () => {
     expect(odd("SELECT aid FROM diaries WHERE content LIKE '%gen/photo/%' AND content NOT LIKE '%gen/photo/%.jpg\"%'")).toEqual([])
     expect(odd("SELECT aid FROM diaries WHERE content LIKE '%.svg%'")).toEqual([])
   })
+})
+
+describe.each(ENGINES.filter((e) => e.name !== 'sqlite'))('the full seed on $name', (engine) => {
+  let e: OpenEngine
+  beforeAll(async () => {
+    e = await engine.open()
+    await seedDatabase(layerSeedTarget(e.q, engine.name), 'full', NOW)
+  })
+  afterAll(() => e.close())
+
+  it.each(homeCases)("fills two pages of %s's home region %s in gender tab %s with members with pictures", (_name, code, gender) => expectFullHome(e.q, code, gender))
 })
 
 describe('the small seed of the tests', () => {

@@ -26,7 +26,7 @@ const wrap: RepositoryWrap = (made) => ({
 let t: TestServer
 beforeAll(async () => {
   t = await bootServer({ wrapRepositories: wrap })
-  chatNationwide(t, UID.demo1)
+  await chatNationwide(t, UID.demo1)
 })
 afterAll(() => t.close())
 

@@ -28,7 +28,7 @@ const ownPage = async (uid: number, token: string) => (await t.call('/vask/user/
 async function resetPassword(uid: number, password: string): Promise<void> {
   const email = `m${uid}@velmora.com`
   expect((await t.call('/resetcode/send', { authType: 'none', email, mode: 'password' })).vcode).toBe('new')
-  const mail = t.server.db.prepare('SELECT body FROM dev_mails WHERE to_email = ? ORDER BY id DESC LIMIT 1').get(email) as { body: string }
+  const mail = (await t.server.repos.mails.recent()).find((m) => m.to_email === email)!
   const vcode = /验证码是 (\d{6})/.exec(mail.body)![1]
   expect((await t.call('/resetcode/check', { authType: 'none', email, vcode, action: 'resetpassword', password })).errCode).toBe(0)
 }

@@ -29,7 +29,7 @@ async function boot(options: StartOptions): Promise<void> {
   })
   t = await bootServer({ quiet: false, logStream, chatBurst: 100000, ...options })
   const members = [UID.demo6, UID.demo3, UID.demo4].map((uid) => ({ uid: String(uid), avatar: '', nickname: 'm' + uid }))
-  t.server.db.prepare('INSERT INTO chat_groups (id, title, allowgroup, members, dateline) VALUES (?, ?, 1, ?, 0)').run(GROUP, '慢读群', JSON.stringify(members))
+  await t.db.insertInto('chat_groups').values({ id: GROUP, title: '慢读群', allowgroup: 1, members: JSON.stringify(members), dateline: 0 }).execute()
 }
 
 afterEach(async () => {

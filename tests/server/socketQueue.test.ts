@@ -69,7 +69,7 @@ const decryptedCount = (n: number) =>
 let t: TestServer
 beforeAll(async () => {
   t = await bootServer({ cipher: watched, wrapRepositories: wrap })
-  chatNationwide(t, UID.demo1)
+  await chatNationwide(t, UID.demo1)
 })
 afterAll(() => t.close())
 

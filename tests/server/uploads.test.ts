@@ -14,7 +14,7 @@ beforeAll(async () => {
 })
 afterAll(() => t.close())
 
-const albumOf = (title: string) => String((t.server.db.prepare('SELECT aid FROM albums WHERE title = ?').get(title) as Json).aid)
+const albumOf = async (title: string) => String((await t.db.selectFrom('albums').select('aid').where('title', '=', title).executeTakeFirstOrThrow()).aid)
 const settings = async () => (await t.call('/index/setting', { authType: 'none' })).setting
 const stored = (path: string) => readFileSync(join(t.uploadsDir, path.replace(/^uploads\//, '')))
 const GPS_MARK = 'VelmoraSecretPlace'
@@ -115,7 +115,7 @@ describe('avatars', () => {
     const a = await upload(t, '/index/user/uploadAvatar', 'avatar', PNG, {}, tokens.demo3)
     expect(a.avatar).toMatch(new RegExp(`^${t.url}/uploads/\\d{6}/[0-9a-f]{32}-240\\.jpg$`))
     expect((await fetch(a.avatar)).status).toBe(200)
-    const row = t.server.db.prepare('SELECT avatar, avatar_pending FROM members WHERE uid = ?').get(UID.demo3) as Json
+    const row = (await t.server.repos.members.find(UID.demo3))!
     expect(row.avatar).toBe(`gen/avatar/${UID.demo3}.jpg`)
     expect(a.avatar.endsWith(row.avatar_pending)).toBe(true)
   })
@@ -123,7 +123,7 @@ describe('avatars', () => {
 
 describe('album photos', () => {
   it('adds a photo to the own album, as the batch upload sends it', async () => {
-    const aid = albumOf('演示公开相册')
+    const aid = await albumOf('演示公开相册')
     const a = await upload(t, '/index/file/upload', 'file', PNG, { model: 'album', uid: String(UID.demo3), albumid: aid, total: '2', current: '1' }, tokens.demo3)
     expect(a).toMatchObject({ result: 'TRUE', error: '' })
     expect(a.file).toMatchObject({ albumid: aid, uid: String(UID.demo3), review: '0', del: '0' })
@@ -139,36 +139,37 @@ describe('album photos', () => {
   })
 
   it('refuses a photo for another member\'s album, whatever uid the form names', async () => {
-    const aid = albumOf('演示公开相册')
+    const aid = await albumOf('演示公开相册')
     const a = await upload(t, '/index/file/upload', 'file', PNG, { model: 'album', uid: String(UID.demo3), albumid: aid, total: '1', current: '1' }, tokens.demo4)
     expect(refusal(a)).toBe('只能修改或删除自己的内容')
     expect(a.error).toBe('只能修改或删除自己的内容')
   })
 
   it('deletes own photos by marking them and keeps others\' photos', async () => {
-    const aid = albumOf('三十张照片')
+    const aid = await albumOf('三十张照片')
     const [first] = await t.list('file', [{ field: 'albumid', express: 'eq', value: aid }], tokens.demo6)
     expect(refusal(await t.call('/index/base/delete', { authType: 'login', model: 'file', id: JSON.stringify([first.id]) }, tokens.demo4))).toBe('只能修改或删除自己的内容')
     expect((await t.call('/index/base/delete', { authType: 'login', model: 'file', id: JSON.stringify([first.id]) }, tokens.demo6)).rst).toBe('success')
-    expect(t.server.db.prepare('SELECT del FROM files WHERE id = ?').get(Number(first.id))).toEqual({ del: 1 })
+    expect(await t.db.selectFrom('files').select('del').where('id', '=', Number(first.id)).executeTakeFirst()).toEqual({ del: 1 })
   })
 
   it('takes a deleted photo out of its album\'s feed entry and leaves other albums\' entries alone', async () => {
-    const aid = albumOf('演示钻石相册')
+    const aid = await albumOf('演示钻石相册')
     const send = () => upload(t, '/index/file/upload', 'file', PNG, { model: 'album', uid: String(UID.demo3), albumid: aid, total: '2', current: '1' }, tokens.demo3)
     const [a, b] = [(await send()).file, (await send()).file]
-    const entries = () => t.server.db.prepare("SELECT ref_id, image FROM events WHERE module = 'file' AND ref_id IN (?, ?, ?)").all(Number(aid), Number(a.id), Number(b.id)) as Json[]
-    const pictures = () => entries().filter((e) => e.ref_id === Number(aid)).flatMap((e) => JSON.parse(e.image).map((i: Json) => i.url))
-    const others = entries().filter((e) => e.ref_id !== Number(aid))
-    expect(pictures()).toEqual(expect.arrayContaining([a.thumbnail, b.thumbnail]))
+    const entries = () =>
+      t.db.selectFrom('events').select(['id', 'ref_id', 'image']).where('module', '=', 'file').where('ref_id', 'in', [Number(aid), Number(a.id), Number(b.id)]).orderBy('id').execute()
+    const pictures = async () => (await entries()).filter((e) => e.ref_id === Number(aid)).flatMap((e) => JSON.parse(e.image).map((i: Json) => i.url))
+    const others = (await entries()).filter((e) => e.ref_id !== Number(aid))
+    expect(await pictures()).toEqual(expect.arrayContaining([a.thumbnail, b.thumbnail]))
     const remove = (id: string) => t.call('/index/base/delete', { authType: 'login', model: 'file', id: JSON.stringify([id]) }, tokens.demo3)
     expect((await remove(a.id)).rst).toBe('success')
-    expect(pictures()).not.toContain(a.thumbnail)
-    expect(pictures()).toContain(b.thumbnail)
+    expect(await pictures()).not.toContain(a.thumbnail)
+    expect(await pictures()).toContain(b.thumbnail)
     await remove(b.id)
-    expect(pictures()).not.toContain(b.thumbnail)
+    expect(await pictures()).not.toContain(b.thumbnail)
     // Entries of the albums whose ids equal the photo ids are untouched.
-    expect(entries().filter((e) => e.ref_id !== Number(aid))).toEqual(others)
+    expect((await entries()).filter((e) => e.ref_id !== Number(aid))).toEqual(others)
   })
 
   it('counts an album\'s photos as they come and go, and lets only its owner delete it once it is empty', async () => {
@@ -186,30 +187,30 @@ describe('album photos', () => {
     await remove('file', b.id, tokens.demo4)
     expect(await count()).toBe('0')
     expect(refusal(await remove('album', aid, tokens.demo3))).toBe('只能修改或删除自己的内容')
-    expect(t.server.db.prepare('SELECT 1 AS kept FROM albums WHERE aid = ?').get(Number(aid))).toEqual({ kept: 1 })
+    expect(await t.server.repos.albums.find(Number(aid))).toBeDefined()
     expect((await remove('album', aid, tokens.demo4)).rst).toBe('success')
-    expect(t.server.db.prepare('SELECT 1 FROM albums WHERE aid = ?').get(Number(aid))).toBeUndefined()
+    expect(await t.server.repos.albums.find(Number(aid))).toBeUndefined()
   })
 
   it('publishes the albums and photos of members from level 6 at once', async () => {
     const album = (token: string, title: string) =>
       t.call('/index/base/add', { authType: '1', module: 'vask', model: 'album', formData: JSON.stringify({ title, allowgroup: 1, review: 0 }) }, token)
     const [mine, low] = [await album(tokens.demo6, '皇冠会员相册'), await album(tokens.demo4, '黄金会员相册')]
-    const review = (aid: string) => (t.server.db.prepare('SELECT review FROM albums WHERE aid = ?').get(Number(aid)) as Json).review
-    expect([review(mine.id), review(low.id)]).toEqual([1, 0])
+    const review = async (aid: string) => (await t.db.selectFrom('albums').select('review').where('aid', '=', Number(aid)).executeTakeFirstOrThrow()).review
+    expect([await review(mine.id), await review(low.id)]).toEqual([1, 0])
     const photo = await upload(t, '/index/file/upload', 'file', PNG, { model: 'album', uid: String(UID.demo6), albumid: mine.id, total: '1', current: '1' }, tokens.demo6)
     expect(photo.file.review).toBe('1')
   })
 
   it('sets the cover of the own album from one of its photos only', async () => {
-    const aid = albumOf('还没有封面')
+    const aid = await albumOf('还没有封面')
     const [photo] = await t.list('file', [{ field: 'albumid', express: 'eq', value: aid }], tokens.demo6)
     const set = (cover: string, token: string) =>
       t.call('/index/my/setAlbumCover', { authType: 'login', module: 'vask', model: 'album', formData: JSON.stringify({ uid: UID.demo6, id: aid, cover }) }, token)
     expect(refusal(await set(photo.thumbnail, tokens.demo4))).toBe('只能修改或删除自己的内容')
     expect(refusal(await set('../../secret.png', tokens.demo6))).toBe('记录不存在或无权查看')
     expect((await set(photo.thumbnail, tokens.demo6)).error).toBe('')
-    expect(t.server.db.prepare('SELECT cover FROM albums WHERE aid = ?').get(Number(aid))).toEqual({ cover: photo.thumbnail })
+    expect(await t.db.selectFrom('albums').select('cover').where('aid', '=', Number(aid)).executeTakeFirst()).toEqual({ cover: photo.thumbnail })
   })
 })
 

@@ -1,6 +1,7 @@
 // The message server's writes of one turn go into one transaction, and nothing is answered
 // before its transaction committed: a failed commit answers none of its messages and the next
 // batch is stored; the members the chat rules read come from a cache every writer keeps true.
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SealingCipher } from '../../server/sealing'
 import { CHAT_REFUSALS } from '../../common/packets'
@@ -19,6 +20,10 @@ const heldIn = new Map<string, number>()
 let failing = false
 /** The next hold waits here until released. */
 let gate: { entered: () => void; released: Promise<void> } | null = null
+/** Makes the transaction of `repos` fail at its COMMIT: its statements run, a deferred foreign key refuses the commit. */
+let breakCommit: (repos: Repositories) => Promise<unknown> = async () => undefined
+/** No member has this id. */
+const NOBODY = 999_999_999
 
 const wrap: RepositoryWrap = (repos) => {
   const tx = made++
@@ -35,8 +40,7 @@ const wrap: RepositoryWrap = (repos) => {
           await g.released
         }
         const id = await repos.chat.hold(touid, dateline, packetJson, created)
-        // A row that breaks a deferred foreign key: the statements run, the COMMIT is refused.
-        if (failing) t.server.db.prepare('INSERT INTO temp.commit_child (parent) VALUES (1)').run()
+        if (failing) await breakCommit(repos)
         return id
       },
     },
@@ -77,10 +81,18 @@ const decryptedCount = (n: number) =>
 let t: TestServer
 beforeAll(async () => {
   t = await bootServer({ cipher: watched, wrapRepositories: wrap })
-  chatNationwide(t, UID.demo1, UID.demo3, UID.demo6)
-  const db = t.server.db
-  db.pragma('foreign_keys = ON')
-  db.exec('CREATE TEMP TABLE commit_parent (id INTEGER PRIMARY KEY); CREATE TEMP TABLE commit_child (parent INTEGER REFERENCES commit_parent (id) DEFERRABLE INITIALLY DEFERRED)')
+  await chatNationwide(t, UID.demo1, UID.demo3, UID.demo6)
+  if (t.server.engine === 'sqlite') {
+    // The pragma and the temp tables are the connection's own; t.db writes on that connection, so inside the open transaction.
+    await sql`PRAGMA foreign_keys = ON`.execute(t.db)
+    await sql`CREATE TEMP TABLE commit_parent (id INTEGER PRIMARY KEY)`.execute(t.db)
+    await sql`CREATE TEMP TABLE commit_child (parent INTEGER REFERENCES commit_parent (id) DEFERRABLE INITIALLY DEFERRED)`.execute(t.db)
+    breakCommit = () => sql`INSERT INTO temp.commit_child (parent) VALUES (1)`.execute(t.db)
+  } else {
+    // PostgreSQL's temp tables are a session's, so the check is on the table itself: a message held for nobody.
+    await sql`ALTER TABLE pending_messages ADD CONSTRAINT held_for_a_member FOREIGN KEY (touid) REFERENCES members (uid) DEFERRABLE INITIALLY DEFERRED`.execute(t.db)
+    breakCommit = (repos) => repos.chat.hold(NOBODY, 0, '{}', 0)
+  }
   const storage = t.server.repos
   // Transactions of the start (the first set of repositories is the storage's own) have settled.
   settled = made - 1
@@ -98,7 +110,8 @@ afterAll(() => t.close())
 let seq = 0
 const chat = (from: number, content: string, extra: Json = {}): Json => ({ type: 1, uid: from, touid: UID.demo4, utype: 0, dateline: 1767000000 + ++seq, content, action: 'send', ...extra })
 const heartbeat = { action: 'check', value: 'hearbeat', uid: 0 }
-const stored = (content: string) => t.server.db.prepare('SELECT COUNT(*) AS n FROM pending_messages WHERE packet LIKE ?').pluck().get(`%"content":"${content}"%`)
+const stored = async (content: string) =>
+  (await t.db.selectFrom('pending_messages').select((e) => e.fn.countAll<number>().as('n')).where('packet', 'like', `%"content":"${content}"%`).executeTakeFirstOrThrow()).n
 
 async function receivedContents(d: SocketMember, n: number): Promise<string[]> {
   const got: string[] = []
@@ -125,7 +138,7 @@ describe('the members the chat rules read', () => {
     // Level 4 outside his provinces: demo4 and demo6 are read (and kept) now.
     expect(await send()).toBe(CHAT_REFUSALS.range)
     await t.call('/base/add', { authType: '1', model: 'card', formData: JSON.stringify({ isp: 'CMCC', value: 100, location: 'CN,BJ', no: '5555666677778888', secret: 'cache-test' }) }, token)
-    const card = t.server.db.prepare('SELECT id FROM cards ORDER BY id DESC LIMIT 1').pluck().get()
+    const { id: card } = await t.db.selectFrom('cards').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
     expect(flashOf((await admin.post('/admin/cards/decide', { id: String(card), decision: 'approve', level: 6 })).page)).toContain('已通过')
     expect(await send()).toBe('taken')
 
@@ -155,7 +168,7 @@ describe('grouped writes', () => {
     await Promise.all(senders.map((s) => s.send(heartbeat)))
     for (const s of senders) expect(await s.next()).toMatchObject({ action: 'check' })
     failing = false
-    for (let i = 0; i < 3; i++) expect(stored('lost' + i)).toBe(0)
+    for (let i = 0; i < 3; i++) expect(await stored('lost' + i)).toBe(0)
 
     await Promise.all(senders.map((s, i) => s.send(chat(uids[i], 'kept' + i, { cid: 'kept' + i }))))
     for (let i = 0; i < 3; i++) expect(await senders[i].next()).toMatchObject({ action: 'ack', cid: 'kept' + i, result: 'TRUE' })

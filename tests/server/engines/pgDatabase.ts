@@ -20,11 +20,15 @@ async function admin<T>(work: (c: pg.Client) => Promise<T>): Promise<T> {
   }
 }
 
-/** An empty database of its own; drop() removes it (its connections are ended first). */
-export async function createTestPgDatabase(): Promise<TestPgDatabase> {
+/**
+ * An empty database of its own; drop() removes it (its connections are ended first). With
+ * `icuLocale` ("en", …) its texts sort by that language's rules rather than the cluster's C order.
+ */
+export async function createTestPgDatabase(options: { icuLocale?: 'en' | 'zh' } = {}): Promise<TestPgDatabase> {
   if (!TEST_PG_URL) throw new Error('VELMORA_TEST_PG_URL is not set')
   const name = 'velmora_t' + randomBytes(6).toString('hex')
-  await admin((c) => c.query(`CREATE DATABASE ${name}`))
+  const locale = options.icuLocale ? ` TEMPLATE template0 LOCALE_PROVIDER icu ICU_LOCALE '${options.icuLocale}'` : ''
+  await admin((c) => c.query(`CREATE DATABASE ${name}${locale}`))
   const url = new URL(TEST_PG_URL)
   url.pathname = '/' + name
   return {

@@ -2,10 +2,15 @@
 // from a newer server, and a failing step leaves the database as it was.
 import { type Kysely, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../../../server/db/database'
+import { type AppContext, GUEST } from '../../../server/context'
+import { listRecords } from '../../../server/data/records'
+import { createStorage } from '../../../server/data/repositories'
+import { openDatabase, openPostgres } from '../../../server/db/database'
+import { modelOf } from '../../../server/models'
 import { SCHEMA_VERSION } from '../../../server/db/schema'
 import { migratePostgres, POSTGRES_STEPS, postgresSchemaVersion, postgresText } from '../../../server/db/schemaPostgres'
 import { ENGINES, type OpenEngine } from './engines'
+import { createTestPgDatabase } from './pgDatabase'
 
 const postgres = ENGINES.find((e) => e.name === 'postgres')
 
@@ -26,6 +31,7 @@ describe('the text of a step on PostgreSQL', () => {
     ['a time', 'last_at INTEGER NOT NULL,', 'last_at BIGINT NOT NULL,'],
     ['a name compared without case', 'username TEXT NOT NULL COLLATE NOCASE UNIQUE,', 'username TEXT NOT NULL UNIQUE,'],
     ['a table without row ids', '  PRIMARY KEY (uid, hisid)\n) WITHOUT ROWID;', '  PRIMARY KEY (uid, hisid)\n);'],
+    ['a region code', "location       TEXT    NOT NULL DEFAULT '',", "location       TEXT COLLATE \"C\"    NOT NULL DEFAULT '',"],
   ])('%s', (_case, sqlite, pg) => {
     expect(postgresText(sqlite)).toBe(pg)
   })
@@ -62,5 +68,25 @@ describe.skipIf(!postgres)('schema steps on PostgreSQL', () => {
     await expect(migratePostgres(q, broken)).rejects.toThrow(`schema step ${SCHEMA_VERSION + 1} (broken) failed`)
     expect(await postgresSchemaVersion(q)).toBe(SCHEMA_VERSION)
     expect((await sql<{ t: string | null }>`SELECT to_regclass('later')::text AS t`.execute(q)).rows[0].t).toBeNull()
+  })
+})
+
+// A region's members are the range from "CN,GD," up to "CN,GD-": ',' before '-' in byte order,
+// which a language's collation does not keep (it weighs punctuation after the letters).
+describe.skipIf(!postgres)('region codes on a database that sorts texts by a language', () => {
+  it.each(['en', 'zh'] as const)('%s: a region finds itself and the codes below it, never a code that only starts like it', async (icuLocale) => {
+    const database = await createTestPgDatabase({ icuLocale })
+    const q = await openPostgres(database.url)
+    try {
+      const places: [number, string][] = [[1, 'CN,GD'], [2, 'CN,GD,SZ'], [3, 'CN,GD,GZ'], [4, 'CN,GDX,A'], [5, 'CN,GX,NN'], [6, 'CN,GD-X']]
+      for (const [uid, location] of places) await sql`INSERT INTO members (uid, username, password, regdate, groupid, location) VALUES (${uid}, ${'m' + uid}, 'h', 1, 1, ${location})`.execute(q)
+      const ctx = { repos: createStorage(q), now: () => 0, publicUrl: 'http://127.0.0.1:8080' } as AppContext
+      const filter = JSON.stringify([{ field: 'location', express: 'like', value: 'CN,GD' }])
+      const rows = await listRecords(ctx, GUEST, modelOf('vaskUser'), { filter, page: 1, pageSize: 100 })
+      expect(rows.map((r) => Number(r.uid)).sort()).toEqual([1, 2, 3])
+    } finally {
+      await q.destroy()
+      await database.drop()
+    }
   })
 })
