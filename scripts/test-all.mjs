@@ -1,4 +1,5 @@
-// `npm test`: type check, the Vitest suites (unit, integration, server) and the end-to-end suite,
+// `npm test`: type check, the Vitest suites (unit, integration, server; server and integration
+// once more on PostgreSQL) and the end-to-end suite,
 // ending with one line "N passed, N failed" totalled over all of them.
 import { spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, existsSync } from 'node:fs'
@@ -35,6 +36,14 @@ else failed += 1
 const unitReport = join(out, 'unit.json')
 const unitOk = run('unit, integration and server suites', 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${unitReport}`])
 countVitest('vitest', unitReport, unitOk)
+
+// The server and integration suites again with every repository on a throw-away PostgreSQL.
+const pgReport = join(out, 'postgres.json')
+const pgOk = run('server and integration suites on PostgreSQL', 'node', [
+  'scripts/postgres.mjs', '--', 'vitest', 'run', 'tests/server', 'tests/integration',
+  '--reporter=default', '--reporter=json', `--outputFile.json=${pgReport}`,
+])
+countVitest('postgres', pgReport, pgOk)
 
 const e2eReport = join(out, 'e2e.json')
 const e2eOk = run('end-to-end suite (Chromium)', 'npx', ['vitest', 'run', '-c', 'vitest.e2e.config.ts', '--reporter=default', '--reporter=json', `--outputFile.json=${e2eReport}`])

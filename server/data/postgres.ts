@@ -16,7 +16,11 @@ export function isPostgresUrl(url: string | undefined): url is string {
 export function postgresPool(url: string, max = 10): pg.Pool {
   const getTypeParser = ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8 || oid === NUMERIC ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser
-  return new pg.Pool({ connectionString: url, max, types: { getTypeParser } })
+  const pool = new pg.Pool({ connectionString: url, max, types: { getTypeParser } })
+  // An idle connection the server ends (a restart, a dropped database) is an 'error' event on
+  // the pool; unheard it would end the process. The pool drops that client and opens another.
+  pool.on('error', (err) => process.emitWarning('an idle PostgreSQL connection ended: ' + err.message))
+  return pool
 }
 
 /** Kysely over the pool; destroying the Kysely instance ends the pool. */
