@@ -3,7 +3,7 @@
 import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { clientAddress } from '../../server/loginLimit'
-import { DEV_DEFAULTS } from '../../server/settings'
+import { DEV_DEFAULTS, loadSettings } from '../../server/settings'
 import { send } from './adminConsole'
 import { bootServer, DEMO_PASSWORD, type TestServer } from './helpers'
 
@@ -25,6 +25,14 @@ describe('the client address of a request', () => {
     ['only trusted hops', PROXY, '127.0.0.3', [PROXY, SECOND_PROXY], PROXY],
   ])('%s', (_name, connection, header, trusted, expected) => {
     expect(clientAddress(connection, header, trusted)).toBe(expected)
+  })
+})
+
+describe('the settings', () => {
+  it('read the proxy list and the picture store', () => {
+    expect(loadSettings({}).trustProxy).toEqual([])
+    expect(loadSettings({ VELMORA_TRUST_PROXY: ' 10.0.0.1, ,::1 ' }).trustProxy).toEqual(['10.0.0.1', '::1'])
+    expect([loadSettings({}).pictureStore, loadSettings({ VELMORA_PICTURE_STORE: 'database' }).pictureStore, loadSettings({ VELMORA_PICTURE_STORE: 'disk' }).pictureStore]).toEqual(['directory', 'database', 'directory'])
   })
 })
 
