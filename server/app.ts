@@ -25,6 +25,7 @@ import { recoveryRoutes } from './routes/recovery'
 import { uploadRoutes } from './routes/upload'
 import { userRoutes } from './routes/user'
 import { assertSafeToListen, loadSettings, type ServerSettingsConfig } from './settings'
+import { databasePictureStore, directoryPictureStore } from './uploads'
 import { attachWebSocket } from './ws'
 
 export type StartOptions = Partial<Omit<ServerSettingsConfig, 'seed'>> & {
@@ -109,8 +110,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   recoveryRoutes(app, ctx, sockets)
   baseRoutes(app, ctx)
   contactRoutes(app, ctx)
-  uploadRoutes(app, ctx)
-  await mediaRoutes(app, ctx)
+  const pictures = settings.pictureStore === 'database' ? databasePictureStore(repos) : directoryPictureStore(settings.uploadsDir)
+  uploadRoutes(app, ctx, pictures)
+  await mediaRoutes(app, ctx, pictures)
   adminRoutes(app, ctx, sockets)
 
   await app.listen({ port: settings.port, host: settings.host })

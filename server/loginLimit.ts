@@ -1,7 +1,7 @@
 // The wrong-password limit: counted per account and client address, so a guesser elsewhere
 // never locks the member out. After `limit` wrong passwords from one address, that address
 // waits `delay` before its next try, twice as long after each further wrong one, up to `maxDelay`.
-import { isIPv6 } from 'node:net'
+import { isIP, isIPv6 } from 'node:net'
 import type { Storage } from './data/repositories'
 
 export interface LoginLimitRule {
@@ -34,6 +34,33 @@ export function addressKey(ip: string): string {
   const right = tail ? tail.split(':') : []
   const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left
   return groups.slice(0, 4).map((g) => parseInt(g, 16).toString(16)).join(':') + '::/64'
+}
+
+/** "::ffff:10.0.0.1" and "10.0.0.1" are one address. */
+function plainAddress(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip.trim())
+  return (mapped ? mapped[1] : ip.trim()).toLowerCase()
+}
+
+/**
+ * The client's address as the login limit sees it. A request from one of the trusted proxies
+ * (VELMORA_TRUST_PROXY) is judged by X-Forwarded-For: the right-most hop that is not itself a
+ * trusted proxy, since each proxy appends the address it saw and the hops left of it are the
+ * client's to write. Any other request, or a header with no usable hop, is its connection's address.
+ */
+export function clientAddress(connection: string, forwardedFor: string | string[] | undefined, trusted: readonly string[]): string {
+  const proxies = new Set(trusted.map(plainAddress))
+  if (!proxies.has(plainAddress(connection)) || forwardedFor === undefined) return connection
+  const hops = ([] as string[])
+    .concat(forwardedFor)
+    .join(',')
+    .split(',')
+    .map((h) => h.trim())
+  for (let i = hops.length - 1; i >= 0; i--) {
+    if (proxies.has(plainAddress(hops[i]))) continue
+    return isIP(hops[i]) ? hops[i] : connection
+  }
+  return connection
 }
 
 export interface LoginLimit {

@@ -34,6 +34,7 @@ export function issueCode(
 ): Promise<Issued> {
   const email = normalEmail(rawEmail)
   return storage.transaction(async (tx): Promise<Issued> => {
+    await tx.resetCodes.lock(email)
     await tx.resetCodes.forgetOld(now - SEND_WINDOW_MS)
     const row = await tx.resetCodes.find(email)
     if (row && !row.used && row.wrong < MAX_WRONG && now < row.expires_at && now - row.sent_at < RESEND_AFTER_MS) return { vcode: 'old' }
@@ -61,6 +62,7 @@ export function issueCode(
 export function checkCode(storage: Storage, secret: string, rawEmail: string, code: string, now: number): Promise<CodeCheck> {
   const email = normalEmail(rawEmail)
   return storage.transaction(async (tx): Promise<CodeCheck> => {
+    await tx.resetCodes.lock(email)
     const row = await tx.resetCodes.find(email)
     if (!row) return 'wrong'
     if (row.used || row.wrong >= MAX_WRONG || now >= row.expires_at) return 'expired'

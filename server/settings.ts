@@ -42,6 +42,12 @@ export const DEV_DEFAULTS = {
   VELMORA_CARD_KEY: 'dev-only-card-key-change-me',
   // Threads for the wire cipher's key derivations; empty means one per core.
   VELMORA_CIPHER_THREADS: '',
+  // Where uploaded pictures are kept: "directory" (VELMORA_UPLOADS, which may be a volume the
+  // instances share) or "database" (the repositories' database, shared by every instance on it).
+  VELMORA_PICTURE_STORE: 'directory',
+  // Addresses of the reverse proxies in front (comma-separated); from them only, the login
+  // limit takes the client's address from X-Forwarded-For. Empty: the header is ignored.
+  VELMORA_TRUST_PROXY: '',
 } as const
 
 export type SettingName = keyof typeof DEV_DEFAULTS
@@ -83,6 +89,9 @@ export interface ServerSettingsConfig {
   cardKey: string
   /** 0: one per core. */
   cipherThreads: number
+  pictureStore: 'directory' | 'database'
+  /** Addresses of trusted reverse proxies; empty trusts none. */
+  trustProxy: string[]
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettingsConfig {
@@ -114,6 +123,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     adminToken: setting('VELMORA_ADMIN_TOKEN', env),
     cardKey: setting('VELMORA_CARD_KEY', env),
     cipherThreads: Number(setting('VELMORA_CIPHER_THREADS', env)) || 0,
+    pictureStore: setting('VELMORA_PICTURE_STORE', env) === 'database' ? 'database' : 'directory',
+    trustProxy: setting('VELMORA_TRUST_PROXY', env)
+      .split(',')
+      .map((a) => a.trim())
+      .filter((a) => a !== ''),
   }
 }
 

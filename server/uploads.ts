@@ -1,9 +1,12 @@
 // Stored pictures: the type is sniffed from the bytes, the pixels decoded and encoded again as
-// JPEG renditions (imaging.ts), the name is random, the place is the uploads directory. Paths handed out are relative to image_base_url ("uploads/…").
+// JPEG renditions (imaging.ts), the name is random, the place is the picture store: the uploads
+// directory (which may be a volume the instances share) or the database. Paths handed out are
+// relative to image_base_url ("uploads/…").
 import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyRequest } from 'fastify'
+import type { Storage } from './data/repositories'
 import { Refusal, TEXT } from './envelope'
 import { jpegRenditions, PictureTooLarge, UndecodablePicture } from './imaging'
 
@@ -68,7 +71,7 @@ export interface StoredPicture {
  * Decodes the bytes and stores fresh JPEGs of them at the given widths under one random name;
  * anything that is not a picture of an accepted type, or does not decode, is refused.
  */
-export async function storePicture(uploadsDir: string, bytes: Buffer | null, nowMs: number, widths: readonly number[]): Promise<StoredPicture> {
+export async function storePicture(store: PictureStore, bytes: Buffer | null, nowMs: number, widths: readonly number[]): Promise<StoredPicture> {
   if (!bytes || bytes.length === 0) throw new Refusal(TEXT.noFile)
   if (!sniffImage(bytes)) throw new Refusal(TEXT.notImage)
   let renditions: Buffer[]
@@ -82,11 +85,70 @@ export async function storePicture(uploadsDir: string, bytes: Buffer | null, now
   const d = new Date(nowMs)
   const month = `${d.getUTCFullYear()}${String(d.getUTCMonth() + 1).padStart(2, '0')}`
   const stem = randomBytes(16).toString('hex')
-  mkdirSync(join(uploadsDir, month), { recursive: true })
-  const paths = renditions.map((jpeg, i) => {
-    const name = `${stem}-${widths[i]}.jpg`
-    writeFileSync(join(uploadsDir, month, name), jpeg, { flag: 'wx' })
-    return `uploads/${month}/${name}`
-  })
+  const paths: string[] = []
+  for (const [i, jpeg] of renditions.entries()) {
+    const path = `uploads/${month}/${stem}-${widths[i]}.jpg`
+    await store.put(path, jpeg, nowMs)
+    paths.push(path)
+  }
   return { paths, mime: 'image/jpeg', size: renditions[renditions.length - 1].length }
+}
+
+/** The form of a stored picture's path: "uploads/<yyyymm>/<32 hex digits>-<width>.jpg". */
+export const PICTURE_PATH = /^uploads\/(\d{6})\/([0-9a-f]{32}-\d{2,4}\.jpg)$/
+
+export interface KeptPicture {
+  bytes: Buffer
+  /** Milliseconds since the epoch: when it was stored. */
+  modified: number
+}
+
+/** Where pictures are kept; every instance reads and writes the same one. */
+export interface PictureStore {
+  /** Stores a new picture under a path of PICTURE_PATH's form; a path already taken fails. */
+  put(path: string, bytes: Buffer, nowMs: number): Promise<void>
+  /** The picture of a path, or null. */
+  get(path: string): Promise<KeptPicture | null>
+}
+
+/** Files under the uploads directory, "uploads/202601/…jpg" at "<dir>/202601/…jpg". */
+export function directoryPictureStore(dir: string): PictureStore {
+  const file = (path: string) => {
+    const m = PICTURE_PATH.exec(path)
+    return m ? join(dir, m[1], m[2]) : null
+  }
+  return {
+    async put(path, bytes) {
+      const at = file(path)
+      if (!at) throw new Error(`not a picture path: ${path}`)
+      await mkdir(join(at, '..'), { recursive: true })
+      await writeFile(at, bytes, { flag: 'wx' })
+    },
+    async get(path) {
+      const at = file(path)
+      if (!at) return null
+      try {
+        const [bytes, info] = await Promise.all([readFile(at), stat(at)])
+        return { bytes, modified: info.mtimeMs }
+      } catch (e) {
+        if ((e as NodeJS.ErrnoException).code === 'ENOENT' || (e as NodeJS.ErrnoException).code === 'EISDIR') return null
+        throw e
+      }
+    },
+  }
+}
+
+/** Rows of the pictures table: re-encoded pictures are small, and every instance on the database reads them. */
+export function databasePictureStore(repos: Storage): PictureStore {
+  return {
+    async put(path, bytes, nowMs) {
+      if (!PICTURE_PATH.test(path)) throw new Error(`not a picture path: ${path}`)
+      await repos.pictures.store(path, bytes, nowMs)
+    },
+    async get(path) {
+      if (!PICTURE_PATH.test(path)) return null
+      const row = await repos.pictures.find(path)
+      return row ? { bytes: row.bytes, modified: row.dateline } : null
+    },
+  }
 }

@@ -1,9 +1,12 @@
 // Who may use the admin routes: requests from this machine only, addressed to a loopback name
 // (so a page of another site whose name points here gets nothing), and proven by the
 // VELMORA_ADMIN_TOKEN setting, either in the X-Admin-Token header or by a console session that
-// signed in with it. Sessions live in memory; each carries the anti-forgery token its forms send.
-import { randomBytes, timingSafeEqual } from 'node:crypto'
+// signed in with it. Sessions live in the database (kept under a hash of the cookie's id), so a
+// session opened on one instance works on every other; each carries the anti-forgery token its
+// forms send.
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
+import type { Storage } from '../data/repositories'
 import { isLoopbackHost } from '../settings'
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1'])
@@ -35,6 +38,7 @@ export function hasAdminHeader(req: FastifyRequest, adminToken: string): boolean
 }
 
 export interface AdminSession {
+  /** The cookie's value; only its hash is stored. */
   id: string
   /** Sent back by every form of the console. */
   csrf: string
@@ -51,31 +55,36 @@ function cookieValue(header: string | undefined, name: string): string {
   return ''
 }
 
-export function createSessions(now: () => number) {
-  const byId = new Map<string, AdminSession>()
-  const sweep = () => {
-    for (const [id, s] of byId) if (s.expires <= now()) byId.delete(id)
-  }
+/** A session id is 32 random bytes, so a plain SHA-256 keeps a leaked table from opening sessions. */
+export function sessionIdHash(id: string): string {
+  return createHash('sha256').update(id).digest('base64url')
+}
+
+export function createSessions(repos: Storage, now: () => number) {
   return {
-    open(): AdminSession {
-      sweep()
+    /** A new session; the expired ones are dropped with it. */
+    async open(): Promise<AdminSession> {
       const s: AdminSession = { id: randomBytes(32).toString('base64url'), csrf: randomBytes(32).toString('base64url'), expires: now() + SESSION_TTL_MS, flash: '' }
-      byId.set(s.id, s)
+      await repos.adminSessions.open({ idHash: sessionIdHash(s.id), csrf: s.csrf, expiresAt: s.expires, flash: '' }, now())
       return s
     },
     /** The live session of a request's cookie. */
-    of(req: FastifyRequest): AdminSession | null {
+    async of(req: FastifyRequest): Promise<AdminSession | null> {
       const id = cookieValue(req.headers.cookie, SESSION_COOKIE)
-      const s = id ? byId.get(id) : undefined
-      if (!s) return null
-      if (s.expires <= now()) {
-        byId.delete(id)
-        return null
-      }
-      return s
+      if (!id || id.length > 100) return null
+      const row = await repos.adminSessions.live(sessionIdHash(id), now())
+      return row ? { id, csrf: row.csrf, expires: row.expiresAt, flash: row.flash } : null
     },
-    close(s: AdminSession): void {
-      byId.delete(s.id)
+    /** The flash of a session, cleared once it is shown. */
+    async takeFlash(s: AdminSession): Promise<string> {
+      if (s.flash) await repos.adminSessions.clearFlash(sessionIdHash(s.id), s.flash)
+      return s.flash
+    },
+    async setFlash(s: AdminSession, flash: string): Promise<void> {
+      await repos.adminSessions.setFlash(sessionIdHash(s.id), flash)
+    },
+    async close(s: AdminSession): Promise<void> {
+      await repos.adminSessions.close(sessionIdHash(s.id))
     },
   }
 }

@@ -44,39 +44,35 @@ function reviewPageNumber(asked: unknown): number {
 const refuse = (reply: FastifyReply) => reply.code(403).header('Content-Type', 'text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('forbidden')
 
 export function consoleRoutes(app: FastifyInstance, ctx: AppContext, sockets: MessageSockets): void {
-  const sessions = createSessions(ctx.now)
+  const sessions = createSessions(ctx.repos, ctx.now)
   const envOf = (req: FastifyRequest): ActionEnv => ({ ctx, sockets, address: req.socket.remoteAddress ?? '' })
 
-  const frame = (s: AdminSession, page: PageName): Frame => {
-    const f = { page, csrf: s.csrf, flash: s.flash }
-    s.flash = ''
-    return f
-  }
+  const frame = async (s: AdminSession, page: PageName): Promise<Frame> => ({ page, csrf: s.csrf, flash: await sessions.takeFlash(s) })
 
   /** A page of the signed-in console; others are sent to the sign-in form. */
   const page = (path: string, name: PageName, render: (f: Frame, req: FastifyRequest) => Html | Promise<Html>) => {
     app.get(path, async (req, reply) => {
-      const s = sessions.of(req)
+      const s = await sessions.of(req)
       if (!s) return reply.code(303).header('Location', '/admin/login').header('Cache-Control', 'no-store').send()
-      return sendPage(reply, await render(frame(s, name), req))
+      return sendPage(reply, await render(await frame(s, name), req))
     })
   }
 
   /** A form action of the signed-in console; the outcome is shown once on the page it returns to. */
   const action = (path: string, back: string | ((form: URLSearchParams) => string), run: (env: ActionEnv, form: URLSearchParams) => Promise<Outcome> | Outcome) => {
     app.post(path, async (req, reply) => {
-      const s = sessions.of(req)
+      const s = await sessions.of(req)
       const form = formOf(req.body)
       if (!s || !sameOriginPost(req, s, form)) return refuse(reply)
       const outcome = await run(envOf(req), form)
-      s.flash = (outcome.ok ? '' : '没有完成：') + outcome.message
+      await sessions.setFlash(s, (outcome.ok ? '' : '没有完成：') + outcome.message)
       return reply.code(303).header('Location', typeof back === 'string' ? back : back(form)).header('Cache-Control', 'no-store').send()
     })
   }
 
   app.get('/style.css', async (_req, reply) => reply.header('Content-Type', 'text/css; charset=utf-8').header('Cache-Control', 'no-cache').send(STYLE))
 
-  app.get('/', async (req, reply) => reply.code(303).header('Location', sessions.of(req) ? '/admin/review' : '/admin/login').send())
+  app.get('/', async (req, reply) => reply.code(303).header('Location', (await sessions.of(req)) ? '/admin/review' : '/admin/login').send())
   app.get('/login', async (_req, reply) => sendPage(reply, signInPage('')))
   app.post('/login', async (req, reply) => {
     if (!sameOrigin(req)) return refuse(reply)
@@ -84,14 +80,14 @@ export function consoleRoutes(app: FastifyInstance, ctx: AppContext, sockets: Me
       await record(envOf(req), 'signin-refused', '管理台')
       return sendPage(reply, signInPage('令牌不正确。'), 403)
     }
-    const s = sessions.open()
+    const s = await sessions.open()
     await record(envOf(req), 'signin', '管理台')
     return reply.code(303).header('Set-Cookie', sessionCookie(s.id, SESSION_TTL_MS / 1000)).header('Location', '/admin/review').header('Cache-Control', 'no-store').send()
   })
   app.post('/logout', async (req, reply) => {
-    const s = sessions.of(req)
+    const s = await sessions.of(req)
     if (!s || !sameOriginPost(req, s, formOf(req.body))) return refuse(reply)
-    sessions.close(s)
+    await sessions.close(s)
     await record(envOf(req), 'signout', '管理台')
     return reply.code(303).header('Set-Cookie', sessionCookie('', 0)).header('Location', '/admin/login').send()
   })

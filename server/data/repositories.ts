@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely'
 import { adminLogRepository } from './adminLog'
 import { adminMembersRepository } from './adminMembers'
+import { adminSessionsRepository } from './adminSessions'
 import { albumsRepository } from './albums'
 import { cardsRepository } from './cards'
 import { chatRepository } from './chat'
@@ -19,6 +20,7 @@ import { recordsRepository } from './records'
 import { resetCodesRepository } from './resetCodes'
 import { reviewRepository } from './review'
 import { settingsRepository } from './settings'
+import { picturesRepository } from './pictures'
 import type { Tables } from './tables'
 
 export interface Repositories {
@@ -40,6 +42,8 @@ export interface Repositories {
   resetCodes: ReturnType<typeof resetCodesRepository>
   review: ReturnType<typeof reviewRepository>
   settings: ReturnType<typeof settingsRepository>
+  adminSessions: ReturnType<typeof adminSessionsRepository>
+  pictures: ReturnType<typeof picturesRepository>
 }
 
 export interface Storage extends Repositories {
@@ -70,6 +74,8 @@ function repositories(q: Kysely<Tables>, wrap: RepositoryWrap): Repositories {
     resetCodes: resetCodesRepository(q),
     review: reviewRepository(q),
     settings: settingsRepository(q),
+    adminSessions: adminSessionsRepository(q),
+    pictures: picturesRepository(q),
   })
 }
 

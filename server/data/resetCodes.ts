@@ -1,12 +1,18 @@
 // Reset codes: one per e-mail address (kept lower-cased), kept as an HMAC with its expiry, wrong
 // tries and use, and how many codes went to the address in the current window.
 import type { Kysely } from 'kysely'
+import { LOCK_SPACE, serializeOn } from './locks'
 import type { Tables } from './tables'
 
 export type ResetCodeRow = Tables['reset_codes']
 
 export function resetCodesRepository(q: Kysely<Tables>) {
   return {
+    /** Takes an address's checks and sends one at a time, until the transaction ends. Call it in a transaction. */
+    lock(email: string): Promise<void> {
+      return serializeOn(q, LOCK_SPACE.resetCodes, email)
+    },
+
     find(email: string): Promise<ResetCodeRow | undefined> {
       return q.selectFrom('reset_codes').selectAll().where('email', '=', email).executeTakeFirst()
     },

@@ -147,4 +147,8 @@ export interface Tables {
     fingerprint: Generated<string>
     dateline: number
   }
+
+  // Shared by every instance (schema step 11): admin console sessions and stored pictures.
+  admin_sessions: { id_hash: string; csrf: string; expires_at: number; flash: string }
+  pictures: { path: string; bytes: Buffer; dateline: number }
 }

@@ -414,6 +414,26 @@ CREATE UNIQUE INDEX members_username_lower ON members (username_key);
 CREATE UNIQUE INDEX members_email_lower ON members (email_key) WHERE email_key <> '';
 `
 
+/**
+ * Step 11: what every instance on one database shares. Admin console sessions under a SHA-256 of
+ * the cookie's id, with their expiry (milliseconds) and anti-forgery token; pictures of the
+ * database picture store, the JPEG bytes under their upload path.
+ */
+const STEP_11 = `
+CREATE TABLE admin_sessions (
+  id_hash    TEXT    PRIMARY KEY,
+  csrf       TEXT    NOT NULL,
+  expires_at INTEGER NOT NULL,
+  flash      TEXT    NOT NULL DEFAULT ''
+) WITHOUT ROWID;
+CREATE INDEX admin_sessions_expires ON admin_sessions (expires_at);
+CREATE TABLE pictures (
+  path     TEXT    PRIMARY KEY,
+  bytes    BLOB    NOT NULL,
+  dateline INTEGER NOT NULL
+) WITHOUT ROWID;
+`
+
 export const STEPS: readonly SchemaStep[] = [
   { version: 1, name: 'first schema', sql: STEP_1 },
   { version: 2, name: 'wrong passwords per account and address', sql: STEP_2 },
@@ -425,6 +445,7 @@ export const STEPS: readonly SchemaStep[] = [
   { version: 8, name: 'the item of each feed entry', sql: STEP_8 },
   { version: 9, name: 'session numbers of the members', sql: STEP_9 },
   { version: 10, name: 'lower-cased keys of member names and e-mails', sql: STEP_10 },
+  { version: 11, name: 'admin sessions and stored pictures', sql: STEP_11 },
 ]
 
 export const SCHEMA_VERSION = STEPS[STEPS.length - 1].version

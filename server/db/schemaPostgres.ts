@@ -44,6 +44,8 @@ ALTER TABLE members ADD COLUMN email_key TEXT GENERATED ALWAYS AS (${ASCII_LOWER
 CREATE UNIQUE INDEX members_username_lower ON members (username_key);
 CREATE UNIQUE INDEX members_email_lower ON members (email_key) WHERE email_key <> '';
 `,
+  // BLOB is BYTEA here.
+  11: postgresText(STEPS.find((s) => s.version === 11)?.sql ?? '').replace(/\bBLOB\b/g, 'BYTEA'),
 }
 
 export const POSTGRES_STEPS: readonly SchemaStep[] = STEPS.map((s) => ({ ...s, sql: OWN[s.version] ?? postgresText(s.sql) }))

@@ -9,6 +9,7 @@ import type { AppContext } from '../context'
 import { refusalAnswer, sendAnswer, TEXT } from '../envelope'
 import { BIG_WIDTH, SMALL_WIDTH, svgToJpeg } from '../imaging'
 import { avatarSvg, bannerSvg, photoSvg, qrSvg, silentMp3, SOUNDS } from '../pictures'
+import type { KeptPicture, PictureStore } from '../uploads'
 
 const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'"
 
@@ -75,13 +76,28 @@ export function buildCacheControl(relativePath: string): string {
   return path.startsWith('assets/') ? IMMUTABLE : REVALIDATE
 }
 
+/** Stored pictures are checked on every use, as before the store had two forms. */
+export const PICTURE_CACHE = 'public, max-age=0'
+
+/** The validator of a stored picture: its size and time, the same on every instance that serves it. */
+export function pictureTag(p: KeptPicture): string {
+  return `W/"${p.bytes.length.toString(16)}-${Math.floor(p.modified).toString(16)}"`
+}
+
+/** True when the request's validators say its copy is current. */
+function stillFresh(headers: Record<string, unknown>, p: KeptPicture, tag: string): boolean {
+  const match = headers['if-none-match']
+  if (typeof match === 'string') return match.split(',').some((t) => t.trim() === tag || t.trim() === '*')
+  const since = typeof headers['if-modified-since'] === 'string' ? Date.parse(headers['if-modified-since']) : NaN
+  return !Number.isNaN(since) && Math.floor(p.modified / 1000) * 1000 <= since
+}
+
 const NOT_BUILT = `<!doctype html><meta charset="utf-8"><title>Velmora</title>
 <p>The client is not built yet: run <code>npm run build</code> (or <code>npm start</code>) and reload.</p>`
 
-export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function mediaRoutes(app: FastifyInstance, ctx: AppContext, pictures: PictureStore): Promise<void> {
   const distDir = resolve(ctx.settings.distDir)
   const staticDir = resolve(ctx.settings.staticDir)
-  const uploadsDir = resolve(ctx.settings.uploadsDir)
 
   // Pictures and sounds are public: the client's picture cache may fetch them from another
   // origin (the Vite dev server), so they carry an open CORS header.
@@ -128,16 +144,19 @@ export async function mediaRoutes(app: FastifyInstance, ctx: AppContext): Promis
     return reply.header('Content-Type', 'audio/mpeg').header('Cache-Control', 'public, max-age=86400').send(body)
   })
 
-  await app.register(fastifyStatic, {
-    root: uploadsDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    setHeaders(res) {
-      res.header('X-Content-Type-Options', 'nosniff')
-      res.header('Content-Security-Policy', "default-src 'none'")
-    },
+  // Stored pictures from the picture store, with the same headers whichever form it has.
+  app.get<{ Params: { month: string; file: string } }>('/uploads/:month/:file', async (req, reply) => {
+    const picture = await pictures.get(`uploads/${req.params.month}/${req.params.file}`)
+    if (!picture) return reply.callNotFound()
+    const tag = pictureTag(picture)
+    reply
+      .header('Cache-Control', PICTURE_CACHE)
+      .header('ETag', tag)
+      .header('Last-Modified', new Date(picture.modified).toUTCString())
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'")
+    if (stillFresh(req.headers, picture, tag)) return reply.code(304).send()
+    return reply.header('Content-Type', 'image/jpeg').send(picture.bytes)
   })
   await app.register(fastifyStatic, { root: staticDir, prefix: '/static/', decorateReply: false, index: false, dotfiles: 'deny' })
   const built = existsSync(distDir)

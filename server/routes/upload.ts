@@ -11,7 +11,7 @@ import { Refusal, TEXT } from '../envelope'
 import { BIG_WIDTH, SMALL_WIDTH } from '../imaging'
 import { reviewFor } from '../models/common'
 import { checkShape, Form, Text } from '../shapes'
-import { receiveUpload, storePicture } from '../uploads'
+import { type PictureStore, receiveUpload, storePicture } from '../uploads'
 import { answerWith, requireViewer } from './api'
 
 /** Plain form fields are texts already; each route names the ones it reads. */
@@ -36,11 +36,10 @@ function uploadRoute(
 const NO_FIELDS = Form({})
 const PHOTO_FIELDS = Form({ albumid: Type.Optional(Text(20)) })
 
-export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const dir = () => ctx.settings.uploadsDir
+export function uploadRoutes(app: FastifyInstance, ctx: AppContext, pictures: PictureStore): void {
 
   uploadRoute(app, ctx, '/file/upload', 'file', NO_FIELDS, async (viewer, _fields, file) => {
-    const stored = await storePicture(dir(), file, ctx.now(), [SMALL_WIDTH, BIG_WIDTH])
+    const stored = await storePicture(pictures, file, ctx.now(), [SMALL_WIDTH, BIG_WIDTH])
     const [small, big] = stored.paths
     await ctx.repos.chat.recordPicture({ uid: viewer.uid, path: big, mime: stored.mime, size: stored.size, dateline: nowSeconds(ctx) })
     // Paths relative to image_base_url: the bubble shows the small one, the viewer the big one.
@@ -49,7 +48,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // Avatars are only ever drawn small.
   uploadRoute(app, ctx, '/index/user/uploadAvatar', 'avatar', NO_FIELDS, async (viewer, _fields, file) => {
-    const [path] = (await storePicture(dir(), file, ctx.now(), [SMALL_WIDTH])).paths
+    const [path] = (await storePicture(pictures, file, ctx.now(), [SMALL_WIDTH])).paths
     await ctx.repos.members.setPendingAvatar(viewer.uid, path)
     return { result: 'TRUE', error: '', avatar: mediaUrl(ctx, path) }
   })
@@ -60,7 +59,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!album) throw new Refusal(TEXT.notFound)
     if (album.uid !== viewer.uid) throw new Refusal(TEXT.notOwner)
     // The grid, the cover and the feed show the thumbnail; the viewer opens the big one.
-    const [thumbnail, path] = (await storePicture(dir(), file, ctx.now(), [SMALL_WIDTH, BIG_WIDTH])).paths
+    const [thumbnail, path] = (await storePicture(pictures, file, ctx.now(), [SMALL_WIDTH, BIG_WIDTH])).paths
     const review = reviewFor(viewer)
     const code = randomBytes(12).toString('hex')
     const id = await ctx.repos.transaction((tx) => tx.albums.addPhoto({ album, uid: viewer.uid, path, thumbnail, fileCode: code, review, dateline: nowSeconds(ctx) }))

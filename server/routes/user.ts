@@ -7,7 +7,7 @@ import { nowSeconds, today } from '../context'
 import type { MemberRow } from '../data/members'
 import { parseId } from '../data/records'
 import { Refusal, TEXT } from '../envelope'
-import { addressKey, createLoginLimit, type LoginLimit } from '../loginLimit'
+import { addressKey, clientAddress, createLoginLimit, type LoginLimit } from '../loginLimit'
 import { ownMember, publicMember } from '../members'
 import {
   isAboutMe,
@@ -176,7 +176,7 @@ async function follow(ctx: AppContext, viewer: Viewer, body: BodyOf<typeof contr
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { loginLimit, loginDelay, loginDelayMax } = ctx.settings
   const limit = createLoginLimit(ctx.repos, { limit: loginLimit, delay: loginDelay * 1000, maxDelay: loginDelayMax * 1000 }, ctx.now)
-  apiRoute(app, ctx, contract.login, async ({ body, req }) => ok({ data: await login(ctx, limit, required(body.formData), addressKey(req.ip)) }))
+  apiRoute(app, ctx, contract.login, async ({ body, req }) => ok({ data: await login(ctx, limit, required(body.formData), addressKey(clientAddress(req.ip, req.headers['x-forwarded-for'], ctx.settings.trustProxy))) }))
   // A bad field of the form gets the form's own answer (40005 and the field), as the checks give it.
   apiRoute(app, ctx, contract.register, async ({ body }) => ok({ data: await register(ctx, required(body.formData)) }), {
     formFieldAnswer: (field) => ({ result: 'TRUE', data: { err_code: REGISTER.invalid, field } }),
