@@ -10,6 +10,8 @@ import type { Repositories } from '../data/repositories'
 import { type HubNotice, type LocalReach, type MessageHub, reachLocal } from './hub'
 
 export const HUB_CHANNEL = 'velmora_hub'
+/** The listener's application_name, so an operator can tell it among the pool's connections. */
+export const HUB_LISTENER = 'velmora hub'
 const RECONNECT_MS = [100, 500, 2000, 5000]
 
 const KINDS = new Set<HubNotice['kind']>(['held', 'lock', 'ended', 'forget'])
@@ -90,7 +92,7 @@ export async function postgresHub(url: string, options: PostgresHubOptions): Pro
   }
 
   async function connect(): Promise<void> {
-    const c = new pg.Client({ connectionString: url })
+    const c = new pg.Client({ connectionString: url, application_name: HUB_LISTENER })
     c.on('notification', (m) => {
       if (m.channel === HUB_CHANNEL) received(m.payload)
     })

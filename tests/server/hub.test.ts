@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { Repositories } from '../../server/data/repositories'
 import { CLOSE_LOCKED } from '../../server/ws'
 import { DEV_DEFAULTS } from '../../server/settings'
+import pg from 'pg'
+import { HUB_LISTENER } from '../../server/hub/postgresHub'
 import { createTestPgDatabase, TEST_PG_URL, type TestPgDatabase } from './engines/pgDatabase'
 import { bootServer, type Json, type TestServer, UID } from './helpers'
 import { confirmOf, connectMember, type SocketMember } from './socketMember'
@@ -148,6 +150,28 @@ describe.skipIf(!TEST_PG_URL)('two instances on one database', () => {
     for (const row of all) await b.send(confirmOf({ ...JSON.parse(row.packet), msgid: row.id }))
     await b.settle()
     expect(await two.server.repos.chat.held(UID.demo3)).toEqual([])
+    await Promise.all([a.close(), b.close()])
+  })
+
+  it('keeps delivering across instances after the listeners lost their connections', async () => {
+    const admin = new pg.Client({ connectionString: db.url })
+    await admin.connect()
+    const listeners = async () =>
+      (await admin.query("SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database() AND query LIKE 'LISTEN%'", [HUB_LISTENER])).rows.map((r) => r.pid as number)
+    try {
+      const before = await listeners()
+      expect(before).toHaveLength(2)
+      await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1 AND datname = current_database()', [HUB_LISTENER])
+      // Both listen again, on new connections.
+      for (let now = await listeners(); now.length < 2 || now.some((pid) => before.includes(pid)); now = await listeners()) await turn()
+    } finally {
+      await admin.end()
+    }
+    const a = await connectMember(one, await one.login('demo6'))
+    const b = await connectMember(two, await two.login('demo3'))
+    await a.send(chat(UID.demo6, UID.demo3, 'after the reconnection'))
+    expect((await receive(b, 1))[0].content).toBe('after the reconnection')
+    expect((await upToHeartbeat(b)).filter((p) => p.action === 'receive')).toEqual([])
     await Promise.all([a.close(), b.close()])
   })
 
