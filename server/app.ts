@@ -27,6 +27,8 @@ import { userRoutes } from './routes/user'
 import { assertSafeToListen, loadSettings, type ServerSettingsConfig } from './settings'
 import { databasePictureStore, directoryPictureStore } from './uploads'
 import { attachWebSocket } from './ws'
+import { inProcessHub } from './hub/hub'
+import { postgresHub } from './hub/postgresHub'
 
 export type StartOptions = Partial<Omit<ServerSettingsConfig, 'seed'>> & {
   /** Demo community of a new database (default: the VELMORA_SEED setting). */
@@ -103,8 +105,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     return sendAnswer(reply, ctx.cipher, refusalAnswer(tooLarge ? TEXT.tooLarge : TEXT.badRequest))
   })
 
-  // The message sockets first: a password reset closes the member's open ones.
-  const sockets = attachWebSocket(app, ctx)
+  // The message sockets first: a password reset closes the member's open ones. On PostgreSQL
+  // other instances may share the database, so what reaches sockets goes through NOTIFY too.
+  const hub = postgres ? await postgresHub(dbUrl!, { storage: repos, log: app.log }) : inProcessHub()
+  const sockets = attachWebSocket(app, ctx, hub)
   indexRoutes(app, ctx)
   userRoutes(app, ctx)
   recoveryRoutes(app, ctx, sockets)
@@ -133,6 +137,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
       if (closed) return
       closed = true
       await sockets.close()
+      await hub.close()
       await app.close()
       await pool?.close()
       await postgres?.destroy()

@@ -9,6 +9,7 @@ import { ackPacket, type AckPacket, type ReceivePacket } from '../common/packets
 import { lockedAmong, oneToOneRefusal } from './ws/chatRules'
 import { chatParties, type ChatParties } from './ws/senderCache'
 import type { WriteBatch } from './ws/writeBatch'
+import type { MessageHub } from './hub/hub'
 import { SERVICE_UID } from './db/seed'
 export { ackPacket, isRecord }
 
@@ -138,15 +139,21 @@ export type Accepted =
 /**
  * Messages held until their receiver confirms them. Its writes go through `writes` (the message
  * server's batch of the turn) and each resolves once committed; without it each is a
- * transaction of its own.
+ * transaction of its own. Every message held is announced on `hub` in the transaction that holds it.
  */
-export function createMessageStore(storage: Storage, now: () => number, writes: Pick<WriteBatch, 'write'> = { write: (w) => storage.transaction(w) }) {
+export function createMessageStore(
+  storage: Storage,
+  now: () => number,
+  writes: Pick<WriteBatch, 'write'> = { write: (w) => storage.transaction(w) },
+  hub: Pick<MessageHub, 'announce'> = { announce: () => Promise.resolve() },
+) {
   const seconds = () => Math.floor(now() / 1000)
   const forgetBefore = (t: number) => t - CLIENT_ID_DAYS * 86400
 
   async function holdOn(repos: Repositories, d: Delivery): Promise<HeldMessage> {
     const dateline = positiveInt(d.packet.dateline) ?? seconds()
     const id = await repos.chat.hold(d.touid, dateline, JSON.stringify(d.packet), seconds())
+    await hub.announce(repos, { kind: 'held', uid: d.touid, id })
     return { id, touid: d.touid, packet: { ...d.packet, msgid: id } }
   }
 
@@ -187,6 +194,14 @@ export function createMessageStore(storage: Storage, now: () => number, writes: 
       return (await storage.chat.held(uid)).map((r) => ({
         id: r.id,
         touid: uid,
+        packet: { ...(JSON.parse(r.packet) as ReceivePacket), msgid: r.id },
+      }))
+    },
+    /** The messages of these ids still held, whoever they are for, oldest first. */
+    async heldByIds(ids: number[]): Promise<HeldMessage[]> {
+      return (await storage.chat.heldByIds(ids)).map((r) => ({
+        id: r.id,
+        touid: r.touid,
         packet: { ...(JSON.parse(r.packet) as ReceivePacket), msgid: r.id },
       }))
     },

@@ -9,11 +9,9 @@ import { sessionOf } from './routes/api'
 export const CLOSE_SESSION_ENDED = 4004
 const REASON = 'session ended'
 
-/** Closes every open socket of the member; answers how many there were. */
-export function closeMemberSockets(byUid: ReadonlyMap<number, ReadonlySet<WebSocket>>, uid: number): number {
-  const sockets = [...(byUid.get(uid) ?? [])]
-  for (const ws of sockets) closeEnded(ws)
-  return sockets.length
+/** Closes every open socket of the member on every instance (through the hub); answers how many were open here. */
+export function closeMemberSockets(sockets: { endSessions(uid: number): Promise<number> }, uid: number): Promise<number> {
+  return sockets.endSessions(uid)
 }
 
 export function closeEnded(ws: WebSocket): void {

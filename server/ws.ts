@@ -28,12 +28,13 @@ import {
 import { viewerOf } from './routes/api'
 import { deskReply, SERVICE_UID } from './serviceDesk'
 import { closeEnded, sessionEnded } from './sessionSockets'
+import { type HubNotice, inProcessHub, type MessageHub } from './hub/hub'
 import type { Sealer } from '../common/cipher'
 import { CHAT_REFUSALS } from '../common/packets'
 import { createFrameQueue } from './ws/frameQueue'
 import { createSendLimiter } from './ws/sendRate'
 import { watchSockets } from './ws/socketWatch'
-import { chatParties } from './ws/senderCache'
+import { chatParties, relayForgets } from './ws/senderCache'
 import { createWriteBatch } from './ws/writeBatch'
 
 export const WS_PATH = '/ws'
@@ -61,12 +62,14 @@ export interface NoticeResult {
 }
 
 export interface MessageSockets {
-  /** Open sockets of each signed-in member. */
-  readonly byUid: ReadonlyMap<number, ReadonlySet<WebSocket>>
   /** Sends a system notice to a member; a "lock" notice also locks the account and closes his sockets. */
   notice(touid: number, content: string, msgtype: string): Promise<NoticeResult>
+  /** Closes the member's sockets on every instance (his session ended); answers how many were open here. */
+  endSessions(uid: number): Promise<number>
   close(): Promise<void>
 }
+
+const heldNotice = (held: HeldMessage): HubNotice => ({ kind: 'held', uid: held.touid, id: held.id })
 
 function frameBytes(data: unknown): number {
   if (Buffer.isBuffer(data)) return data.length
@@ -75,14 +78,21 @@ function frameBytes(data: unknown): number {
   return 0
 }
 
-export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageSockets {
+/**
+ * The message sockets of this instance. Everything that reaches them goes through `hub`: a
+ * held message, a lock, an ended session, a changed member, whichever instance it began on.
+ */
+export function attachWebSocket(app: FastifyInstance, ctx: AppContext, hub: MessageHub = inProcessHub()): MessageSockets {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES })
+  // This instance's open sockets of each signed-in member; only the hub's local side reads it.
   const byUid = new Map<number, Set<WebSocket>>()
   // The writes of one turn (accepts, marks as sent, confirmations) commit together; each is
   // answered only after its commit.
   const writes = createWriteBatch(ctx.repos)
-  const store = createMessageStore(ctx.repos, ctx.now, writes)
+  const store = createMessageStore(ctx.repos, ctx.now, writes, hub)
   const parties = chatParties(ctx.repos, ctx.now)
+  // A member changed here is forgotten by the other instances too.
+  if (hub.shared) relayForgets(ctx.repos, (uid) => hub.publish({ kind: 'forget', uid }).catch((err) => ctx.log.error({ err, uid }, 'member change not announced')))
   const sweep = setInterval(() => store.forgetClientIds().catch((err) => ctx.log.error({ err }, 'old client ids not dropped')), CLIENT_ID_SWEEP_MS)
   sweep.unref()
   const { settings } = ctx
@@ -114,6 +124,14 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     let d = delivered.get(ws)
     if (!d) delivered.set(ws, (d = new Map()))
     return d
+  }
+  // The held messages written (or being written) to each connection and not confirmed on it by
+  // id: one announced again, or read by its announcement while the backlog brought it, is dropped.
+  const written = new WeakMap<WebSocket, Set<number>>()
+  const writtenOn = (ws: WebSocket): Set<number> => {
+    let w = written.get(ws)
+    if (!w) written.set(ws, (w = new Set()))
+    return w
   }
 
   function closeLocked(ws: WebSocket, graceMs = LOCK_CLOSE_GRACE_MS): void {
@@ -162,6 +180,9 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
    */
   function writeHeld(ws: WebSocket, held: HeldMessage): Promise<boolean> {
     if (ws.readyState !== WebSocket.OPEN) return Promise.resolve(false)
+    const already = writtenOn(ws)
+    if (already.has(held.id)) return Promise.resolve(true)
+    already.add(held.id)
     const marked = store.sent(held.id).then(() => {
       deliveredOn(ws).set(held.id, Number(held.packet.dateline))
     })
@@ -182,9 +203,10 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     return results.filter(Boolean).length
   }
 
-  /** Holds a delivery and sends it to every open socket of its receiver; answers how many took it. */
+  /** Holds a delivery (announced with it) and sends it to every open socket of its receiver; answers how many took it here. */
   async function deliver(d: Delivery): Promise<number> {
-    return sendHeld(await store.hold(d))
+    const held = await store.hold(d)
+    return hub.reach(heldNotice(held), held)
   }
 
   /** Sends held messages on their way without waiting: each socket keeps its own order. */
@@ -239,7 +261,7 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
     // wait for the ack's encryption: what it answers is queued behind the ack anyway.
     if (cid !== null) void sendPacket(ws, takenAck(cid, accepted))
     if (accepted.duplicate) return
-    for (const held of accepted.held) dispatch(sendHeld(held))
+    for (const held of accepted.held) dispatch(hub.reach(heldNotice(held), held))
     if (accepted.firstToDesk && uid !== SERVICE_UID) {
       const reply = await deskReply(ctx, uid)
       if (reply) dispatch(deliver(reply))
@@ -260,6 +282,7 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
         return
       case 'confirm':
         await store.confirm(uid, packet, deliveredOn(ws))
+        forgetWritten(ws, packet)
         return
       case 'send':
         await onChat(ws, uid, packet)
@@ -378,23 +401,59 @@ export function attachWebSocket(app: FastifyInstance, ctx: AppContext): MessageS
 
   async function notice(touid: number, content: string, msgtype: string): Promise<NoticeResult> {
     if (!(await ctx.repos.members.exists(touid))) return { found: false, online: 0 }
-    if (msgtype === 'lock') {
-      await ctx.repos.transaction((tx) => tx.members.lock(touid, nowSeconds(ctx)))
-      parties.forget(touid)
-    }
-    const online = await deliver({ touid, packet: noticePacket(touid, content, msgtype, nowSeconds(ctx)) })
-    if (msgtype === 'lock') {
-      // The sockets stay only until the notice is confirmed, or the grace period ends.
-      for (const ws of byUid.get(touid) ?? []) closeLocked(ws)
-    }
+    const lock = msgtype === 'lock'
+    // The lock, the notice and their announcements commit together.
+    const held = await writes.write(async (tx) => {
+      if (lock) await tx.members.lock(touid, nowSeconds(ctx))
+      const h = await store.hold({ touid, packet: noticePacket(touid, content, msgtype, nowSeconds(ctx)) }, tx)
+      if (lock) await hub.announce(tx, { kind: 'lock', uid: touid })
+      return h
+    })
+    if (lock) parties.forget(touid)
+    const online = await hub.reach(heldNotice(held), held)
+    // The sockets stay only until the notice is confirmed, or the grace period ends.
+    if (lock) await hub.reach({ kind: 'lock', uid: touid })
     return { found: true, online }
   }
+
+  /** A confirmation by id: that message may be written to this connection again (it is gone once released). */
+  function forgetWritten(ws: WebSocket, packet: Packet): void {
+    const id = Number(packet.msgid)
+    if (Number.isSafeInteger(id)) written.get(ws)?.delete(id)
+  }
+
+  const socketsOf = (uid: number) => [...(byUid.get(uid) ?? [])]
+  hub.attach({
+    held: sendHeld,
+    lock(uid) {
+      const sockets = socketsOf(uid)
+      for (const ws of sockets) closeLocked(ws)
+      return sockets.length
+    },
+    ended(uid) {
+      const sockets = socketsOf(uid)
+      for (const ws of sockets) closeEnded(ws)
+      return sockets.length
+    },
+    forget: (uid) => parties.forget(uid),
+    has: (uid) => byUid.has(uid),
+    read: (ids) => store.heldByIds(ids),
+    async resync() {
+      for (const uid of [...byUid.keys()]) {
+        for (const held of await store.heldFor(uid)) dispatch(sendHeld(held))
+      }
+    },
+  })
 
   app.server.on('upgrade', onUpgrade)
 
   return {
-    byUid,
     notice,
+    async endSessions(uid) {
+      const ended: HubNotice = { kind: 'ended', uid }
+      await hub.publish(ended)
+      return hub.reach(ended)
+    },
     close: () =>
       new Promise<void>((done) => {
         app.server.off('upgrade', onUpgrade)

@@ -19,6 +19,19 @@ export function chatRepository(q: Kysely<Tables>) {
       return r.rows.map((row) => ({ id: Number(row.id), packet: row.packet }))
     },
 
+    /** The held messages of these ids that are still there (confirmed ones are gone), oldest first. */
+    async heldByIds(ids: number[]): Promise<{ id: number; touid: number; packet: string }[]> {
+      if (ids.length === 0) return []
+      const r = await sql<{ id: number; touid: number; packet: string }>`SELECT id, touid, packet FROM pending_messages WHERE id IN (${sql.join(ids)}) ORDER BY id`.execute(q)
+      return r.rows.map((row) => ({ id: Number(row.id), touid: Number(row.touid), packet: row.packet }))
+    },
+
+    /** PostgreSQL only: NOTIFY on `channel`, heard by its listeners when the caller's transaction commits. */
+    async notify(channel: string, payloads: string[]): Promise<void> {
+      if (payloads.length === 1) await sql`SELECT pg_notify(${channel}, ${payloads[0]})`.execute(q)
+      else if (payloads.length > 1) await sql`SELECT pg_notify(${channel}, p) FROM unnest(${payloads}::text[]) AS p`.execute(q)
+    },
+
     async markSent(id: number): Promise<void> {
       await sql`UPDATE pending_messages SET sent = 1 WHERE id = ${id}`.execute(q)
     },

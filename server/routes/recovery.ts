@@ -51,7 +51,7 @@ async function sendCode(ctx: AppContext, body: BodyOf<typeof contract.sendCode>)
   return issued.vcode
 }
 
-async function useCode(ctx: AppContext, sockets: Pick<MessageSockets, 'byUid'>, body: BodyOf<typeof contract.useCode>): Promise<{ errCode: number; uid?: string; username?: string }> {
+async function useCode(ctx: AppContext, sockets: Pick<MessageSockets, 'endSessions'>, body: BodyOf<typeof contract.useCode>): Promise<{ errCode: number; uid?: string; username?: string }> {
   const action = body.action
   if (action !== 'resetpassword' && action !== 'getaccount') throw new Refusal(TEXT.badRequest)
   const password = body.password ?? ''
@@ -67,12 +67,12 @@ async function useCode(ctx: AppContext, sockets: Pick<MessageSockets, 'byUid'>, 
   // The new password ends every session of the account, wherever it was signed in.
   await ctx.repos.members.setPasswordHash(member.uid, await hashPassword(password))
   await ctx.repos.loginFailures.clearAll(member.uid)
-  const closed = closeMemberSockets(sockets.byUid, member.uid)
+  const closed = await closeMemberSockets(sockets, member.uid)
   ctx.log.info({ uid: member.uid, sockets: closed }, 'password set with a reset code; earlier sessions ended')
   return { errCode: RESET_CODE.ok }
 }
 
-export function recoveryRoutes(app: FastifyInstance, ctx: AppContext, sockets: Pick<MessageSockets, 'byUid'>): void {
+export function recoveryRoutes(app: FastifyInstance, ctx: AppContext, sockets: Pick<MessageSockets, 'endSessions'>): void {
   apiRoute(app, ctx, contract.checkEmail, async ({ body }) => {
     const errCode = await checkEmail(ctx, body)
     return ok({ errCode, data: { errCode } })

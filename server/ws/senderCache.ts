@@ -28,9 +28,17 @@ export function chatParties(storage: Storage, now: () => number = Date.now): Cha
   return cache
 }
 
+const relays = new WeakMap<Storage, (uid: number) => void>()
+
 /** Call after a write of a member's level, lock, regions, location, name or picture committed. */
 export function forgetChatParty(storage: Storage, uid: number): void {
   caches.get(storage)?.forget(uid)
+  relays.get(storage)?.(uid)
+}
+
+/** Where a forget goes besides this process's cache: the other instances, through the hub. */
+export function relayForgets(storage: Storage, relay: (uid: number) => void): void {
+  relays.set(storage, relay)
 }
 
 function createChatParties(storage: Storage, now: () => number): ChatParties {
