@@ -1,35 +1,11 @@
-// Opens the server's SQLite file (WAL, synchronous NORMAL) and brings its schema to the last step;
-// with a PostgreSQL URL, opens that database for the repositories and brings it to the same step.
-import { mkdirSync } from 'node:fs'
-import { dirname } from 'node:path'
-import Database from 'better-sqlite3'
+// The server's database on either engine: the SQLite file (opened by the data layer's SQLite
+// adapter) or, with a PostgreSQL URL, that database brought to the same schema step.
 import { type Kysely, sql } from 'kysely'
 import { postgresPool, postgresQueries } from '../data/postgres'
 import type { Tables } from '../data/tables'
-import { migrate } from './schema'
 import { migratePostgres } from './schemaPostgres'
 
-export type { Database } from 'better-sqlite3'
-
-export function openDatabase(path: string): Database.Database {
-  if (path !== ':memory:' && !path.startsWith('file:')) mkdirSync(dirname(path), { recursive: true })
-  const db = new Database(path)
-  db.pragma('journal_mode = WAL')
-  db.pragma('synchronous = NORMAL')
-  db.pragma('busy_timeout = 5000')
-  try {
-    migrate(db)
-  } catch (e) {
-    db.close()
-    throw e
-  }
-  return db
-}
-
-/** True for a database without members: it gets the demo community. */
-export function needsSeed(db: Database.Database): boolean {
-  return (db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n === 0
-}
+export { type Database, needsSeed, openDatabase } from '../data/sqlite'
 
 /** A PostgreSQL database at the last schema step; destroying the Kysely instance ends its pool. */
 export async function openPostgres(url: string): Promise<Kysely<Tables>> {

@@ -1,8 +1,7 @@
 // The schema of the reference server as numbered steps. A database file records the last step
-// it took in PRAGMA user_version; opening it runs the steps above that in one transaction.
+// it took in PRAGMA user_version; opening it runs the steps above that in one transaction
+// (`migrate` in data/sqlite.ts).
 // A step, once released, never changes: a change of schema is a new step at the end.
-import type { Database } from 'better-sqlite3'
-
 export interface SchemaStep {
   version: number
   /** What the step does, for the log and the error of a failed step. */
@@ -449,29 +448,3 @@ export const STEPS: readonly SchemaStep[] = [
 ]
 
 export const SCHEMA_VERSION = STEPS[STEPS.length - 1].version
-
-export function schemaVersion(db: Database): number {
-  return db.pragma('user_version', { simple: true }) as number
-}
-
-/**
- * Brings the database to the last step: every step above its user_version, in order, in one
- * transaction, so a failing step leaves the file as it was. A file of a newer step is refused.
- */
-export function migrate(db: Database, steps: readonly SchemaStep[] = STEPS): { from: number; to: number } {
-  const from = schemaVersion(db)
-  const last = steps.length ? steps[steps.length - 1].version : 0
-  if (from > last) throw new Error(`the database is at schema step ${from}, newer than this server's step ${last}; use a newer server`)
-  db.transaction(() => {
-    for (const step of steps) {
-      if (step.version <= from) continue
-      try {
-        db.exec(step.sql)
-      } catch (e) {
-        throw new Error(`schema step ${step.version} (${step.name}) failed: ${(e as Error).message}`, { cause: e })
-      }
-      db.pragma(`user_version = ${Math.trunc(step.version)}`)
-    }
-  })()
-  return { from, to: Math.max(from, last) }
-}

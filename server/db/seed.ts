@@ -2,7 +2,7 @@
 // members of every gender, level and many regions, the demo accounts, the service desk, and
 // their notes, diaries, albums, photos, feed, comments, articles, groups and fraud reports.
 // The full and large seeds add the neighbourhoods of the demo accounts (seedCommunity.ts).
-import type { Database } from 'better-sqlite3'
+import type { Database } from '../data/sqlite'
 import { DEMO_SCRYPT_COST, hashPassword } from '../auth'
 import { regions } from '../../common/regions'
 import { diaryCategory } from '../../common/levels'

@@ -5,7 +5,8 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase } from '../../server/db/database'
-import { migrate, SCHEMA_VERSION, schemaVersion, STEPS } from '../../server/db/schema'
+import { migrate, schemaVersion } from '../../server/data/sqlite'
+import { SCHEMA_VERSION, STEPS } from '../../server/db/schema'
 
 let dir: string
 let file: string
