@@ -13,7 +13,7 @@ if (existsSync('.env')) process.loadEnvFile('.env')
 const settings = loadSettings()
 if (process.argv[2] === 'notice') {
   const { runNoticeCommand } = await import('./noticeCommand')
-  process.exit(await runNoticeCommand(process.argv.slice(3), settings))
+  process.exit(await runNoticeCommand(process.argv.slice(3), settings, { dbUrl: process.env.VELMORA_DB_URL }))
 }
 // The wire cipher's key derivations run on libuv's thread pool, which takes its size from the
 // environment once, when first used, and the module loader has used it before this line. So the

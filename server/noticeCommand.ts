@@ -1,13 +1,18 @@
 // `npm run server -- notice --uid N --text "…" [--lock]`: sends a system notice from this machine.
-// It goes through the running server's POST /admin/notice, because only that process holds the
-// member's open sockets (and closes them after a lock); with no server running it is written to
-// the database instead and goes out on the member's next connection.
+// With a database URL it stores the notice (and the lock) itself and announces it through the
+// hub in the same transaction, so every instance on the database delivers it to the member's
+// sockets there (and closes them after a lock). On the SQLite file the hub is in the server's
+// process, out of reach: the notice goes through the running server's POST /admin/notice, and
+// with no server running it is written to the file and goes out on the member's next connection.
 import { existsSync } from 'node:fs'
 import { request } from 'node:http'
 import { parseArgs } from 'node:util'
-import { openDatabase } from './db/database'
-import { createStorage } from './data/repositories'
+import { openDatabase, openPostgres } from './db/database'
+import { createStorage, type Storage } from './data/repositories'
 import { sqliteQueries } from './data/sqlite'
+import { isPostgresUrl } from './data/postgres'
+import { announcingHub, hubListeners } from './hub/postgresHub'
+import type { MessageHub } from './hub/hub'
 import { createMessageStore, noticePacket } from './messages'
 import type { ServerSettingsConfig } from './settings'
 
@@ -19,7 +24,12 @@ export interface NoticeCommandOptions {
   out?: (line: string) => void
   err?: (line: string) => void
   now?: () => number
+  /** postgres://… (main.ts passes VELMORA_DB_URL): through that database and its hub. */
+  dbUrl?: string
 }
+
+/** The admin log's address of what the command did itself. */
+export const COMMAND_ADDRESS = 'notice command'
 
 interface Notice {
   touid: number
@@ -73,6 +83,7 @@ export async function runNoticeCommand(args: string[], settings: ServerSettingsC
     return 2
   }
   const what = notice.msgtype === 'lock' ? 'lock notice' : 'notice'
+  if (isPostgresUrl(options.dbUrl)) return throughDatabase(notice, options.dbUrl, out, err, options.now ?? Date.now)
   const url = adminUrl(settings)
   let res: { status: number; text: string }
   try {
@@ -100,7 +111,60 @@ export async function runNoticeCommand(args: string[], settings: ServerSettingsC
   return 1
 }
 
-/** No server runs: the notice waits in the database for the member's next connection. */
+/** Stores the notice (and the lock) and announces it on the hub, in one transaction; answers whether the member exists. */
+async function store(storage: Storage, hub: Pick<MessageHub, 'announce'>, notice: Notice, now: () => number): Promise<boolean> {
+  if (!(await storage.members.exists(notice.touid))) return false
+  const time = Math.floor(now() / 1000)
+  const lock = notice.msgtype === 'lock'
+  await storage.transaction(async (tx) => {
+    if (lock) await tx.members.lock(notice.touid, time)
+    await createMessageStore(storage, now, undefined, hub).hold({ touid: notice.touid, packet: noticePacket(notice.touid, notice.content, notice.msgtype, time) }, tx)
+    if (lock) await hub.announce(tx, { kind: 'lock', uid: notice.touid })
+    await tx.adminLog.record({ dateline: time, action: lock ? 'member.lock' : 'notice', target: `会员 #${notice.touid}`, detail: notice.content.slice(0, 500), address: COMMAND_ADDRESS })
+  })
+  return true
+}
+
+/** The URL without its password, for messages. */
+function shown(url: string): string {
+  try {
+    const u = new URL(url)
+    if (u.password) u.password = '***'
+    return u.toString()
+  } catch {
+    return 'VELMORA_DB_URL'
+  }
+}
+
+/** PostgreSQL: every instance listening on the database hears the notice when it commits. */
+async function throughDatabase(notice: Notice, url: string, out: (l: string) => void, err: (l: string) => void, now: () => number): Promise<number> {
+  let q: Awaited<ReturnType<typeof openPostgres>>
+  try {
+    q = await openPostgres(url)
+  } catch (e) {
+    err(`the database at ${shown(url)} could not be reached: ${e instanceof Error ? e.message : String(e)}`)
+    return 1
+  }
+  try {
+    const storage = createStorage(q)
+    if (!(await store(storage, announcingHub(storage), notice, now))) {
+      err(`no member ${notice.touid}`)
+      return 1
+    }
+    const listening = await hubListeners(q)
+    const what = notice.msgtype === 'lock' ? 'lock notice (the account is locked now)' : 'notice'
+    out(
+      listening > 0
+        ? `${what} for member ${notice.touid} announced to ${listening} running instance${listening === 1 ? '' : 's'}: his open sockets get it now, else his next connection`
+        : `no server running on the database: the ${what} waits there for member ${notice.touid}'s next connection`,
+    )
+    return 0
+  } finally {
+    await q.destroy()
+  }
+}
+
+/** No server runs on the SQLite file: the notice waits in it for the member's next connection. */
 async function writeDirectly(notice: Notice, settings: ServerSettingsConfig, out: (l: string) => void, err: (l: string) => void, now: () => number): Promise<number> {
   if (settings.dbPath === ':memory:' || !existsSync(settings.dbPath)) {
     err(`no server runs at ${adminUrl(settings)} and there is no database at ${settings.dbPath}`)
@@ -109,15 +173,10 @@ async function writeDirectly(notice: Notice, settings: ServerSettingsConfig, out
   const db = openDatabase(settings.dbPath)
   try {
     const storage = createStorage(sqliteQueries(db))
-    if (!(await storage.members.exists(notice.touid))) {
+    if (!(await store(storage, { announce: () => Promise.resolve() }, notice, now))) {
       err(`no member ${notice.touid}`)
       return 1
     }
-    const time = Math.floor(now() / 1000)
-    await storage.transaction(async (tx) => {
-      if (notice.msgtype === 'lock') await tx.members.lock(notice.touid, time)
-      await createMessageStore(storage, now).hold({ touid: notice.touid, packet: noticePacket(notice.touid, notice.content, notice.msgtype, time) }, tx)
-    })
     out(`no server running: the ${notice.msgtype === 'lock' ? 'lock notice (the account is locked now)' : 'notice'} waits in ${settings.dbPath} for member ${notice.touid}'s next connection`)
     return 0
   } finally {

@@ -5,8 +5,10 @@
 // listens, and reconnects after an error; then it re-sends what is held for the members connected
 // here, since notices sent meanwhile are lost (each connection drops what it already has).
 import { randomBytes } from 'node:crypto'
+import { type Kysely, sql } from 'kysely'
 import pg from 'pg'
 import type { Repositories } from '../data/repositories'
+import type { Tables } from '../data/tables'
 import { type HubNotice, type LocalReach, type MessageHub, reachLocal } from './hub'
 
 export const HUB_CHANNEL = 'velmora_hub'
@@ -156,4 +158,31 @@ export async function postgresHub(url: string, options: PostgresHubOptions): Pro
       await c?.end().catch(() => undefined)
     },
   }
+}
+
+/**
+ * The hub of a process without sockets (the notice command): it announces to the instances
+ * listening on the database and reaches nothing here.
+ */
+export function announcingHub(storage: { chat: Repositories['chat'] }): MessageHub {
+  const origin = randomBytes(6).toString('hex')
+  const notify = (chat: Repositories['chat'], notices: HubNotice[]) =>
+    chat.notify(
+      HUB_CHANNEL,
+      notices.map((n) => encodeNotice(n, origin)),
+    )
+  return {
+    shared: true,
+    announce: (tx, ...notices) => notify(tx.chat, notices),
+    publish: (notice) => notify(storage.chat, [notice]),
+    reach: () => Promise.resolve(0),
+    attach: () => undefined,
+    close: () => Promise.resolve(),
+  }
+}
+
+/** How many instances listen on this database now (their hub connections). */
+export async function hubListeners(q: Kysely<Tables>): Promise<number> {
+  const r = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND application_name = ${HUB_LISTENER}`.execute(q)
+  return Number(r.rows[0]?.n ?? 0)
 }
