@@ -5,13 +5,14 @@ import { browserSections } from './browser'
 import { backlogSection } from './backlog'
 import { bundleSection } from './bundle'
 import { cipherSection } from './cipher'
+import { enginesSection } from './engines'
 import type { Section } from './harness'
 import { memberSearchSection } from './memberSearch'
 import { memorySection } from './memory'
 import { messageStoreSection } from './messageStore'
 import { serverSection } from './server'
 
-const sections: Section[] = [cipherSection, messageStoreSection, backlogSection, memberSearchSection, bundleSection, ...browserSections, serverSection, memorySection]
+const sections: Section[] = [cipherSection, messageStoreSection, backlogSection, memberSearchSection, bundleSection, ...browserSections, serverSection, enginesSection, memorySection]
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2)
