@@ -9,6 +9,7 @@ import { HUB_LISTENER } from '../../server/hub/postgresHub'
 import { createTestPgDatabase, TEST_PG_URL, type TestPgDatabase } from './engines/pgDatabase'
 import { bootServer, type Json, type TestServer, UID } from './helpers'
 import { confirmOf, connectMember, type SocketMember } from './socketMember'
+import { flashOf, signIn } from './adminConsole'
 
 interface Gate {
   entered: Promise<void>
@@ -180,6 +181,14 @@ describe.skipIf(!TEST_PG_URL)('two instances on one database', () => {
     const r = await postNotice(one, UID.demo4, 'locked', 'lock')
     expect(r.status).toBe(200)
     expect((await receive(b, 1))[0]).toMatchObject({ utype: 2, msgtype: 'lock', touid: UID.demo4 })
+    expect(await b.closed).toBe(CLOSE_LOCKED)
+  })
+
+  it('closes the sockets of a member locked from the admin console of the other instance', async () => {
+    const b = await connectMember(two, await two.login('demo1'))
+    const admin = await signIn(one.url)
+    expect(flashOf((await admin.post('/admin/members/lock', { uid: UID.demo1, reason: '测试' })).page)).toContain('已锁定')
+    expect((await receive(b, 1))[0]).toMatchObject({ utype: 2, msgtype: 'lock', touid: UID.demo1 })
     expect(await b.closed).toBe(CLOSE_LOCKED)
   })
 })
