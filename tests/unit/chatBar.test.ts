@@ -113,6 +113,17 @@ describe('chat bar: text', () => {
     expect(b.state.content).toBe('')
   })
 
+  it('keeps what was typed while the sent text was being stored', () => {
+    const b = bar()
+    b.inputReply('第一句')
+    b.sendMessage()
+    const stored = b.lastDone
+    b.inputReply('第二句')
+    stored?.()
+    expect(b.sends).toEqual([[1, '第一句']])
+    expect(b.state.content).toBe('第二句')
+  })
+
   it.each([
     { name: 'typing past the limit', start: '', typed: 'x'.repeat(MAX_LENGTH + 1), face: false, length: MAX_LENGTH },
     { name: 'a code that does not fit whole', start: 'x'.repeat(MAX_LENGTH - 2), typed: null, face: true, length: MAX_LENGTH - 2 },

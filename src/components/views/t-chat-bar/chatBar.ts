@@ -88,7 +88,9 @@ export function createChatBar(options: ChatBarOptions = {}) {
       state.content = text.slice(0, MAX_LENGTH)
     },
     sendMessage(): void {
-      events.sendMessage?.(1, state.content, () => void (state.content = ''), () => {})
+      // The bar empties once the text is stored; what was typed meanwhile stays.
+      const sent = state.content
+      events.sendMessage?.(1, sent, () => void (state.content === sent && (state.content = '')), () => {})
     },
     insertImage: () => events.insertImage?.(),
     insertVideo: () => events.insertVideo?.(),
