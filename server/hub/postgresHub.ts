@@ -136,11 +136,7 @@ export async function postgresHub(url: string, options: PostgresHubOptions): Pro
 
   await connect()
 
-  const notify = (chat: Repositories['chat'], notices: HubNotice[]) =>
-    chat.notify(
-      HUB_CHANNEL,
-      notices.map((n) => encodeNotice(n, origin)),
-    )
+  const notify = notifier(origin)
 
   return {
     shared: true,
@@ -160,17 +156,22 @@ export async function postgresHub(url: string, options: PostgresHubOptions): Pro
   }
 }
 
+/** Sends notices, marked with this process's origin, on the hub's channel through `chat`. */
+function notifier(origin: string) {
+  return (chat: Repositories['chat'], notices: HubNotice[]) =>
+    chat.notify(
+      HUB_CHANNEL,
+      notices.map((n) => encodeNotice(n, origin)),
+    )
+}
+
 /**
  * The hub of a process without sockets (the notice command): it announces to the instances
  * listening on the database and reaches nothing here.
  */
 export function announcingHub(storage: { chat: Repositories['chat'] }): MessageHub {
   const origin = randomBytes(6).toString('hex')
-  const notify = (chat: Repositories['chat'], notices: HubNotice[]) =>
-    chat.notify(
-      HUB_CHANNEL,
-      notices.map((n) => encodeNotice(n, origin)),
-    )
+  const notify = notifier(origin)
   return {
     shared: true,
     announce: (tx, ...notices) => notify(tx.chat, notices),
